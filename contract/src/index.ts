@@ -1,0 +1,3 @@
+export * from './cartao';
+export * from './registros';
+export * from './saude';

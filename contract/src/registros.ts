@@ -1,0 +1,162 @@
+import { z } from 'zod';
+import { chipSchema, normalizarCpf, referenciaNfcSchema } from './cartao';
+
+export const ESTADOS_CARTAO = ['ativo', 'bloqueado', 'substituido'] as const;
+export const ESTADOS_ATENDIMENTO = ['agendado', 'confirmado', 'concluido'] as const;
+export const TIPOS_EVENTO = ['emissao', 'bloqueio', 'substituicao'] as const;
+
+export const LARGURA_ASSINATURA = 320;
+export const ALTURA_ASSINATURA = 180;
+export const LIMITE_TRACOS = 32;
+export const LIMITE_PONTOS = 1500;
+export const LIMITE_PONTOS_POR_TRACO = 512;
+export const COMPRIMENTO_MINIMO_ASSINATURA = 8;
+
+const cpf = z.string().regex(/^[0-9]{11}$/);
+const pin = z.string().regex(/^[0-9]{6}$/);
+const credencialDispositivo = z.string().regex(/^[0-9a-fA-F]{64}$/);
+
+// Records read from answers.
+
+export const desafioSchema = z.object({
+  desafioId: z.string(),
+  expiraEm: z.number(),
+  emissaoId: z.string().optional(),
+});
+
+export const perfilSchema = z.object({
+  nome: z.string(),
+  idade: z.number(),
+  cpf: z.string(),
+});
+
+export const sessaoSchema = z.object({
+  token: z.string(),
+  expiraEm: z.number(),
+  perfil: perfilSchema,
+});
+
+export const cartaoRegistroSchema = z.object({
+  emissaoId: z.string(),
+  nome: z.string(),
+  cpf: z.string(),
+  estado: z.enum(ESTADOS_CARTAO),
+});
+
+export const atendimentoSchema = z.object({
+  id: z.string(),
+  protocolo: z.string(),
+  horario: z.string(),
+  status: z.enum(ESTADOS_ATENDIMENTO),
+  nome: z.string(),
+  cpf: z.string(),
+});
+
+export const eventoSchema = z.object({
+  id: z.string(),
+  nome: z.string(),
+  cpf: z.string(),
+  tipo: z.enum(TIPOS_EVENTO),
+  ocorridoEm: z.string(),
+  motivo: z.string(),
+});
+
+export type Desafio = z.infer<typeof desafioSchema>;
+export type Perfil = z.infer<typeof perfilSchema>;
+export type Sessao = z.infer<typeof sessaoSchema>;
+export type CartaoRegistro = z.infer<typeof cartaoRegistroSchema>;
+export type EstadoCartao = (typeof ESTADOS_CARTAO)[number];
+export type Atendimento = z.infer<typeof atendimentoSchema>;
+export type EstadoAtendimento = (typeof ESTADOS_ATENDIMENTO)[number];
+export type Evento = z.infer<typeof eventoSchema>;
+export type TipoEvento = (typeof TIPOS_EVENTO)[number];
+
+// Request bodies, exactly as the app sends them.
+
+export const autenticarNfcSchema = z.strictObject({
+  cpfDigitado: cpf,
+  dadosChip: z.union([referenciaNfcSchema, chipSchema]),
+});
+
+export const confirmarPinSchema = z.strictObject({
+  desafioId: z.string().min(1).max(128),
+  pin,
+  registrarDispositivo: z.boolean(),
+});
+
+export const confirmarCredencialSchema = z.strictObject({
+  desafioId: z.string().min(1).max(128),
+  credencialDispositivo,
+});
+
+export const confirmarSchema = z.union([confirmarPinSchema, confirmarCredencialSchema]);
+
+export const agendarSchema = z.strictObject({ horario: z.string().min(1).max(64) });
+
+export const atualizarAtendimentoSchema = z.strictObject({
+  status: z.enum(['confirmado', 'concluido']),
+});
+
+export const fotoSchema = z.strictObject({
+  base64: z.string().min(1),
+  mimeType: z.enum(['image/jpeg', 'image/png']),
+});
+
+export const pontoSchema = z.strictObject({
+  x: z.number().min(0).max(LARGURA_ASSINATURA),
+  y: z.number().min(0).max(ALTURA_ASSINATURA),
+});
+
+export type Ponto = z.infer<typeof pontoSchema>;
+export type Traco = Ponto[];
+
+function comprimento(traco: readonly Ponto[]): number {
+  let total = 0;
+  for (let i = 1; i < traco.length; i += 1) {
+    total += Math.hypot(traco[i].x - traco[i - 1].x, traco[i].y - traco[i - 1].y);
+  }
+  return total;
+}
+
+/** A drawing counts only when one stroke alone is long enough; short strokes do not add up. */
+export function possuiDesenho(tracos: readonly (readonly Ponto[])[]): boolean {
+  return tracos.some(
+    (traco) => traco.length >= 2 && comprimento(traco) >= COMPRIMENTO_MINIMO_ASSINATURA,
+  );
+}
+
+export const assinaturaSchema = z
+  .strictObject({
+    largura: z.literal(LARGURA_ASSINATURA),
+    altura: z.literal(ALTURA_ASSINATURA),
+    tracos: z.array(z.array(pontoSchema).max(LIMITE_PONTOS_POR_TRACO)).max(LIMITE_TRACOS),
+  })
+  .refine((a) => a.tracos.reduce((soma, traco) => soma + traco.length, 0) <= LIMITE_PONTOS, {
+    message: 'A assinatura tem pontos demais.',
+  })
+  .refine((a) => possuiDesenho(a.tracos), { message: 'Desenhe a assinatura antes de emitir.' });
+
+export type Assinatura = z.infer<typeof assinaturaSchema>;
+
+const camposEmissao = {
+  nome: z
+    .string()
+    .transform((nome) => nome.trim())
+    .pipe(z.string().min(2).max(100)),
+  cpf: z.string().max(64).transform(normalizarCpf).pipe(cpf),
+  idade: z.number().int().min(0).max(130),
+  assinatura: assinaturaSchema,
+  pin,
+};
+
+export const emissaoSchema = z.discriminatedUnion('modo', [
+  z.strictObject({ ...camposEmissao, modo: z.literal('demonstracao') }),
+  z.strictObject({
+    ...camposEmissao,
+    modo: z.literal('real'),
+    fotoId: z.string().min(1).max(128),
+    consentimento: z.literal(true),
+  }),
+]);
+
+export type DadosEmissao = z.input<typeof emissaoSchema>;

@@ -1,0 +1,5 @@
+import { EmConstrucao } from '../ui/EmConstrucao';
+
+export function ControleAudio() {
+  return <EmConstrucao nome="Controle de áudio" />;
+}
