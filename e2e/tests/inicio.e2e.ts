@@ -1,0 +1,31 @@
+import { expect, semViolacoesGraves, test } from './servico';
+
+test.describe('tela inicial na versão web', () => {
+  test.beforeEach(async ({ page, servico }) => {
+    await page.goto(servico.endereco);
+    await expect(page.getByText('Quelmiro • seu acesso, mais simples')).toBeVisible();
+  });
+
+  test('abre sem erros e sem violações graves de acessibilidade', async ({ page }) => {
+    await expect(page.getByRole('img', { name: 'Logo Tavoren' })).toBeVisible();
+    await semViolacoesGraves(page);
+  });
+
+  test('a área do responsável mostra os ajustes de conexão', async ({ page }) => {
+    await page.getByRole('button', { name: 'Área do responsável' }).click();
+    await page.getByRole('button', { name: 'Ajustar conexão' }).click();
+    await expect(page.getByLabel('Endereço do serviço')).toBeVisible();
+    await semViolacoesGraves(page);
+  });
+
+  test('um endereço inválido mostra o erro dos ajustes', async ({ page }) => {
+    await page.getByRole('button', { name: 'Área do responsável' }).click();
+    await page.getByRole('button', { name: 'Ajustar conexão' }).click();
+    await page.getByLabel('Endereço do serviço').fill('https://usuario:senha@exemplo.test');
+    await page.getByRole('button', { name: 'Salvar conexão' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Informe um endereço HTTP ou HTTPS válido, sem senha, parâmetros ou fragmentos.',
+    );
+    await expect(page.getByRole('button', { name: 'Confirmar mudança de conexão' })).toHaveCount(0);
+  });
+});

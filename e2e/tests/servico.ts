@@ -1,0 +1,161 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const raiz = join(import.meta.dirname, '..', '..');
+const webBuild = join(raiz, 'mobile', 'dist');
+// The service's own self-signed certificate: trusted here only, for the test's own requests.
+const agenteDeTeste = new Agent({ rejectUnauthorized: false });
+
+export type Servico = {
+  endereco: string;
+  credencial: string;
+  parar: () => Promise<void>;
+};
+
+async function portaLivre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const servidor = createServer();
+    servidor.once('error', reject);
+    servidor.listen(0, '127.0.0.1', () => {
+      const endereco = servidor.address();
+      servidor.close(() => resolve(typeof endereco === 'object' && endereco ? endereco.port : 0));
+    });
+  });
+}
+
+function respondeSaude(endereco: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const pedido = request(`${endereco}/health`, { agent: agenteDeTeste, timeout: 1000 }, (r) => {
+      r.resume();
+      resolve(true);
+    });
+    pedido.on('error', () => resolve(false));
+    pedido.on('timeout', () => pedido.destroy());
+    pedido.end();
+  });
+}
+
+/** Starts the real service, with its own data folder and the web build at "/". */
+export async function iniciarServico(opcoes: { minutosSessao?: number } = {}): Promise<Servico> {
+  if (!existsSync(join(webBuild, 'index.html'))) {
+    throw new Error('Falta a versão web: rode "npm run build:web" antes dos testes de navegador.');
+  }
+  const pasta = mkdtempSync(join(tmpdir(), 'tavoren-e2e-'));
+  const porta = await portaLivre();
+  const credencial = `e2e-${porta}-credencial-do-responsavel`;
+  const endereco = `https://127.0.0.1:${porta}`;
+  const processo: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(raiz, 'server', 'src', 'main.ts')],
+    {
+      cwd: pasta,
+      env: {
+        ...process.env,
+        TAVOREN_PORT: String(porta),
+        TAVOREN_HOST: '127.0.0.1',
+        TAVOREN_DATA_DIR: pasta,
+        TAVOREN_ADMIN_TOKEN: credencial,
+        TAVOREN_WEB_DIR: webBuild,
+        ...(opcoes.minutosSessao ? { TAVOREN_SESSION_MINUTES: String(opcoes.minutosSessao) } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let saida = '';
+  processo.stdout?.on('data', (parte) => (saida += parte));
+  processo.stderr?.on('data', (parte) => (saida += parte));
+
+  const parar = async () => {
+    if (processo.exitCode === null) {
+      const fim = new Promise((resolve) => processo.once('exit', resolve));
+      processo.kill('SIGTERM');
+      await fim;
+    }
+    rmSync(pasta, { recursive: true, force: true });
+  };
+
+  const limite = Date.now() + 30_000;
+  while (!(await respondeSaude(endereco))) {
+    if (processo.exitCode !== null || Date.now() > limite) {
+      await parar();
+      throw new Error(`O serviço não iniciou:\n${saida}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  return { endereco, credencial, parar };
+}
+
+/** A JSON request to the service, as a guardian or citizen would send it. */
+export async function chamar<T = unknown>(
+  servico: Servico,
+  metodo: string,
+  caminho: string,
+  corpo?: unknown,
+  cabecalhos: Record<string, string> = {},
+): Promise<{ status: number; corpo: T }> {
+  return new Promise((resolve, reject) => {
+    const texto = corpo === undefined ? undefined : JSON.stringify(corpo);
+    const pedido = request(
+      `${servico.endereco}${caminho}`,
+      {
+        method: metodo,
+        agent: agenteDeTeste,
+        headers: {
+          ...(texto ? { 'content-type': 'application/json' } : {}),
+          ...cabecalhos,
+        },
+      },
+      (resposta) => {
+        let dados = '';
+        resposta.setEncoding('utf8');
+        resposta.on('data', (parte) => (dados += parte));
+        resposta.on('end', () =>
+          resolve({
+            status: resposta.statusCode ?? 0,
+            corpo: dados ? JSON.parse(dados) : undefined,
+          }),
+        );
+      },
+    );
+    pedido.on('error', reject);
+    pedido.end(texto);
+  });
+}
+
+/** No serious or critical accessibility violation on what the page shows now. */
+export async function semViolacoesGraves(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const graves = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(graves.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
+}
+
+/** A worker-wide service, and a page whose script errors fail the test. */
+export const test = base.extend<{ errosDaPagina: Error[] }, { servico: Servico }>({
+  servico: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, usar) => {
+      const servico = await iniciarServico();
+      await usar(servico);
+      await servico.parar();
+    },
+    { scope: 'worker' },
+  ],
+  errosDaPagina: [
+    async ({ page }, usar) => {
+      const erros: Error[] = [];
+      page.on('pageerror', (erro) => erros.push(erro));
+      await usar(erros);
+      expect(erros.map((e) => e.message)).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
