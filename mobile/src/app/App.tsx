@@ -1,9 +1,173 @@
-import { Text, View } from 'react-native';
+import type { CartaoRegistro, Sessao } from '@tavoren/contract';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Image, Platform, ScrollView, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { SucessoScreen } from '../citizen/SucessoScreen';
+import { LoginScreen } from '../citizen/LoginScreen';
+import { DemoLocalScreen } from '../demo/DemoLocalScreen';
+import { ControleAudio } from '../device/ControleAudio';
+import { EmissorScreen } from '../guardian/EmissorScreen';
+import { AtualizacaoApp } from '../maintenance/AtualizacaoApp';
+import { DiagnosticoConexao } from '../maintenance/DiagnosticoConexao';
+import { Botao } from '../ui/Botao';
+import { styles } from '../ui/styles';
+import { useReduzirMovimento } from '../ui/useReduzirMovimento';
+import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
+import { API_PADRAO } from './configuracao';
+
+type Vista = 'login' | 'emissor';
+
+const PERFIL_DEMO_INICIAL = 'tadeu';
+
+/** Entrance of the container, replayed whenever `cena` changes. */
+function useEntrada(cena: string) {
+  const reduzir = useReduzirMovimento();
+  const [valor] = useState(() => new Animated.Value(1));
+
+  useEffect(() => {
+    valor.stopAnimation();
+    if (reduzir !== false) {
+      valor.setValue(1);
+      return undefined;
+    }
+    valor.setValue(0);
+    const animacao = Animated.spring(valor, {
+      toValue: 1,
+      bounciness: 19,
+      speed: 12,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animacao.start();
+    return () => animacao.stop();
+  }, [valor, reduzir, cena]);
+
+  return {
+    opacity: valor,
+    transform: [
+      { translateY: valor.interpolate({ inputRange: [0, 1], outputRange: [46, 0] }) },
+      { scale: valor.interpolate({ inputRange: [0, 1], outputRange: [0.76, 1] }) },
+      { rotate: valor.interpolate({ inputRange: [0, 1], outputRange: ['-5deg', '0deg'] }) },
+    ],
+  };
+}
 
 export default function App() {
+  const [vista, setVista] = useState<Vista>('login');
+  const [sessao, setSessao] = useState<Sessao | null>(null);
+  const [cartaoDemonstracao, setCartaoDemonstracao] = useState<CartaoRegistro>();
+  const [payloadNfcPreparado, setPayloadNfcPreparado] = useState('');
+  const [mensagem, setMensagem] = useState('');
+  const [demoAberta, setDemoAberta] = useState(false);
+  const [initialCardId, setInitialCardId] = useState<string>();
+  const [url, setUrl] = useState(API_PADRAO);
+
+  const ajustes = useAjustesConexao(url, (novoUrl) => {
+    setUrl(novoUrl);
+    setCartaoDemonstracao(undefined);
+    setPayloadNfcPreparado('');
+    setMensagem('');
+  });
+  const estiloEntrada = useEntrada(`${demoAberta}:${vista}:${sessao !== null}`);
+
+  const sair = (texto = '') => {
+    setSessao(null);
+    setCartaoDemonstracao(undefined);
+    setPayloadNfcPreparado('');
+    setMensagem(texto);
+    setVista('login');
+  };
+
+  const abrirDemo = (id?: string) => {
+    setInitialCardId(id ?? PERFIL_DEMO_INICIAL);
+    setDemoAberta(true);
+  };
+
+  const fecharDemo = () => {
+    setDemoAberta(false);
+    setInitialCardId(undefined);
+  };
+
+  const usarCartao = (cartao: CartaoRegistro, codigo: string) => {
+    setCartaoDemonstracao(cartao);
+    setPayloadNfcPreparado(codigo);
+    setMensagem('');
+    setVista('login');
+    ajustes.fecharAjustes();
+  };
+
+  const alternarVista = () => {
+    setVista(vista === 'login' ? 'emissor' : 'login');
+    setMensagem('');
+    ajustes.fecharAjustes();
+  };
+
+  const botaoVista = (
+    <Botao
+      secondary
+      title={vista === 'login' ? 'Área do responsável' : 'Voltar para entrar'}
+      onPress={alternarVista}
+    />
+  );
+
+  let tela;
+  if (demoAberta) {
+    tela = <DemoLocalScreen initialCardId={initialCardId} onExit={fecharDemo} />;
+  } else if (sessao) {
+    tela = <SucessoScreen sessao={sessao} url={url} onExit={sair} />;
+  } else if (vista === 'login') {
+    tela = (
+      <>
+        <LoginScreen
+          key={url}
+          url={url}
+          mensagem={mensagem}
+          cartaoDemonstracao={cartaoDemonstracao}
+          payloadNfcPreparado={payloadNfcPreparado}
+          onLocalDemo={abrirDemo}
+          onSuccess={setSessao}
+        />
+        {botaoVista}
+      </>
+    );
+  } else {
+    tela = (
+      <>
+        <AjustesConexao ajustes={ajustes} />
+        <DiagnosticoConexao key={`diagnostico:${url}`} url={url} />
+        <EmissorScreen key={url} url={url} onUseCard={usarCartao} />
+        {botaoVista}
+      </>
+    );
+  }
+
   return (
-    <View>
-      <Text>Tavoren</Text>
-    </View>
+    <SafeAreaProvider>
+      <SafeAreaView style={styles.page}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.container}>
+            <View style={styles.appBrandRow}>
+              <Image
+                source={require('../../assets/logo.png')}
+                style={styles.appLogo}
+                accessibilityRole="image"
+                accessibilityLabel="Logo Tavoren"
+              />
+              <View style={styles.appBrandText}>
+                <Text style={styles.title} accessibilityRole="header">
+                  Tavoren
+                </Text>
+                <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
+              </View>
+            </View>
+            <ControleAudio />
+            <AtualizacaoApp />
+            <Animated.View testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
+              {tela}
+            </Animated.View>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </SafeAreaProvider>
   );
 }

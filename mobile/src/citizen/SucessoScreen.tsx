@@ -1,6 +1,19 @@
 import type { Sessao } from '@tavoren/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { EmConstrucao } from '../ui/EmConstrucao';
+import { falar, pararAudio } from '../device/feedback';
+import { criarApi, erroCancelado, erroNaoAutorizado, mensagemErro } from '../service/api';
+import { Aviso } from '../ui/Aviso';
+import { Botao } from '../ui/Botao';
+import { styles } from '../ui/styles';
+import { useOperacao } from '../ui/useOperacao';
+import { AtendimentosCidadao, MENSAGEM_ACESSO_ENCERRADO } from './AtendimentosCidadao';
+
+export const MENSAGEM_SESSAO_EXPIRADA =
+  'Sua sessão expirou. Leia seu cartão para entrar novamente.';
+
+const AVISO_ANTECEDENCIA_MS = 60_000;
 
 export type SucessoScreenProps = {
   sessao: Sessao;
@@ -8,6 +21,118 @@ export type SucessoScreenProps = {
   onExit: (mensagem?: string) => void;
 };
 
-export function SucessoScreen(_props: SucessoScreenProps) {
-  return <EmConstrucao nome="Cartão digital" />;
+export function SucessoScreen({ sessao, url, onExit }: SucessoScreenProps) {
+  const { iniciar, vigente, cancelar } = useOperacao();
+  const [erro, setErro] = useState('');
+  const [status, setStatus] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [avisoFim, setAvisoFim] = useState(false);
+  const [saindo, setSaindo] = useState(false);
+  const saiu = useRef(false);
+  const consultando = useRef(false);
+  const aoSair = useRef(onExit);
+
+  useEffect(() => {
+    aoSair.current = onExit;
+  }, [onExit]);
+
+  const sair = useCallback(
+    (mensagem?: string) => {
+      if (saiu.current) return;
+      saiu.current = true;
+      setSaindo(true);
+      cancelar();
+      aoSair.current(mensagem);
+    },
+    [cancelar],
+  );
+
+  useEffect(() => {
+    saiu.current = false;
+    setSaindo(false);
+    falar(`Acesso liberado. Bem-vindo, ${sessao.perfil.nome}.`);
+    const restante = Math.max(0, sessao.expiraEm - Date.now());
+    setAvisoFim(restante <= AVISO_ANTECEDENCIA_MS);
+    const temporizadorAviso = setTimeout(
+      () => setAvisoFim(true),
+      Math.max(0, restante - AVISO_ANTECEDENCIA_MS),
+    );
+    const temporizadorFim = setTimeout(() => sair(MENSAGEM_SESSAO_EXPIRADA), restante);
+    return () => {
+      saiu.current = true;
+      clearTimeout(temporizadorAviso);
+      clearTimeout(temporizadorFim);
+      pararAudio();
+    };
+  }, [sessao, sair]);
+
+  const consultar = async () => {
+    if (consultando.current || saiu.current) return;
+    const operacao = iniciar();
+    consultando.current = true;
+    setOcupado(true);
+    setErro('');
+    setStatus('');
+    try {
+      await criarApi(url).perfil(sessao.token, operacao.signal);
+      if (vigente(operacao)) setStatus('Seu acesso está ativo.');
+    } catch (falha) {
+      if (vigente(operacao) && !erroCancelado(falha)) {
+        if (erroNaoAutorizado(falha)) sair(MENSAGEM_ACESSO_ENCERRADO);
+        else setErro(mensagemErro(falha));
+      }
+    } finally {
+      if (vigente(operacao)) {
+        consultando.current = false;
+        setOcupado(false);
+      }
+    }
+  };
+
+  const { nome, idade, cpf } = sessao.perfil;
+
+  return (
+    <View style={layout.tela}>
+      <Text style={styles.title} accessibilityRole="header">
+        Acesso liberado
+      </Text>
+      <Text style={styles.text}>{`Olá, ${nome}.`}</Text>
+      {avisoFim ? (
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          Seu acesso termina em menos de um minuto. Depois, leia o cartão para entrar novamente.
+        </Text>
+      ) : null}
+      <View style={styles.card}>
+        <Text style={styles.label} accessibilityRole="header">
+          Meu cartão digital
+        </Text>
+        <Text style={styles.text}>{nome}</Text>
+        <Text style={styles.text}>{`Idade: ${idade} anos`}</Text>
+        <Text style={styles.text}>{`CPF: ***.***.***-${cpf.slice(-2)}`}</Text>
+        <Text style={styles.text}>Demonstração escolar • não é documento oficial</Text>
+      </View>
+      <Botao
+        secondary
+        title="Ouvir meu cartão"
+        onPress={() => falar(`${nome}. ${idade} anos. Seu acesso está liberado.`)}
+      />
+      {saindo ? null : <AtendimentosCidadao url={url} token={sessao.token} onExit={sair} />}
+      <Botao
+        title={ocupado ? 'Consultando acesso…' : 'Consultar meu acesso'}
+        disabled={ocupado}
+        onPress={consultar}
+      />
+      {status ? (
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          {status}
+        </Text>
+      ) : null}
+      <Aviso texto={erro} />
+      <Botao secondary title="Sair" onPress={() => sair()} />
+    </View>
+  );
 }
+
+const layout = StyleSheet.create({
+  tela: { gap: 20 },
+});

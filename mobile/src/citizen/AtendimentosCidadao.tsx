@@ -1,0 +1,273 @@
+import type { Atendimento } from '@tavoren/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  criarApi,
+  erroCancelado,
+  erroNaoAutorizado,
+  mensagemErro,
+  statusHttp,
+} from '../service/api';
+import { Aviso } from '../ui/Aviso';
+import { Botao } from '../ui/Botao';
+import { styles } from '../ui/styles';
+import { useOperacao } from '../ui/useOperacao';
+import { formatarHorarioAtendimento, situacaoAtendimento } from './horario';
+
+export const MENSAGEM_ACESSO_ENCERRADO =
+  'Seu acesso foi encerrado. Leia um cartão ativo para entrar novamente.';
+
+const MENSAGENS = {
+  atualizado: 'Horários e situação dos seus agendamentos atualizados.',
+  indisponivel: 'Esse horário não está mais disponível. Escolha outro horário.',
+  semConferencia:
+    'Não foi possível conferir seus agendamentos após a disputa por esse horário. Atualize seus agendamentos antes de escolher outro.',
+  resultadoIncerto:
+    'Se a conexão caiu ao confirmar, atualize seus agendamentos antes de tentar de novo.',
+} as const;
+
+export type AtendimentosCidadaoProps = {
+  url: string;
+  token: string;
+  onExit: (mensagem?: string) => void;
+};
+
+export function AtendimentosCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
+  const [aberto, setAberto] = useState(false);
+
+  return (
+    <View style={styles.card}>
+      <Text style={styles.label} accessibilityRole="header">
+        Atendimento na secretaria
+      </Text>
+      <Text style={styles.text}>
+        Simulação escolar. Este agendamento não reserva atendimento em um serviço público real.
+      </Text>
+      {aberto ? (
+        <>
+          <Botao secondary title="Fechar agendamentos" onPress={() => setAberto(false)} />
+          <AgendaCidadao key={`${url}\n${token}`} url={url} token={token} onExit={onExit} />
+        </>
+      ) : (
+        <Botao title="Agendar atendimento na secretaria" onPress={() => setAberto(true)} />
+      )}
+    </View>
+  );
+}
+
+type Tarefa = (operacao: AbortController) => Promise<void>;
+
+function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
+  const { iniciar, vigente, cancelar } = useOperacao();
+  const [horarios, setHorarios] = useState<string[]>([]);
+  const [meus, setMeus] = useState<Atendimento[]>([]);
+  const [selecionado, setSelecionado] = useState('');
+  const [erro, setErro] = useState('');
+  const [status, setStatus] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [carregado, setCarregado] = useState(false);
+  const [atualizacaoExigida, setAtualizacaoExigida] = useState(false);
+  const emVoo = useRef(false);
+
+  const executar = useCallback(
+    async (tarefa: Tarefa) => {
+      if (emVoo.current) return;
+      emVoo.current = true;
+      const operacao = iniciar();
+      setOcupado(true);
+      setErro('');
+      setStatus('');
+      try {
+        await tarefa(operacao);
+      } catch (erroTarefa) {
+        if (vigente(operacao) && !erroCancelado(erroTarefa)) {
+          if (erroNaoAutorizado(erroTarefa)) {
+            cancelar();
+            onExit(MENSAGEM_ACESSO_ENCERRADO);
+          } else {
+            setErro(mensagemErro(erroTarefa));
+          }
+        }
+      } finally {
+        if (vigente(operacao)) {
+          emVoo.current = false;
+          setOcupado(false);
+        }
+      }
+    },
+    [iniciar, vigente, cancelar, onExit],
+  );
+
+  const consultarListas = useCallback(
+    (signal: AbortSignal) => {
+      const api = criarApi(url);
+      return Promise.all([api.horarios(token, signal), api.meusAtendimentos(token, signal)]);
+    },
+    [url, token],
+  );
+
+  const atualizar = useCallback(
+    () =>
+      executar(async (operacao) => {
+        const [livres, proprios] = await consultarListas(operacao.signal);
+        if (!vigente(operacao)) return;
+        setHorarios(livres.horarios);
+        setMeus(proprios);
+        setCarregado(true);
+        setAtualizacaoExigida(false);
+        setSelecionado((atual) => (livres.horarios.includes(atual) ? atual : ''));
+        setStatus(MENSAGENS.atualizado);
+      }),
+    [executar, consultarListas, vigente],
+  );
+
+  useEffect(() => {
+    atualizar();
+  }, [atualizar]);
+
+  const escolher = (horario: string) => {
+    setSelecionado(horario);
+    setErro('');
+    setStatus('');
+  };
+
+  const agendar = () => {
+    const horario = selecionado;
+    if (!horario || emVoo.current || atualizacaoExigida) return;
+    executar(async (operacao) => {
+      const api = criarApi(url);
+      let novo: Atendimento;
+      try {
+        novo = await api.agendar(horario, token, operacao.signal);
+      } catch (falha) {
+        if (!vigente(operacao) || erroCancelado(falha)) return;
+        if (statusHttp(falha) !== 409) {
+          if (!erroNaoAutorizado(falha)) {
+            setAtualizacaoExigida(true);
+            setStatus(MENSAGENS.resultadoIncerto);
+          }
+          throw falha;
+        }
+        await conferirAposDisputa(operacao, horario);
+        return;
+      }
+      if (!vigente(operacao)) return;
+      setMeus((lista) => [novo, ...lista.filter((item) => item.id !== novo.id)]);
+      setHorarios((lista) => lista.filter((item) => item !== horario));
+      setSelecionado('');
+      setCarregado(true);
+      setStatus(`Agendamento simulado realizado. Guarde o protocolo: ${novo.protocolo}.`);
+    });
+  };
+
+  const conferirAposDisputa = async (operacao: AbortController, horario: string) => {
+    setSelecionado('');
+    setHorarios((lista) => lista.filter((item) => item !== horario));
+    setErro(MENSAGENS.indisponivel);
+    let respostas: Awaited<ReturnType<typeof consultarListas>>;
+    try {
+      respostas = await consultarListas(operacao.signal);
+    } catch (falha) {
+      if (!vigente(operacao) || erroCancelado(falha)) return;
+      if (erroNaoAutorizado(falha)) throw falha;
+      setAtualizacaoExigida(true);
+      setErro(MENSAGENS.semConferencia);
+      return;
+    }
+    if (!vigente(operacao)) return;
+    const [livres, proprios] = respostas;
+    setHorarios(livres.horarios);
+    setMeus(proprios);
+    const jaMarcado = proprios.find((item) => item.horario === horario);
+    if (jaMarcado) {
+      setErro('');
+      setStatus(
+        `Você já tem um atendimento nesse horário. Guarde o protocolo: ${jaMarcado.protocolo}.`,
+      );
+    }
+  };
+
+  const escolhaBloqueada = ocupado || atualizacaoExigida;
+
+  return (
+    <View style={layout.agenda}>
+      <Botao
+        secondary
+        title="Atualizar meus agendamentos e horários"
+        disabled={ocupado}
+        onPress={atualizar}
+      />
+      {ocupado ? (
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          Aguarde. Consultando ou salvando seu atendimento…
+        </Text>
+      ) : null}
+      <Aviso texto={erro} />
+      {status ? (
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          {status}
+        </Text>
+      ) : null}
+
+      <Text style={styles.label} accessibilityRole="header">
+        Meus agendamentos
+      </Text>
+      {carregado && meus.length === 0 ? (
+        <Text style={styles.text}>Você ainda não tem agendamentos.</Text>
+      ) : null}
+      {meus.map((atendimento) => (
+        <View key={atendimento.id} style={styles.card}>
+          <Text style={styles.label}>{`Protocolo: ${atendimento.protocolo}`}</Text>
+          <Text style={styles.text}>{formatarHorarioAtendimento(atendimento.horario)}</Text>
+          <Text style={styles.text} accessibilityLiveRegion="polite">
+            {`Situação: ${situacaoAtendimento(atendimento.status)}`}
+          </Text>
+        </View>
+      ))}
+
+      <Text style={styles.label} accessibilityRole="header">
+        Escolha um horário
+      </Text>
+      <Text style={styles.text}>
+        Calendário simulado: dias úteis, sem considerar feriados. Todos os horários seguem Brasília.
+      </Text>
+      {carregado && horarios.length === 0 ? (
+        <Text style={styles.text}>
+          Nenhum horário disponível agora. Atualize para consultar novamente.
+        </Text>
+      ) : null}
+      {horarios.map((horario, indice) => {
+        const texto = formatarHorarioAtendimento(horario);
+        const escolhido = horario === selecionado;
+        return (
+          <Botao
+            key={`${indice}:${horario}`}
+            secondary={!escolhido}
+            title={`${escolhido ? 'Selecionado' : 'Selecionar'}: ${texto}`}
+            disabled={escolhaBloqueada}
+            onPress={() => escolher(horario)}
+          />
+        );
+      })}
+      {selecionado ? (
+        <>
+          <Text style={styles.text} accessibilityLiveRegion="polite">
+            {`Horário escolhido: ${formatarHorarioAtendimento(selecionado)}. Confirme para receber seu protocolo.`}
+          </Text>
+          <Botao title="Confirmar agendamento" disabled={escolhaBloqueada} onPress={agendar} />
+          <Botao
+            secondary
+            title="Cancelar escolha do horário"
+            disabled={ocupado}
+            onPress={() => setSelecionado('')}
+          />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const layout = StyleSheet.create({
+  agenda: { gap: 16 },
+});

@@ -1,0 +1,125 @@
+import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
+import {
+  MENSAGENS_API,
+  criarApi,
+  erroCancelado,
+  erroNaoAutorizado,
+  mensagemErro,
+  validarOrigemApi,
+} from './api';
+import { MENSAGENS_CARTAO } from './cartao';
+
+function falhaHttp(status: number | undefined, data?: unknown): AxiosError {
+  const resposta = status === undefined ? undefined : ({ status, data } as AxiosResponse);
+  return new AxiosError('Request failed', 'ERR_BAD_RESPONSE', undefined, undefined, resposta);
+}
+
+const nomeado = (name: string) => Object.assign(new Error('interrompido'), { name });
+
+describe('validarOrigemApi', () => {
+  it.each([['https://api.exemplo.com.br'], ['https://192.168.0.10:3000/'], ['https://a']])(
+    'accepts %s',
+    (endereco) => {
+      expect(() => validarOrigemApi(endereco)).not.toThrow();
+    },
+  );
+
+  it.each([
+    [''],
+    ['https://'],
+    ['http://'],
+    ['api.exemplo.com.br'],
+    ['https:/api.exemplo.com.br'],
+    ['ftp://api.exemplo.com.br'],
+    [' https://api.exemplo.com.br'],
+    ['https://api.exemplo.com.br '],
+    ['https://api exemplo.com.br'],
+    ['https://api.exemplo\t.com.br'],
+    ['https://api.exemplo.com.br\n'],
+    ['https://api.exemplo.com.br\u00a0'],
+  ])('asks for a complete address for %j', (endereco) => {
+    expect(() => validarOrigemApi(endereco)).toThrow(MENSAGENS_API.enderecoIncompleto);
+  });
+
+  it.each([['http://api.exemplo.com.br'], ['http://10.0.2.2:3000']])(
+    'demands HTTPS for %s, also in criarApi',
+    (endereco) => {
+      expect(() => validarOrigemApi(endereco)).toThrow(MENSAGENS_API.exigeHttps);
+      expect(() => criarApi(endereco)).toThrow(MENSAGENS_API.exigeHttps);
+    },
+  );
+});
+
+describe('mensagemErro', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a non-empty mensagem, whatever the status',
+      falhaHttp(409, { mensagem: 'Horário ocupado.' }),
+      'Horário ocupado.',
+    ],
+    ['mensagem on a 401', falhaHttp(401, { mensagem: 'Sessão encerrada.' }), 'Sessão encerrada.'],
+    ['mensagem on a 200 refused elsewhere', falhaHttp(200, { mensagem: '  Texto  ' }), '  Texto  '],
+    ['an empty mensagem', falhaHttp(500, { mensagem: '' }), MENSAGENS_API.semConexao],
+    ['a blank mensagem', falhaHttp(500, { mensagem: '   ' }), MENSAGENS_API.semConexao],
+    ['a mensagem that is not text', falhaHttp(400, { mensagem: 42 }), MENSAGENS_API.semConexao],
+    ['an HTML body', falhaHttp(502, '<html>Bad gateway</html>'), MENSAGENS_API.semConexao],
+    ['no answer', falhaHttp(undefined), MENSAGENS_API.semConexao],
+    ['a cancellation', new CanceledError(), MENSAGENS_API.semConexao],
+    ['a refusal of the card code', new Error(MENSAGENS_CARTAO.invalido), MENSAGENS_CARTAO.invalido],
+    ['an error without message', new Error(''), MENSAGENS_API.naoConcluido],
+    ['a text', 'falhou', MENSAGENS_API.naoConcluido],
+    ['null', null, MENSAGENS_API.naoConcluido],
+    ['an object that looks like an error', { message: 'parecido' }, MENSAGENS_API.naoConcluido],
+  ])('shows %s', (_caso, falha, texto) => {
+    expect(mensagemErro(falha)).toBe(texto);
+  });
+});
+
+describe('erroNaoAutorizado', () => {
+  it('is true only for an HTTP failure with status 401', () => {
+    expect(erroNaoAutorizado(falhaHttp(401))).toBe(true);
+    expect(erroNaoAutorizado(falhaHttp(401, { mensagem: 'Credencial inválida.' }))).toBe(true);
+    for (const falha of [
+      falhaHttp(403),
+      falhaHttp(500),
+      falhaHttp(undefined),
+      new CanceledError(),
+      Object.assign(new Error('401'), { status: 401 }),
+      { response: { status: 401 } },
+      401,
+      undefined,
+    ]) {
+      expect(erroNaoAutorizado(falha)).toBe(false);
+    }
+  });
+});
+
+describe('erroCancelado', () => {
+  it('recognises client cancellations and any error named AbortError', () => {
+    const abortoDom = new AbortController();
+    abortoDom.abort();
+    for (const falha of [
+      new CanceledError(),
+      new AxiosError('canceled', AxiosError.ERR_CANCELED),
+      nomeado('AbortError'),
+      abortoDom.signal.reason,
+    ]) {
+      expect(erroCancelado(falha)).toBe(true);
+    }
+  });
+
+  it('is false for other failures and non-errors', () => {
+    for (const falha of [
+      falhaHttp(401),
+      falhaHttp(undefined),
+      new AxiosError('timeout of 10000ms exceeded', AxiosError.ECONNABORTED),
+      nomeado('TimeoutError'),
+      new Error('AbortError'),
+      'AbortError',
+      null,
+      undefined,
+    ]) {
+      expect(erroCancelado(falha)).toBe(false);
+    }
+  });
+});

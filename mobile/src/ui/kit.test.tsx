@@ -1,0 +1,101 @@
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Aviso } from './Aviso';
+import { Botao } from './Botao';
+import { Campo } from './Campo';
+import { PainelStatus } from './PainelStatus';
+import { styles } from './styles';
+
+describe('Botao', () => {
+  test('desativado: continua legível, informa o estado e ignora toques', async () => {
+    const onPress = jest.fn();
+    render(<Botao title="Salvar conexão" onPress={onPress} disabled />);
+    const botao = screen.getByRole('button', { name: 'Salvar conexão' });
+    expect(botao).toBeDisabled();
+    expect(botao).toHaveStyle({ opacity: 0.55 });
+    await userEvent.press(botao);
+    fireEvent.press(botao);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test('ativo: responde ao toque; secundário usa o contorno', async () => {
+    const onPress = jest.fn();
+    render(<Botao title="Voltar" onPress={onPress} secondary />);
+    const botao = screen.getByRole('button', { name: 'Voltar' });
+    expect(botao).toBeEnabled();
+    expect(botao).toHaveStyle({ minHeight: 56, borderColor: '#78BFFF' });
+    await userEvent.press(botao);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Aviso', () => {
+  test('vazio não ocupa espaço; com texto é anunciado de imediato', () => {
+    const { rerender, toJSON } = render(<Aviso texto="" />);
+    expect(toJSON()).toBeNull();
+
+    rerender(<Aviso texto="Falhou." />);
+    const aviso = screen.getByRole('alert');
+    expect(aviso).toHaveTextContent('Falhou.');
+    expect(aviso.props.accessibilityLiveRegion).toBe('assertive');
+
+    rerender(<Aviso texto="" />);
+    expect(toJSON()).toBeNull();
+  });
+});
+
+describe('Campo', () => {
+  test('o estilo do chamador se sobrepõe só no que redefine', () => {
+    const onChangeText = jest.fn();
+    render(
+      <Campo
+        label="Código do cartão"
+        value="abc"
+        onChangeText={onChangeText}
+        multiline
+        maxLength={8192}
+        style={{ minHeight: 120 }}
+      />,
+    );
+    const campo = screen.getByLabelText('Código do cartão');
+    const estilo = StyleSheet.flatten(campo.props.style);
+    expect(estilo).toEqual({ ...StyleSheet.flatten(styles.input), minHeight: 120 });
+    expect(campo.props).toMatchObject({
+      multiline: true,
+      maxLength: 8192,
+      value: 'abc',
+      placeholderTextColor: '#576F65',
+    });
+    expect(screen.getByText('Código do cartão')).toBeOnTheScreen();
+    fireEvent.changeText(campo, 'abcd');
+    expect(onChangeText).toHaveBeenCalledWith('abcd');
+  });
+});
+
+describe('PainelStatus', () => {
+  test.each([
+    ['pronto', styles.motionStatusReady],
+    ['aguardando', styles.motionStatusWaiting],
+    ['sucesso', styles.motionStatusSuccess],
+    ['erro', styles.motionStatusError],
+  ] as const)('aparência %s', (aparencia, estilo) => {
+    render(<PainelStatus icone="NFC" titulo="Título" texto="Texto" aparencia={aparencia} />);
+    const painel = screen.getByRole('summary', { name: 'Título. Texto' });
+    expect(painel).toHaveStyle(StyleSheet.flatten(estilo));
+    expect(painel.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  test('alerta é assertivo; o chamador pode escolher outra região', () => {
+    render(
+      <View>
+        <PainelStatus icone="!" titulo="Falha" texto="Tente de novo." aparencia="erro" papel="alert" />
+        <PainelStatus icone="✓" titulo="Pronto" texto="Ok." aparencia="sucesso" regiaoViva="none" />
+      </View>,
+    );
+    expect(screen.getByRole('alert').props.accessibilityLiveRegion).toBe('assertive');
+    expect(screen.getByRole('summary').props.accessibilityLiveRegion).toBe('none');
+    expect(screen.getByText('!')).toBeOnTheScreen();
+    expect(screen.getByText('Tente de novo.')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,159 @@
+import type {
+  Assinatura,
+  EstadoAtendimento,
+  EstadoCartao,
+  TipoEvento,
+} from '@tavoren/contract';
+
+export type ModoEmissao = 'real' | 'demonstracao';
+export type TipoFoto = 'image/jpeg' | 'image/png';
+
+/** Instants are milliseconds since the Unix epoch, from the service's clock. */
+export interface Cartao {
+  emissaoId: string;
+  nome: string;
+  cpf: string;
+  idade: number;
+  modo: ModoEmissao;
+  estado: EstadoCartao;
+  pinHash: string;
+  fotoId: string | null;
+  assinatura: Assinatura;
+  emitidoEm: number;
+}
+
+export interface Evento {
+  id: string;
+  emissaoId: string;
+  nome: string;
+  cpf: string;
+  tipo: TipoEvento;
+  ocorridoEm: number;
+  motivo: string;
+}
+
+export interface Foto {
+  id: string;
+  mimeType: TipoFoto;
+  dados: Buffer;
+  criadaEm: number;
+}
+
+export interface Desafio {
+  id: string;
+  emissaoId: string;
+  criadoEm: number;
+  expiraEm: number;
+  tentativas: number;
+  consumido: boolean;
+}
+
+export interface Atendimento {
+  id: string;
+  protocolo: string;
+  /** ISO 8601 UTC text with milliseconds; texts of this form sort like their instants. */
+  horario: string;
+  status: EstadoAtendimento;
+  emissaoId: string;
+  nome: string;
+  cpf: string;
+  criadoEm: number;
+}
+
+export interface PedidoEmissao {
+  cartao: Cartao;
+  eventoEmissao: { id: string; motivoPrimeira: string; motivoSegundaVia: string };
+  eventoSubstituicao: { id: string; motivo: string };
+}
+
+export type ResultadoEmissao =
+  | { tipo: 'ok'; substituido: string | null }
+  | { tipo: 'fotoIndisponivel' };
+
+export type ResultadoBloqueio =
+  | { tipo: 'ok'; cartao: Cartao }
+  | { tipo: 'inexistente' }
+  | { tipo: 'inativo'; estado: EstadoCartao };
+
+export interface LimitesTentativa {
+  porDesafio: number;
+  porCartao: number;
+  bloqueioMs: number;
+}
+
+export type ResultadoReserva =
+  | { tipo: 'ok'; desafio: Desafio; cartao: Cartao; falhasCartao: number }
+  | { tipo: 'inexistente' }
+  | { tipo: 'expirado' }
+  | { tipo: 'esgotado' }
+  | { tipo: 'cartaoInativo'; estado: EstadoCartao }
+  | { tipo: 'travado'; ate: number };
+
+export interface PedidoConclusao {
+  desafioId: string;
+  emissaoId: string;
+  agora: number;
+  sessao: { tokenHash: string; expiraEm: number };
+  credencial: { hash: string } | null;
+}
+
+export type ResultadoConclusao = 'ok' | 'usado' | 'cartaoInativo';
+
+export type ResultadoAgendamento = 'ok' | 'ocupado' | 'protocoloRepetido';
+
+export type ResultadoTroca =
+  | { tipo: 'ok'; atendimento: Atendimento }
+  | { tipo: 'inexistente' }
+  | { tipo: 'conflito'; atendimento: Atendimento };
+
+/**
+ * The atomic steps the service's rules are built on. Every method that changes something is
+ * durable when its promise resolves; the checks that make races safe happen inside the step.
+ */
+export interface Armazenamento {
+  readonly tipo: 'json' | 'mysql';
+  disponivel(): Promise<boolean>;
+  fechar(): Promise<void>;
+
+  salvarFoto(foto: Foto): Promise<void>;
+  /** Marks the photo used, replaces the CPF's active card and adds the new one, in one step. */
+  emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao>;
+  listarCartoes(): Promise<Cartao[]>;
+  buscarCartao(emissaoId: string): Promise<Cartao | null>;
+  /** Blocks an active card and ends its sessions and device credentials. */
+  bloquearCartao(
+    emissaoId: string,
+    evento: { id: string; motivo: string },
+    agora: number,
+  ): Promise<ResultadoBloqueio>;
+  listarEventos(): Promise<Evento[]>;
+
+  /** Instant until which the card's sign-in is locked, or null. */
+  travaDoCartao(emissaoId: string, agora: number): Promise<number | null>;
+  criarDesafio(desafio: Desafio): Promise<void>;
+  /** Counts one attempt on the challenge and, in advance, one failure on its card. */
+  reservarTentativa(
+    desafioId: string,
+    agora: number,
+    limites: LimitesTentativa,
+  ): Promise<ResultadoReserva>;
+  /** Consumes the challenge once, clears the card's failures and opens the session. */
+  concluirDesafio(pedido: PedidoConclusao): Promise<ResultadoConclusao>;
+  donoDaCredencial(hash: string): Promise<string | null>;
+  /** The active card of an unexpired session, or null. */
+  cartaoDaSessao(tokenHash: string, agora: number): Promise<Cartao | null>;
+
+  registrarFalhaResponsavel(endereco: string, agora: number): Promise<void>;
+  contarFalhasResponsavel(endereco: string, desde: number): Promise<number>;
+
+  horariosOcupados(desde: string): Promise<Set<string>>;
+  agendar(atendimento: Atendimento): Promise<ResultadoAgendamento>;
+  listarAtendimentos(): Promise<Atendimento[]>;
+  listarAtendimentosDoCpf(cpf: string): Promise<Atendimento[]>;
+  buscarAtendimento(id: string): Promise<Atendimento | null>;
+  trocarStatusAtendimento(
+    id: string,
+    de: EstadoAtendimento,
+    para: EstadoAtendimento,
+  ): Promise<ResultadoTroca>;
+}
