@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
@@ -15,7 +16,7 @@ import {
 const EMISSAO = '0f8e2a4c-93b1-4d2e-a7c5-1b2c3d4e5f60';
 const CPF = '12345678909';
 
-const referencia = { versao: 3, emissaoId: EMISSAO, assinatura_nfc: 'c2lnbmVk+/Q=' };
+const referencia = { versao: 3 as const, emissaoId: EMISSAO, assinatura_nfc: 'c2lnbmVk+/Q=' };
 const identidade = {
   versao: 2,
   emissaoId: EMISSAO,

@@ -19,9 +19,9 @@ function semBarrasFinais(texto: string): string {
 /** The address as it will be stored, or null when it is not a plain HTTP(S) service address. */
 export function candidatoEndereco(digitado: string): string | null {
   const candidato = semBarrasFinais(digitado.trim());
-  // "https:host" parses too, but every request would then go astray.
+  // "https:host" and "https:///host" parse too, but the stored text would then be unusable.
   const autoridade = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i.exec(candidato)?.[1];
-  if (autoridade === undefined) return null;
+  if (!autoridade) return null;
   let endereco: URL;
   try {
     endereco = new URL(candidato);

@@ -1,8 +1,406 @@
-import { render, screen } from '@testing-library/react-native';
+import type { CartaoRegistro, Sessao } from '@tavoren/contract';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import App from './App';
+import { ERRO_ENDERECO } from './AjustesConexao';
+import { API_PADRAO } from './configuracao';
 
-test('mostra a marca', () => {
+type Registro = { props: Record<string, any>; instancia: number };
+const mockTelas: Record<string, Registro> = {};
+let mockInstancias = 0;
+
+function mockTela(nome: string, props: Record<string, any>) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  const [instancia] = useState(() => ++mockInstancias);
+  mockTelas[nome] = { props, instancia };
+  return <Text>{`${nome} #${instancia}`}</Text>;
+}
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../citizen/LoginScreen', () => ({ LoginScreen: (p: any) => mockTela('login', p) }));
+jest.mock('../citizen/SucessoScreen', () => ({
+  SucessoScreen: (p: any) => mockTela('sucesso', p),
+}));
+jest.mock('../demo/DemoLocalScreen', () => ({
+  DemoLocalScreen: (p: any) => mockTela('demo', p),
+}));
+jest.mock('../guardian/EmissorScreen', () => ({
+  EmissorScreen: (p: any) => mockTela('emissor', p),
+}));
+jest.mock('../maintenance/DiagnosticoConexao', () => ({
+  DiagnosticoConexao: (p: any) => mockTela('diagnostico', p),
+}));
+jest.mock('../maintenance/AtualizacaoApp', () => ({
+  AtualizacaoApp: (p: any) => mockTela('atualizacao', p),
+}));
+jest.mock('../device/ControleAudio', () => ({ ControleAudio: (p: any) => mockTela('audio', p) }));
+
+const tela = (nome: string) => {
+  expect(screen.getByText(new RegExp(`^${nome} #`))).toBeOnTheScreen();
+  return mockTelas[nome];
+};
+const botao = (nome: string) => screen.getByRole('button', { name: nome });
+const pressionar = (nome: string) => fireEvent.press(botao(nome));
+
+const sessao: Sessao = {
+  token: 't0k3n',
+  expiraEm: Date.now() + 600_000,
+  perfil: { nome: 'Ana Souza', idade: 71, cpf: '12345678901' },
+};
+const cartao: CartaoRegistro = {
+  emissaoId: 'em-1',
+  nome: 'Ana Souza',
+  cpf: '12345678901',
+  estado: 'ativo',
+};
+
+function abrirAjustes() {
+  pressionar('Área do responsável');
+  pressionar('Ajustar conexão');
+}
+
+function salvar(endereco: string) {
+  fireEvent.changeText(screen.getByLabelText('Endereço do serviço'), endereco);
+  pressionar('Salvar conexão');
+}
+
+const TEXTO_CONFIRMACAO = /^Mudar a conexão reinicia o formulário do responsável/;
+
+beforeEach(() => {
+  // Unknown until a test says otherwise: nothing animates and nothing updates late.
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockReturnValue(new Promise(() => {}));
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('raiz: marca, áudio, atualização e a entrada do cidadão', () => {
   render(<App />);
-  expect(screen.getByText('Tavoren')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Logo Tavoren')).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'Tavoren' })).toBeOnTheScreen();
+  expect(screen.getByText('Quelmiro • seu acesso, mais simples')).toBeOnTheScreen();
+  tela('audio');
+  tela('atualizacao');
+  expect(tela('login').props).toMatchObject({
+    url: API_PADRAO,
+    mensagem: '',
+    cartaoDemonstracao: undefined,
+    payloadNfcPreparado: '',
+  });
+  expect(screen.queryByText(/^emissor #/)).toBeNull();
+});
+
+describe('endereço do serviço', () => {
+  test.each([
+    ['  https://novo.exemplo:9443///  ', 'https://novo.exemplo:9443'],
+    ['http://10.0.0.2:8080/', 'http://10.0.0.2:8080'],
+    ['https://servico.exemplo/base//', 'https://servico.exemplo/base'],
+    ['HTTPS://Servico.Exemplo', 'HTTPS://Servico.Exemplo'],
+  ])('%j é aceito como %j e pede confirmação', (digitado, guardado) => {
+    render(<App />);
+    abrirAjustes();
+    salvar(digitado);
+    expect(screen.queryByRole('alert', { name: ERRO_ENDERECO })).toBeNull();
+    expect(screen.getByText(TEXTO_CONFIRMACAO)).toBeOnTheScreen();
+    expect(tela('emissor').props.url).toBe(API_PADRAO);
+
+    pressionar('Confirmar mudança de conexão');
+    expect(tela('emissor').props.url).toBe(guardado);
+    expect(tela('diagnostico').props.url).toBe(guardado);
+  });
+
+  test.each([
+    ['usuário', 'https://ana@servico.exemplo'],
+    ['usuário e senha', 'https://ana:segredo@servico.exemplo'],
+    ['só senha', 'https://:segredo@servico.exemplo'],
+    ['usuário vazio', 'https://@servico.exemplo'],
+    ['consulta', 'https://servico.exemplo/?modo=1'],
+    ['consulta vazia', 'https://servico.exemplo?'],
+    ['fragmento', 'https://servico.exemplo#inicio'],
+    ['fragmento vazio', 'https://servico.exemplo/#'],
+    ['sem host', 'https:///'],
+    ['sem host, com caminho', 'https:///servico.exemplo'],
+    ['só porta', 'https://:8443'],
+    ['sem barras', 'https:servico.exemplo'],
+    ['outro esquema', 'ftp://servico.exemplo'],
+    ['sem esquema', 'servico.exemplo'],
+    ['não é URL', 'isto não é um endereço'],
+    ['vazio', '   '],
+  ])('%s: mostra o erro e não pede confirmação', (_caso, digitado) => {
+    render(<App />);
+    abrirAjustes();
+    salvar(digitado);
+    expect(screen.getByRole('alert')).toHaveTextContent(ERRO_ENDERECO);
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Confirmar mudança de conexão' })).toBeNull();
+    expect(tela('emissor').props.url).toBe(API_PADRAO);
+  });
+
+  test('um erro some quando o endereço seguinte é válido, e uma recusa retira o pendente', () => {
+    render(<App />);
+    abrirAjustes();
+    salvar('https://novo.exemplo');
+    expect(screen.getByText(TEXTO_CONFIRMACAO)).toBeOnTheScreen();
+    salvar('ftp://novo.exemplo');
+    expect(screen.getByText(ERRO_ENDERECO)).toBeOnTheScreen();
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+    salvar('https://novo.exemplo');
+    expect(screen.queryByText(ERRO_ENDERECO)).toBeNull();
+    expect(screen.getByText(TEXTO_CONFIRMACAO)).toBeOnTheScreen();
+  });
+
+  test('salvar o endereço em uso (com barras) fecha os ajustes sem reiniciar nada', () => {
+    render(<App />);
+    abrirAjustes();
+    const antes = tela('emissor').instancia;
+    salvar(` ${API_PADRAO}/// `);
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+    expect(screen.queryByLabelText('Endereço do serviço')).toBeNull();
+    expect(botao('Ajustar conexão')).toBeOnTheScreen();
+    expect(tela('emissor').instancia).toBe(antes);
+  });
+
+  test('editar o campo esconde a confirmação; cancelar mantém o texto e os ajustes abertos', () => {
+    render(<App />);
+    abrirAjustes();
+    salvar('https://novo.exemplo');
+    fireEvent.changeText(screen.getByLabelText('Endereço do serviço'), 'https://outro.exemplo');
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+
+    pressionar('Salvar conexão');
+    pressionar('Cancelar mudança de conexão');
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+    expect(screen.getByLabelText('Endereço do serviço')).toHaveDisplayValue(
+      'https://outro.exemplo',
+    );
+    expect(tela('emissor').props.url).toBe(API_PADRAO);
+  });
+
+  test('confirmar recria as telas do endereço e descarta o cartão preparado', () => {
+    render(<App />);
+    pressionar('Área do responsável');
+    act(() => tela('emissor').props.onUseCard(cartao, '{"versao":3}'));
+    expect(tela('login').props).toMatchObject({
+      cartaoDemonstracao: cartao,
+      payloadNfcPreparado: '{"versao":3}',
+    });
+
+    abrirAjustes();
+    const emissorAntes = tela('emissor').instancia;
+    const diagnosticoAntes = tela('diagnostico').instancia;
+    salvar('https://novo.exemplo/');
+    expect(screen.getByText(TEXTO_CONFIRMACAO)).toHaveProp('accessibilityRole', 'alert');
+    pressionar('Confirmar mudança de conexão');
+
+    const emissor = tela('emissor');
+    expect(emissor.instancia).not.toBe(emissorAntes);
+    expect(emissor.props.url).toBe('https://novo.exemplo');
+    expect(tela('diagnostico').instancia).not.toBe(diagnosticoAntes);
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+    expect(screen.queryByLabelText('Endereço do serviço')).toBeNull();
+
+    pressionar('Ajustar conexão');
+    expect(screen.getByLabelText('Endereço do serviço')).toHaveDisplayValue('https://novo.exemplo');
+
+    pressionar('Voltar para entrar');
+    expect(tela('login').props).toMatchObject({
+      url: 'https://novo.exemplo',
+      cartaoDemonstracao: undefined,
+      payloadNfcPreparado: '',
+      mensagem: '',
+    });
+  });
+
+  test('trocar de vista fecha os ajustes e descarta o endereço não confirmado', () => {
+    render(<App />);
+    abrirAjustes();
+    salvar('https://novo.exemplo');
+    pressionar('Voltar para entrar');
+    expect(tela('login').props.url).toBe(API_PADRAO);
+
+    pressionar('Área do responsável');
+    expect(screen.queryByLabelText('Endereço do serviço')).toBeNull();
+    pressionar('Ajustar conexão');
+    expect(screen.getByLabelText('Endereço do serviço')).toHaveDisplayValue(API_PADRAO);
+    expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
+
+    salvar('ftp://x');
+    pressionar('Fechar ajustes');
+    pressionar('Ajustar conexão');
+    expect(screen.queryByText(ERRO_ENDERECO)).toBeNull();
+  });
+
+  test('usar um cartão emitido leva à entrada e fecha os ajustes', () => {
+    render(<App />);
+    abrirAjustes();
+    salvar('https://novo.exemplo');
+    act(() => tela('emissor').props.onUseCard(cartao, 'codigo'));
+    tela('login');
+    pressionar('Área do responsável');
+    expect(screen.queryByLabelText('Endereço do serviço')).toBeNull();
+    expect(tela('emissor').props.url).toBe(API_PADRAO);
+  });
+});
+
+describe('navegação', () => {
+  const semBotaoDeVista = () => {
+    expect(screen.queryByRole('button', { name: 'Área do responsável' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Voltar para entrar' })).toBeNull();
+  };
+
+  test('sessão: o cartão substitui a entrada; sair volta com a mensagem', () => {
+    render(<App />);
+    pressionar('Área do responsável');
+    act(() => tela('emissor').props.onUseCard(cartao, 'codigo'));
+    act(() => tela('login').props.onSuccess(sessao));
+
+    expect(tela('sucesso').props).toMatchObject({ sessao, url: API_PADRAO });
+    expect(screen.queryByText(/^login #/)).toBeNull();
+    semBotaoDeVista();
+
+    act(() => tela('sucesso').props.onExit('Sessão encerrada.'));
+    expect(tela('login').props).toMatchObject({
+      mensagem: 'Sessão encerrada.',
+      cartaoDemonstracao: undefined,
+      payloadNfcPreparado: '',
+    });
+    pressionar('Área do responsável');
+    pressionar('Voltar para entrar');
+    expect(tela('login').props.mensagem).toBe('');
+
+    act(() => tela('login').props.onSuccess(sessao));
+    act(() => tela('sucesso').props.onExit());
+    expect(tela('login').props.mensagem).toBe('');
+  });
+
+  test('demonstração local: perfil inicial, sem botão de vista, e entrada nova ao sair', () => {
+    render(<App />);
+    const antes = tela('login').instancia;
+    act(() => tela('login').props.onLocalDemo());
+    expect(tela('demo').props.initialCardId).toBe('tadeu');
+    expect(screen.queryByText(/^login #/)).toBeNull();
+    semBotaoDeVista();
+
+    act(() => tela('demo').props.onExit());
+    expect(tela('login').instancia).not.toBe(antes);
+    act(() => tela('login').props.onLocalDemo('iara'));
+    expect(tela('demo').props.initialCardId).toBe('iara');
+  });
+
+  test('a demonstração tem prioridade sobre a sessão', () => {
+    render(<App />);
+    act(() => tela('login').props.onSuccess(sessao));
+    act(() => tela('sucesso').props.onExit());
+    act(() => tela('login').props.onLocalDemo());
+    tela('demo');
+    act(() => tela('demo').props.onExit());
+    tela('login');
+  });
+});
+
+describe('animação de entrada', () => {
+  let mudar: (valor: boolean) => void;
+  let remover: jest.Mock;
+
+  let paradas: jest.Mock;
+  let valores: jest.SpyInstance;
+
+  function plataforma(resposta: Promise<boolean>) {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockReturnValue(resposta);
+    remover = jest.fn();
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((_evento, ouvinte) => {
+      mudar = (valor) => act(() => (ouvinte as unknown as (v: boolean) => void)(valor));
+      return { remove: remover } as unknown as ReturnType<
+        typeof AccessibilityInfo.addEventListener
+      >;
+    });
+    paradas = jest.fn();
+    valores = jest.spyOn(Animated.Value.prototype, 'setValue');
+    const original = Animated.spring;
+    return jest.spyOn(Animated, 'spring').mockImplementation((valor, config) => {
+      const animacao = original(valor, config);
+      const parar = animacao.stop.bind(animacao);
+      animacao.stop = () => {
+        paradas();
+        parar();
+      };
+      return animacao;
+    });
+  }
+  const ultimoValor = () => valores.mock.calls.at(-1)?.[0];
+  const conteudo = () => screen.getByTestId('conteudo-animado');
+
+  test('desconhecido: nada se move', async () => {
+    const spring = plataforma(new Promise(() => {}));
+    render(<App />);
+    await act(async () => {});
+    pressionar('Área do responsável');
+    expect(spring).not.toHaveBeenCalled();
+    expect(conteudo()).toHaveStyle({ opacity: 1 });
+  });
+
+  test('ligado: nada se move, nem ao trocar de vista', async () => {
+    const spring = plataforma(Promise.resolve(true));
+    render(<App />);
+    await act(async () => {});
+    pressionar('Área do responsável');
+    act(() => tela('emissor').props.onUseCard(cartao, 'c'));
+    expect(spring).not.toHaveBeenCalled();
+    expect(conteudo()).toHaveStyle({ opacity: 1 });
+  });
+
+  test('desligado: a entrada parte de 0 e anima de novo a cada troca de tela', async () => {
+    const spring = plataforma(Promise.resolve(false));
+    const { unmount } = render(<App />);
+    await act(async () => {});
+    expect(spring).toHaveBeenCalledTimes(1);
+    expect(spring.mock.calls[0][1]).toMatchObject({ toValue: 1, bounciness: 19, speed: 12 });
+    expect(ultimoValor()).toBe(0);
+
+    pressionar('Área do responsável');
+    expect(spring).toHaveBeenCalledTimes(2);
+    expect(paradas).toHaveBeenCalledTimes(1);
+    act(() => tela('emissor').props.onUseCard(cartao, 'c'));
+    act(() => tela('login').props.onSuccess(sessao));
+    act(() => tela('sucesso').props.onExit());
+    act(() => tela('login').props.onLocalDemo());
+    expect(spring).toHaveBeenCalledTimes(6);
+
+    // Editing the address re-renders but changes no screen.
+    act(() => tela('demo').props.onExit());
+    pressionar('Área do responsável');
+    pressionar('Ajustar conexão');
+    fireEvent.changeText(screen.getByLabelText('Endereço do serviço'), 'x');
+    expect(spring).toHaveBeenCalledTimes(8);
+
+    unmount();
+    expect(remover).toHaveBeenCalledTimes(1);
+  });
+
+  test('desligar durante o uso anima uma vez; religar para e volta a 1', async () => {
+    const spring = plataforma(Promise.resolve(true));
+    render(<App />);
+    await act(async () => {});
+    expect(ultimoValor()).toBe(1);
+    mudar(false);
+    expect(spring).toHaveBeenCalledTimes(1);
+    expect(ultimoValor()).toBe(0);
+    mudar(true);
+    expect(spring).toHaveBeenCalledTimes(1);
+    expect(paradas).toHaveBeenCalledTimes(1);
+    expect(ultimoValor()).toBe(1);
+  });
+
+  test('a primeira resposta é descartada quando uma mudança chegou antes', async () => {
+    let responder: (v: boolean) => void = () => {};
+    const spring = plataforma(new Promise((resolve) => (responder = resolve)));
+    render(<App />);
+    mudar(true);
+    await act(async () => responder(false));
+    expect(spring).not.toHaveBeenCalled();
+    expect(conteudo()).toHaveStyle({ opacity: 1 });
+  });
 });

@@ -1,10 +1,364 @@
-import { EmConstrucao } from '../ui/EmConstrucao';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
+
+import { falar, pararAudio } from '../device/feedback';
+import { cancelarNfc, gravarNfcDemo, MARCADOR_DEMO_NFC } from '../device/nfc';
+import { Aviso } from '../ui/Aviso';
+import { Botao } from '../ui/Botao';
+import { Campo } from '../ui/Campo';
+import { PainelStatus } from '../ui/PainelStatus';
+import { styles } from '../ui/styles';
+import { useReduzirMovimento } from '../ui/useReduzirMovimento';
+import { CartaoFicticio } from './CartaoFicticio';
+import { PIN_DEMO } from './configuracaoDemo';
+import { LOGO } from './imagens';
+import { CARTOES_DEMO, obterCartaoDemo, type PerfilDemo } from './perfis';
+import { statusConfiguracao, type EstadoConfiguracao } from './statusConfiguracao';
 
 export type DemoLocalScreenProps = {
   initialCardId?: string;
   onExit: () => void;
 };
 
-export function DemoLocalScreen(_props: DemoLocalScreenProps) {
-  return <EmConstrucao nome="Demonstração local" />;
+const ATRASO_CONFIGURACAO_MS = 1800;
+const MOTOR_NATIVO = Platform.OS !== 'web';
+const PERMITIDOS = [MARCADOR_DEMO_NFC, ...CARTOES_DEMO.map((perfil) => perfil.nfcId)];
+
+function mensagemFalha(erro: unknown): string {
+  const mensagem = (erro as { message?: unknown } | null)?.message;
+  return typeof mensagem === 'string' ? mensagem : 'Não foi possível gravar o cartão NFC.';
+}
+
+function ehCancelamento(erro: unknown): boolean {
+  return (erro as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps) {
+  const [perfil] = useState(() => obterCartaoDemo(initialCardId));
+  const [pin, setPin] = useState('');
+  const [cartaoAberto, setCartaoAberto] = useState(false);
+  const [mensagemPin, setMensagemPin] = useState('');
+  const [painelAberto, setPainelAberto] = useState(false);
+  const [perfilGravar, setPerfilGravar] = useState<PerfilDemo | null>(null);
+  const [estado, setEstado] = useState<EstadoConfiguracao>('ocioso');
+  const [gravando, setGravando] = useState(false);
+  const [erroGravacao, setErroGravacao] = useState('');
+  const [nomeGravado, setNomeGravado] = useState('');
+  const reduzir = useReduzirMovimento();
+
+  const vivo = useRef(true);
+  const cancelamentoPedido = useRef(false);
+  const gravacaoEmCurso = useRef(false);
+  const reduzirAtual = useRef(reduzir);
+  const tremor = useRef(new Animated.Value(0)).current;
+  const entrada = useRef(new Animated.Value(1)).current;
+  const animacaoTremor = useRef<Animated.CompositeAnimation | null>(null);
+
+  useEffect(() => {
+    vivo.current = true;
+    return () => {
+      vivo.current = false;
+      animacaoTremor.current?.stop();
+      entrada.stopAnimation();
+      pararAudio();
+      void cancelarNfc();
+    };
+  }, [entrada]);
+
+  useEffect(() => {
+    reduzirAtual.current = reduzir;
+    if (reduzir === true) {
+      animacaoTremor.current?.stop();
+      tremor.setValue(0);
+    }
+  }, [reduzir, tremor]);
+
+  useEffect(() => {
+    if (!cartaoAberto) return;
+    entrada.stopAnimation();
+    if (reduzir === false) {
+      entrada.setValue(0);
+      Animated.spring(entrada, {
+        toValue: 1,
+        bounciness: 22,
+        speed: 10,
+        useNativeDriver: MOTOR_NATIVO,
+      }).start();
+    } else {
+      entrada.setValue(1);
+    }
+  }, [cartaoAberto, reduzir, entrada]);
+
+  function animarErro() {
+    if (reduzirAtual.current !== false) return;
+    animacaoTremor.current?.stop();
+    tremor.setValue(0);
+    const passo = (toValue: number, duration: number) =>
+      Animated.timing(tremor, { toValue, duration, useNativeDriver: MOTOR_NATIVO });
+    const animacao = Animated.sequence([
+      passo(1, 75),
+      passo(-1, 95),
+      passo(0.55, 70),
+      Animated.spring(tremor, {
+        toValue: 0,
+        bounciness: 18,
+        speed: 18,
+        useNativeDriver: MOTOR_NATIVO,
+      }),
+    ]);
+    animacaoTremor.current = animacao;
+    animacao.start();
+  }
+
+  function alterarPin(texto: string) {
+    setPin(texto.replace(/\D/g, '').slice(0, 4));
+  }
+
+  function confirmar() {
+    if (pin === PIN_DEMO) {
+      setCartaoAberto(true);
+      setMensagemPin('');
+      falar(`Demonstração local. ${perfil.nome}. Dados fictícios, sem validade documental.`);
+      return;
+    }
+    setMensagemPin(`PIN incorreto. Na demonstração do site, use ${PIN_DEMO}.`);
+    animarErro();
+  }
+
+  function ouvirCartao() {
+    falar(
+      `${perfil.nome}. Nascimento, ${perfil.nascimento}. Nacionalidade, ${perfil.nacionalidade}. Identificador de exemplo ${perfil.identificador}. Dados fictícios, sem validade documental.`,
+    );
+  }
+
+  function alternarPainel() {
+    setPainelAberto((aberto) => !aberto);
+    setPerfilGravar(null);
+    setEstado('ocioso');
+    setErroGravacao('');
+    setNomeGravado('');
+  }
+
+  function escolherPerfil(escolhido: PerfilDemo) {
+    setPerfilGravar(escolhido);
+    setEstado('pronto');
+    setErroGravacao('');
+    setNomeGravado('');
+  }
+
+  async function confirmarGravacao() {
+    const escolhido = perfilGravar;
+    // A second tap before the buttons are redrawn as disabled must not start another write.
+    if (!escolhido || gravacaoEmCurso.current) return;
+    gravacaoEmCurso.current = true;
+    setGravando(true);
+    setEstado('lendo');
+    cancelamentoPedido.current = false;
+    setErroGravacao('');
+    setNomeGravado('');
+    try {
+      await gravarNfcDemo(escolhido.nfcId, PERMITIDOS);
+      if (vivo.current) {
+        setEstado('sucesso');
+        setNomeGravado(escolhido.nome);
+      }
+    } catch (erro) {
+      if (vivo.current) {
+        if (cancelamentoPedido.current || ehCancelamento(erro)) {
+          setEstado('cancelado');
+        } else {
+          setEstado('erro');
+          setErroGravacao(mensagemFalha(erro));
+          animarErro();
+        }
+      }
+    } finally {
+      if (vivo.current) {
+        setGravando(false);
+        setPerfilGravar(null);
+      }
+      cancelamentoPedido.current = false;
+      gravacaoEmCurso.current = false;
+    }
+  }
+
+  function interromperGravacao() {
+    cancelamentoPedido.current = true;
+    void cancelarNfc();
+  }
+
+  const status = statusConfiguracao({
+    gravando,
+    estado,
+    nomeEscolhido: perfilGravar?.nome,
+    erroGravacao,
+    nomeGravado,
+  });
+
+  const estiloTremor = {
+    transform: [
+      {
+        translateX: tremor.interpolate({
+          inputRange: [-1, 0, 1],
+          outputRange: [-20, 0, 20],
+          extrapolate: 'clamp',
+        }),
+      },
+      {
+        scale: tremor.interpolate({
+          inputRange: [-1, 0, 1],
+          outputRange: [1, 1, 1.06],
+          extrapolate: 'clamp',
+        }),
+      },
+    ],
+  };
+
+  const estiloEntrada = {
+    opacity: entrada,
+    transform: [
+      { translateY: entrada.interpolate({ inputRange: [0, 1], outputRange: [72, 0] }) },
+      { scale: entrada.interpolate({ inputRange: [0, 1], outputRange: [0.68, 1] }) },
+      { rotate: entrada.interpolate({ inputRange: [0, 1], outputRange: ['-9deg', '0deg'] }) },
+    ],
+  };
+
+  return (
+    <View style={styles.demoPage}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Marca Tavoren"
+        accessibilityState={{ disabled: gravando }}
+        disabled={gravando}
+        delayLongPress={ATRASO_CONFIGURACAO_MS}
+        onLongPress={alternarPainel}
+        style={styles.demoHeader}
+      >
+        <Image
+          source={LOGO}
+          style={styles.appLogo}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Logo Tavoren"
+        />
+        <View style={styles.appBrandText}>
+          <Text style={styles.demoBrand}>Tavoren</Text>
+          <Text style={styles.demoBrandAccent}>QUELMIRO</Text>
+        </View>
+        <Text style={styles.demoBadge}>MODO DEMO</Text>
+      </Pressable>
+
+      {painelAberto && (
+        <View style={styles.card}>
+          <Text style={styles.label} accessibilityRole="header">
+            Configuração local de NFC
+          </Text>
+          <Text style={styles.text}>
+            Ferramenta da demonstração. Só grava tags NDEF vazias ou já usadas por esta
+            demonstração. Se a tag tiver qualquer outro conteúdo, a gravação é recusada e nada é
+            alterado. Nunca grava dados de cartões reais.
+          </Text>
+          {CARTOES_DEMO.map((opcao, indice) => (
+            <Botao
+              key={opcao.id}
+              secondary
+              title={`Configurar NFC ${indice + 1} — ${opcao.nome}`}
+              disabled={gravando}
+              onPress={() => escolherPerfil(opcao)}
+            />
+          ))}
+          <PainelStatus
+            {...status}
+            papel={estado === 'erro' ? 'alert' : 'summary'}
+            style={estiloTremor}
+          />
+          {perfilGravar && (
+            <View
+              style={styles.card}
+              role="group"
+              accessibilityLabel="Confirmação de gravação NFC"
+            >
+              <Text style={styles.text}>
+                A próxima gravação substituirá o conteúdo NDEF da tag por este identificador sem
+                dados pessoais:
+              </Text>
+              <Text selectable style={styles.identityCodeText}>
+                {perfilGravar.nfcId}
+              </Text>
+              <Botao
+                title={`Confirmar gravação para ${perfilGravar.nome}`}
+                disabled={gravando}
+                onPress={confirmarGravacao}
+              />
+              <Botao
+                secondary
+                title="Cancelar configuração"
+                disabled={gravando}
+                onPress={() => setPerfilGravar(null)}
+              />
+            </View>
+          )}
+          {gravando && (
+            <Botao secondary title="Cancelar gravação NFC" onPress={interromperGravacao} />
+          )}
+        </View>
+      )}
+
+      <Text style={styles.demoEyebrow}>SEU CARTÃO DIGITAL</Text>
+      <Text style={styles.demoTitle} accessibilityRole="header">
+        {cartaoAberto ? 'Cartão de demonstração' : 'Vamos testar juntos.'}
+      </Text>
+
+      {cartaoAberto ? (
+        <View style={styles.demoPanel}>
+          <Animated.View style={estiloEntrada}>
+            <CartaoFicticio perfil={perfil} />
+          </Animated.View>
+          <Text style={styles.demoCopy}>
+            Cartão totalmente ilustrativo. A foto é ilustrativa e não identifica a pessoa
+            fictícia; os demais dados também são fictícios. Este cartão não comprova identidade
+            nem libera serviços protegidos.
+          </Text>
+          <Botao secondary title="Ouvir meu cartão" onPress={ouvirCartao} />
+          <Botao title="Sair da demonstração" onPress={onExit} />
+        </View>
+      ) : (
+        <>
+          <View style={styles.demoPanel}>
+            <View style={styles.demoCard}>
+              <View style={styles.appBrandRow}>
+                <Image
+                  source={LOGO}
+                  style={styles.appLogo}
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel="Logo Tavoren"
+                />
+                <Text style={styles.demoCardBrand}>Tavoren.</Text>
+              </View>
+              <Text style={styles.demoCardName}>{perfil.nome}</Text>
+              <Text style={styles.demoCardNote}>{`CARTÃO FICTÍCIO · ${perfil.identificador}`}</Text>
+            </View>
+            <Text style={styles.demoCopy}>
+              {`A simulação usa apenas dados de exemplo e funciona sem conexão com o serviço. O PIN fictício é ${PIN_DEMO}. A configuração NFC só aceita tags vazias ou da demonstração.`}
+            </Text>
+            <Campo
+              label="PIN da demonstração"
+              value={pin}
+              onChangeText={alterarPin}
+              keyboardType="number-pad"
+              secureTextEntry
+              maxLength={4}
+              autoComplete="off"
+            />
+            <Animated.View style={[{ gap: 12 }, estiloTremor]}>
+              <Botao title="Continuar" disabled={gravando} onPress={confirmar} />
+              <Aviso texto={mensagemPin} />
+            </Animated.View>
+          </View>
+          <Botao secondary title="Voltar" disabled={gravando} onPress={onExit} />
+        </>
+      )}
+    </View>
+  );
 }

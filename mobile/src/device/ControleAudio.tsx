@@ -1,5 +1,14 @@
-import { EmConstrucao } from '../ui/EmConstrucao';
+import { useEffect, useState } from 'react';
 
+import { Botao } from '../ui/Botao';
+import { observarAudio, pararAudio } from './feedback';
+
+/** "Parar áudio" while the app speaks; nothing otherwise. */
 export function ControleAudio() {
-  return <EmConstrucao nome="Controle de áudio" />;
+  const [falando, setFalando] = useState(false);
+
+  useEffect(() => observarAudio(setFalando), []);
+
+  if (!falando) return null;
+  return <Botao title="Parar áudio" onPress={pararAudio} secondary />;
 }

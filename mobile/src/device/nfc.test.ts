@@ -100,9 +100,9 @@ describe('preparation', () => {
   });
 
   it('a cancel during the start makes the operation fail as cancelled before any tag request', async () => {
-    nfcFalso.segurar('iniciar');
+    const chegou = nfcFalso.segurar('iniciar');
     const leitura = lerNfc();
-    await nfcFalso.esperarChamada('iniciar');
+    await chegou;
     await cancelarNfc();
     nfcFalso.soltar('iniciar');
     const erro = await leitura.catch((e: unknown) => e);
@@ -114,9 +114,9 @@ describe('preparation', () => {
 
   it('the no-NFC answer wins over a cancel that lands while the phone is asked', async () => {
     nfcFalso.temNfc = false;
-    nfcFalso.segurar('possuiNfc');
+    const chegou = nfcFalso.segurar('possuiNfc');
     const leitura = lerNfc();
-    await nfcFalso.esperarChamada('possuiNfc');
+    await chegou;
     await cancelarNfc();
     nfcFalso.soltar('possuiNfc');
     await expect(leitura).rejects.toThrow('Este aparelho não possui NFC. Use o modo simulado.');
@@ -144,9 +144,9 @@ describe('cancel and release', () => {
   });
 
   it('a cancel after the write lands fails as cancelled although the tag holds the new text', async () => {
-    nfcFalso.segurar('gravarMensagemNdef');
+    const chegou = nfcFalso.segurar('gravarMensagemNdef');
     const gravacao = comTag(() => gravarNfc('novo'), { registros: null });
-    await nfcFalso.esperarChamada('gravarMensagemNdef');
+    await chegou;
     await cancelarNfc();
     nfcFalso.soltar('gravarMensagemNdef');
     await expect(gravacao).rejects.toBeInstanceOf(OperacaoNfcCancelada);

@@ -5,6 +5,7 @@ import {
   erroCancelado,
   erroNaoAutorizado,
   mensagemErro,
+  statusHttp,
   validarOrigemApi,
 } from './api';
 import { MENSAGENS_CARTAO } from './cartao';
@@ -91,6 +92,14 @@ describe('erroNaoAutorizado', () => {
     ]) {
       expect(erroNaoAutorizado(falha)).toBe(false);
     }
+  });
+});
+
+describe('statusHttp', () => {
+  it('gives the answer status of an HTTP failure only', () => {
+    expect(statusHttp(falhaHttp(409, { mensagem: 'x' }))).toBe(409);
+    expect(statusHttp(falhaHttp(undefined))).toBeUndefined();
+    expect(statusHttp(Object.assign(new Error('x'), { status: 409 }))).toBeUndefined();
   });
 });
 

@@ -1,4 +1,10 @@
-import axios, { CanceledError, type AxiosRequestConfig } from 'axios';
+import {
+  CanceledError,
+  create as criarClienteHttp,
+  isAxiosError,
+  isCancel,
+  type AxiosRequestConfig,
+} from 'axios';
 import { z } from 'zod';
 import {
   atendimentoSchema,
@@ -6,11 +12,8 @@ import {
   desafioSchema,
   eventoSchema,
   sessaoSchema,
-  type Atendimento,
-  type CartaoRegistro,
   type DadosEmissao,
   type Desafio,
-  type Evento,
   type Sessao,
   type confirmarSchema,
 } from '@tavoren/contract';
@@ -54,7 +57,7 @@ export function validarOrigemApi(endereco: string): void {
 }
 
 export function mensagemErro(falha: unknown): string {
-  if (axios.isAxiosError(falha)) {
+  if (isAxiosError(falha)) {
     const corpo: unknown = falha.response?.data;
     const mensagem = ehObjeto(corpo) ? corpo.mensagem : undefined;
     return typeof mensagem === 'string' && mensagem.trim() !== ''
@@ -65,13 +68,18 @@ export function mensagemErro(falha: unknown): string {
   return MENSAGENS_API.naoConcluido;
 }
 
+/** The status of the service's answer, when the failure carries one. */
+export function statusHttp(falha: unknown): number | undefined {
+  return isAxiosError(falha) ? falha.response?.status : undefined;
+}
+
 export function erroNaoAutorizado(falha: unknown): boolean {
-  return axios.isAxiosError(falha) && falha.response?.status === 401;
+  return statusHttp(falha) === 401;
 }
 
 export function erroCancelado(falha: unknown): boolean {
-  if (axios.isCancel(falha)) return true;
-  if (axios.isAxiosError(falha) && falha.code === 'ERR_CANCELED') return true;
+  if (isCancel(falha)) return true;
+  if (isAxiosError(falha) && falha.code === 'ERR_CANCELED') return true;
   return ehObjeto(falha) && falha.name === 'AbortError';
 }
 
@@ -88,18 +96,31 @@ function conferir<S extends z.ZodType>(schema: S, dados: unknown): z.output<S> {
   return lido.data;
 }
 
-// The citizen's own appointments need not carry the holder's name and CPF; only the secretariat reads them.
-const atendimentoProprioSchema = atendimentoSchema.extend({
+// States and kinds are read as any text: a newer service may send one this app does not know,
+// and the screens show it without a label instead of refusing the whole list.
+const atendimentoLidoSchema = atendimentoSchema.extend({ status: z.string() });
+const cartaoLidoSchema = cartaoRegistroSchema.extend({ estado: z.string() });
+const eventoLidoSchema = eventoSchema.extend({ tipo: z.string() });
+
+// The citizen's own appointments need not carry the holder's name and CPF: only the secretariat
+// reads them.
+const atendimentoProprioSchema = atendimentoLidoSchema.extend({
   nome: z.string().default(''),
   cpf: z.string().default(''),
 });
 
+export type AtendimentoLido = z.output<typeof atendimentoLidoSchema>;
+export type CartaoLido = z.output<typeof cartaoLidoSchema>;
+export type EventoLido = z.output<typeof eventoLidoSchema>;
+
 const horariosSchema = z.object({ horarios: z.array(z.string()) });
 const fotoEnviadaSchema = z.object({ id: z.string().min(1) });
-const confirmacaoSchema = sessaoSchema.extend({
-  // A malformed credential is handed on: storing it then fails and the citizen is told to use the PIN.
-  credencialDispositivo: z.string().optional().catch(undefined),
-});
+// A malformed credential is handed on: storing it fails and the citizen is told to use the PIN.
+const confirmacaoSchema = sessaoSchema
+  .extend({ credencialDispositivo: z.unknown().optional() })
+  .transform(({ credencialDispositivo, ...sessao }): Confirmacao =>
+    typeof credencialDispositivo === 'string' ? { ...sessao, credencialDispositivo } : sessao,
+  );
 
 /** A path value as one URI component; dot segments would be resolved away by the URL parser. */
 function segmento(valor: string): string {
@@ -119,7 +140,7 @@ const comToken = (token: string) => ({ Authorization: `Bearer ${valorCabecalho(t
 
 export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
   validarOrigemApi(endereco);
-  const http = axios.create({
+  const http = criarClienteHttp({
     baseURL: endereco.endsWith('/') ? endereco.slice(0, -1) : endereco,
     timeout: opcoes.tempoLimiteMs ?? TEMPO_LIMITE_MS,
     headers: { Accept: 'application/json' },
@@ -149,7 +170,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
         return interpretarSaude(resposta.status, resposta.data);
       } catch (falha) {
         if (erroCancelado(falha) || signal.aborted) throw falha;
-        if (axios.isAxiosError(falha) && falha.response) {
+        if (isAxiosError(falha) && falha.response) {
           return interpretarSaude(falha.response.status, falha.response.data);
         }
         return { api: 'sem_resposta' };
@@ -165,7 +186,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async agendar(horario: string, token: string, signal: AbortSignal): Promise<Atendimento> {
+    async agendar(horario: string, token: string, signal: AbortSignal): Promise<AtendimentoLido> {
       return pedir(atendimentoProprioSchema, {
         method: 'POST',
         url: '/api/atendimentos',
@@ -175,7 +196,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async meusAtendimentos(token: string, signal: AbortSignal): Promise<Atendimento[]> {
+    async meusAtendimentos(token: string, signal: AbortSignal): Promise<AtendimentoLido[]> {
       return pedir(z.array(atendimentoProprioSchema), {
         method: 'GET',
         url: '/api/atendimentos/meus',
@@ -184,8 +205,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async eventos(credencial: string, signal: AbortSignal): Promise<Evento[]> {
-      return pedir(z.array(eventoSchema), {
+    async eventos(credencial: string, signal: AbortSignal): Promise<EventoLido[]> {
+      return pedir(z.array(eventoLidoSchema), {
         method: 'GET',
         url: '/api/eventos',
         headers: comCredencial(credencial),
@@ -193,8 +214,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async atendimentos(credencial: string, signal: AbortSignal): Promise<Atendimento[]> {
-      return pedir(z.array(atendimentoSchema), {
+    async atendimentos(credencial: string, signal: AbortSignal): Promise<AtendimentoLido[]> {
+      return pedir(z.array(atendimentoLidoSchema), {
         method: 'GET',
         url: '/api/atendimentos',
         headers: comCredencial(credencial),
@@ -207,8 +228,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       status: StatusAtualizavel,
       credencial: string,
       signal: AbortSignal,
-    ): Promise<Atendimento> {
-      return pedir(atendimentoSchema, {
+    ): Promise<AtendimentoLido> {
+      return pedir(atendimentoLidoSchema, {
         method: 'PATCH',
         url: `/api/atendimentos/${segmento(id)}/status`,
         headers: comCredencial(credencial),
@@ -236,8 +257,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       dados: DadosEmissao,
       credencial: string,
       signal: AbortSignal,
-    ): Promise<CartaoRegistro> {
-      return pedir(cartaoRegistroSchema, {
+    ): Promise<CartaoLido> {
+      return pedir(cartaoLidoSchema, {
         method: 'POST',
         url: '/api/emissao',
         headers: comCredencial(credencial),
@@ -246,8 +267,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async usuarios(credencial: string, signal: AbortSignal): Promise<CartaoRegistro[]> {
-      return pedir(z.array(cartaoRegistroSchema), {
+    async usuarios(credencial: string, signal: AbortSignal): Promise<CartaoLido[]> {
+      return pedir(z.array(cartaoLidoSchema), {
         method: 'GET',
         url: '/api/usuarios',
         headers: comCredencial(credencial),
@@ -264,12 +285,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       if (!ehObjeto(corpo) || corpo.nfcV3 !== true) throw new Error(MENSAGENS_API.semNfcSegura);
     },
 
-    async cartao(
-      emissaoId: string,
-      credencial: string,
-      signal: AbortSignal,
-    ): Promise<CartaoRegistro> {
-      return pedir(cartaoRegistroSchema, {
+    async cartao(emissaoId: string, credencial: string, signal: AbortSignal): Promise<CartaoLido> {
+      return pedir(cartaoLidoSchema, {
         method: 'GET',
         url: `/api/cartoes/${segmento(emissaoId)}`,
         headers: comCredencial(credencial),

@@ -89,7 +89,13 @@ describe('PainelStatus', () => {
   test('alerta é assertivo; o chamador pode escolher outra região', () => {
     render(
       <View>
-        <PainelStatus icone="!" titulo="Falha" texto="Tente de novo." aparencia="erro" papel="alert" />
+        <PainelStatus
+          icone="!"
+          titulo="Falha"
+          texto="Tente de novo."
+          aparencia="erro"
+          papel="alert"
+        />
         <PainelStatus icone="✓" titulo="Pronto" texto="Ok." aparencia="sucesso" regiaoViva="none" />
       </View>,
     );

@@ -202,7 +202,12 @@ export const styles = StyleSheet.create({
     borderBottomColor: cores.azul,
   },
   identityLogo: { width: 40, height: 40, borderRadius: 10 },
-  identityHeading: { fontSize: 18, fontWeight: '900', letterSpacing: 2, color: cores.documentoTexto },
+  identityHeading: {
+    fontSize: 18,
+    fontWeight: '900',
+    letterSpacing: 2,
+    color: cores.documentoTexto,
+  },
   identitySubheading: {
     fontSize: 12,
     fontWeight: '800',

@@ -37,17 +37,48 @@ describe('useOperacao', () => {
 
   test('uma nova operação aborta a anterior antes de ser devolvida', () => {
     const { result } = renderHook(() => useOperacao());
-    const primeira = result.current.iniciar();
-    let abortadaAntes = false;
-    const criar = jest.spyOn(globalThis, 'AbortController').mockImplementationOnce(() => {
-      abortadaAntes = primeira.signal.aborted;
-      return new (jest.requireActual('abort-controller') as typeof AbortController)();
-    });
-    criar.mockRestore();
-    const segunda = result.current.iniciar();
-    expect(primeira.signal.aborted).toBe(true);
-    expect(result.current.vigente(primeira)).toBe(false);
-    expect(result.current.vigente(segunda)).toBe(true);
-    expect(abortadaAntes).toBe(false);
+    const { iniciar, vigente } = result.current;
+    const primeira = iniciar();
+    const abortada = jest.fn(() => vigente(primeira));
+    primeira.signal.addEventListener('abort', abortada);
+
+    const segunda = iniciar();
+    expect(abortada).toHaveBeenCalledTimes(1);
+    expect(abortada).toHaveReturnedWith(false);
+    expect(segunda).not.toBe(primeira);
+    expect(vigente(primeira)).toBe(false);
+    expect(vigente(segunda)).toBe(true);
+    expect(vigente(new AbortController())).toBe(false);
+  });
+
+  test('cancelar aborta e esquece; sem operação não faz nada', () => {
+    const { result } = renderHook(() => useOperacao());
+    const { iniciar, vigente, cancelar } = result.current;
+    expect(() => cancelar()).not.toThrow();
+
+    const operacao = iniciar();
+    cancelar();
+    expect(operacao.signal.aborted).toBe(true);
+    expect(vigente(operacao)).toBe(false);
+    const abortar = jest.spyOn(operacao, 'abort');
+    cancelar();
+    expect(abortar).not.toHaveBeenCalled();
+  });
+
+  test('um sinal abortado por fora deixa de ser vigente', () => {
+    const { result } = renderHook(() => useOperacao());
+    const operacao = result.current.iniciar();
+    operacao.abort();
+    expect(result.current.vigente(operacao)).toBe(false);
+  });
+
+  test('depois que a tela sai, nada é vigente e a operação em curso é abortada', () => {
+    const { result, unmount } = renderHook(() => useOperacao());
+    const { iniciar, vigente } = result.current;
+    const operacao = iniciar();
+    unmount();
+    expect(operacao.signal.aborted).toBe(true);
+    expect(vigente(operacao)).toBe(false);
+    expect(vigente(iniciar())).toBe(false);
   });
 });

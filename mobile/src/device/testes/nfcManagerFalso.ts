@@ -22,7 +22,7 @@
  *   `registroMalformado()`.
  * - `temNfc` and `ativado` say whether the phone has NFC and whether it is switched on.
  * - `falhar(metodo, erro?)` makes every call of that method fail until `reiniciar()`;
- *   `segurar(metodo)` keeps the next call waiting until `soltar(metodo)`.
+ *   `segurar(metodo)` keeps its calls waiting until `soltar(metodo)` and resolves when one arrives.
  * - `chamadas` lists the methods called, in order; `gravacoes` holds each message written as bytes
  *   and `textosGravados()` their Text records; `solicitacaoPendente` and `avisoPendente` describe
  *   the request that waits for a tag; `esperarChamada(metodo)` resolves at the next such call.
@@ -176,10 +176,12 @@ export class NfcManagerFalso implements GerenciadorNfc {
     this.falhas.set(metodo, erro);
   }
 
-  segurar(metodo: MetodoNfc): void {
+  /** Holds the calls of `metodo` until `soltar`; resolves when the first one arrives. */
+  segurar(metodo: MetodoNfc): Promise<void> {
     let liberar = () => {};
     const promessa = new Promise<void>((resolve) => (liberar = resolve));
     this.seguros.set(metodo, { liberar, promessa });
+    return this.esperarChamada(metodo);
   }
 
   soltar(metodo: MetodoNfc): void {

@@ -1,0 +1,306 @@
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Animated } from 'react-native';
+
+import { falaFalsa } from '../device/testes/falaFalsa';
+import { nfcFalso, registroTexto } from '../device/testes/nfcManagerFalso';
+import { DemoLocalScreen } from './DemoLocalScreen';
+import { CARTOES_DEMO } from './perfis';
+
+jest.mock('../device/nfcManager', () => require('../device/testes/nfcManagerFalso').modulo);
+jest.mock('../device/fala', () => require('../device/testes/falaFalsa').modulo);
+
+const [tadeu, olavo, ivone] = CARTOES_DEMO;
+
+type Movimento = boolean | 'desconhecido';
+
+function reduzirMovimento(valor: Movimento) {
+  jest
+    .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+    .mockImplementation(() =>
+      valor === 'desconhecido' ? new Promise<boolean>(() => {}) : Promise.resolve(valor),
+    );
+  const remover = jest.fn();
+  jest
+    .spyOn(AccessibilityInfo, 'addEventListener')
+    .mockImplementation(
+      () => ({ remove: remover }) as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>,
+    );
+  return remover;
+}
+
+async function abrir(props: { initialCardId?: string; movimento?: Movimento } = {}) {
+  const remover = reduzirMovimento(props.movimento ?? true);
+  const onExit = jest.fn();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  const tela = render(<DemoLocalScreen initialCardId={props.initialCardId} onExit={onExit} />);
+  await act(async () => {});
+  return { ...tela, onExit, user, remover };
+}
+
+const botao = (nome: string | RegExp) => screen.getByRole('button', { name: nome });
+
+function status() {
+  const textos = ['Aproxime a tag agora', 'Cartão configurado!', 'Não foi possível gravar'];
+  const titulos = [...textos, 'Gravação cancelada', 'Perfil selecionado', 'Escolha um perfil'];
+  const painel = screen
+    .UNSAFE_root.findAll((n) => typeof n.props.accessibilityLabel === 'string')
+    .find((n) => titulos.some((t) => n.props.accessibilityLabel.startsWith(`${t}. `)));
+  return painel?.props.accessibilityLabel as string | undefined;
+}
+
+async function abrirConfiguracao(user: ReturnType<typeof userEvent.setup>) {
+  await user.longPress(botao('Marca Tavoren'), { duration: 1800 });
+}
+
+async function gravarPerfil(user: ReturnType<typeof userEvent.setup>, n: number, nome: string) {
+  await abrirConfiguracao(user);
+  await user.press(botao(`Configurar NFC ${n} — ${nome}`));
+  await user.press(botao(`Confirmar gravação para ${nome}`));
+  await act(() => nfcFalso.esperarSolicitacao());
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  nfcFalso.reiniciar();
+  falaFalsa.reiniciar();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('perfil exibido', () => {
+  test.each([
+    [undefined, tadeu],
+    ['olavo', olavo],
+    ['ivone', ivone],
+    ['ninguem', tadeu],
+  ])('aberta com %p mostra %s', async (id, perfil) => {
+    await abrir({ initialCardId: id });
+    expect(screen.getByText(perfil.nome)).toBeOnTheScreen();
+    expect(screen.getByText(`CARTÃO FICTÍCIO · ${perfil.identificador}`)).toBeOnTheScreen();
+    expect(screen.getByText('Vamos testar juntos.')).toBeOnTheScreen();
+  });
+});
+
+describe('PIN da demonstração', () => {
+  test.each([
+    ['a1b-2 c3', '123'],
+    ['73081', '7308'],
+    ['12 34 56', '1234'],
+    ['abc', ''],
+  ])('%p fica %p no campo', async (digitado, esperado) => {
+    await abrir();
+    fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), digitado);
+    expect(screen.getByLabelText('PIN da demonstração').props.value).toBe(esperado);
+  });
+
+  test('um PIN errado avisa e mantém o PIN; o certo abre o cartão e fala', async () => {
+    const { user } = await abrir({ initialCardId: 'olavo' });
+    const campo = screen.getByLabelText('PIN da demonstração');
+    expect(campo.props.secureTextEntry).toBe(true);
+    expect(campo.props.keyboardType).toBe('number-pad');
+
+    fireEvent.changeText(campo, '1234');
+    await user.press(botao('Continuar'));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'PIN incorreto. Na demonstração do site, use 7308.',
+    );
+    expect(screen.getByLabelText('PIN da demonstração').props.value).toBe('1234');
+    expect(screen.queryByLabelText('Frente do cartão de exemplo')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '7308');
+    const fala = falaFalsa.esperarFala();
+    await user.press(botao('Continuar'));
+    await act(() => fala);
+    expect(falaFalsa.falado).toEqual([
+      'Demonstração local. Olavo Brisal. Dados fictícios, sem validade documental.',
+    ]);
+    expect(screen.getByText('Cartão de demonstração')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByLabelText('PIN da demonstração')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Voltar' })).toBeNull();
+    expect(
+      within(screen.getByLabelText('Frente do cartão de exemplo')).getByText('Olavo Brisal'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Verso do cartão de exemplo')).toBeOnTheScreen();
+  });
+
+  test.each<[Movimento, boolean]>([
+    ['desconhecido', false],
+    [true, false],
+    [false, true],
+  ])('com reduzir movimento %p, o PIN errado treme: %p', async (movimento, treme) => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const { user } = await abrir({ movimento });
+    fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '0000');
+    await user.press(botao('Continuar'));
+    expect(screen.getByRole('alert')).toBeOnTheScreen();
+    const duracoes = timing.mock.calls.map(([, config]) => config.duration);
+    expect(duracoes).toEqual(treme ? [75, 95, 70] : []);
+  });
+});
+
+describe('cartão aberto', () => {
+  async function abrirCartao(movimento: Movimento = true) {
+    const tela = await abrir({ initialCardId: 'ivone', movimento });
+    fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '7308');
+    const fala = falaFalsa.esperarFala();
+    await tela.user.press(botao('Continuar'));
+    await act(() => fala);
+    return tela;
+  }
+
+  test('"Ouvir meu cartão" lê o cartão e "Sair da demonstração" sai', async () => {
+    const { user, onExit } = await abrirCartao();
+    const fala = falaFalsa.esperarFala();
+    await user.press(botao('Ouvir meu cartão'));
+    await act(() => fala);
+    expect(falaFalsa.falado.at(-1)).toBe(
+      'Ivone Lobato. Nascimento, 21/02/1952. Nacionalidade, Brasileira. Identificador de exemplo DEMO 0003. Dados fictícios, sem validade documental.',
+    );
+    await user.press(botao('Sair da demonstração'));
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[Movimento, boolean]>([
+    [true, false],
+    ['desconhecido', false],
+    [false, true],
+  ])('com reduzir movimento %p, a entrada do cartão é animada: %p', async (movimento, anima) => {
+    const spring = jest.spyOn(Animated, 'spring');
+    await abrirCartao(movimento);
+    const entrada = spring.mock.calls.filter(([, config]) => config.bounciness === 22);
+    expect(entrada).toHaveLength(anima ? 1 : 0);
+  });
+});
+
+test('"Voltar" sai da demonstração antes do PIN', async () => {
+  const { user, onExit } = await abrir();
+  await user.press(botao('Voltar'));
+  expect(onExit).toHaveBeenCalledTimes(1);
+});
+
+describe('configuração local de NFC', () => {
+  test('um toque mais curto que 1800 ms não faz nada; o toque longo alterna e reinicia', async () => {
+    const { user } = await abrir();
+    await user.longPress(botao('Marca Tavoren'), { duration: 1700 });
+    expect(screen.queryByText('Configuração local de NFC')).toBeNull();
+
+    await abrirConfiguracao(user);
+    expect(screen.getByText('Configuração local de NFC')).toBeOnTheScreen();
+    expect(status()).toMatch(/^Escolha um perfil\. /);
+    await user.press(botao('Configurar NFC 3 — Ivone Lobato'));
+    expect(status()).toBe(
+      'Perfil selecionado. Confirme a gravação e então aproxime a tag vazia para configurar Ivone Lobato.',
+    );
+    expect(
+      within(screen.getByLabelText('Confirmação de gravação NFC')).getByText(ivone.nfcId),
+    ).toBeOnTheScreen();
+
+    await abrirConfiguracao(user);
+    expect(screen.queryByText('Configuração local de NFC')).toBeNull();
+    await abrirConfiguracao(user);
+    expect(status()).toMatch(/^Escolha um perfil\. /);
+    expect(screen.queryByLabelText('Confirmação de gravação NFC')).toBeNull();
+  });
+
+  test('"Cancelar configuração" volta a "Escolha um perfil" sem gravar', async () => {
+    const { user } = await abrir();
+    await abrirConfiguracao(user);
+    await user.press(botao('Configurar NFC 1 — Tadeu Varela'));
+    await user.press(botao('Cancelar configuração'));
+    expect(screen.queryByLabelText('Confirmação de gravação NFC')).toBeNull();
+    expect(status()).toMatch(/^Escolha um perfil\. /);
+    expect(nfcFalso.chamadas).toEqual([]);
+  });
+
+  test.each([
+    ['vazia', { registros: [] }],
+    ['sem lista de registros', {}],
+    ['com o marcador da demonstração', { registros: [registroTexto('TAVOREN-DEMO-V1')] }],
+    ['de outro perfil', { registros: [registroTexto(ivone.nfcId)] }],
+  ])('perfil 2 numa tag %s termina em "Cartão configurado!"', async (_caso, tag) => {
+    const { user } = await abrir();
+    await gravarPerfil(user, 2, 'Olavo Brisal');
+
+    expect(status()).toBe(
+      'Aproxime a tag agora. Gravando o identificador fictício de Olavo Brisal. Mantenha o cartão junto ao celular até a confirmação.',
+    );
+    for (const nome of [
+      'Configurar NFC 1 — Tadeu Varela',
+      'Confirmar gravação para Olavo Brisal',
+      'Cancelar configuração',
+      'Continuar',
+      'Voltar',
+      'Marca Tavoren',
+    ]) {
+      expect(botao(nome)).toBeDisabled();
+    }
+    expect(botao('Cancelar gravação NFC')).toBeEnabled();
+
+    await act(async () => nfcFalso.apresentarTag(tag));
+    expect(status()).toBe(
+      'Cartão configurado!. Olavo Brisal: volte ao início e leia essa tag para abrir o cartão correspondente.',
+    );
+    expect(nfcFalso.textosGravados()).toEqual([[olavo.nfcId]]);
+    expect(screen.queryByLabelText('Confirmação de gravação NFC')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancelar gravação NFC' })).toBeNull();
+    expect(botao('Continuar')).toBeEnabled();
+  });
+
+  test('uma tag de cartão real é recusada, com alerta, e nada é gravado', async () => {
+    const { user } = await abrir();
+    await gravarPerfil(user, 2, 'Olavo Brisal');
+    const referencia = JSON.stringify({ v: 3, emissaoId: 'e-1', assinatura_nfc: 'x' });
+    await act(async () => nfcFalso.apresentarTag({ registros: [registroTexto(referencia)] }));
+
+    expect(status()).toBe(
+      'Não foi possível gravar. Esta tag já contém dados que não pertencem à demonstração. Nada foi alterado.',
+    );
+    expect(screen.getByRole('alert', { name: /^Não foi possível gravar/ })).toBeOnTheScreen();
+    expect(nfcFalso.gravacoes).toEqual([]);
+  });
+
+  test('cancelar enquanto espera a tag termina em "Gravação cancelada"', async () => {
+    const { user } = await abrir();
+    await gravarPerfil(user, 1, 'Tadeu Varela');
+    await user.press(botao('Cancelar gravação NFC'));
+    await act(async () => {});
+
+    expect(status()).toBe(
+      'Gravação cancelada. Leia a tag antes de reutilizá-la. Você pode tentar novamente quando estiver pronto.',
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(nfcFalso.gravacoes).toEqual([]);
+  });
+
+  test('sem NFC no aparelho a mensagem aparece no painel', async () => {
+    nfcFalso.temNfc = false;
+    const { user } = await abrir();
+    await abrirConfiguracao(user);
+    await user.press(botao('Configurar NFC 1 — Tadeu Varela'));
+    await user.press(botao('Confirmar gravação para Tadeu Varela'));
+    await act(async () => {});
+    expect(status()).toBe(
+      'Não foi possível gravar. Este aparelho não possui NFC. Use o modo simulado.',
+    );
+  });
+
+  test('sair da tela durante a gravação cancela a leitura e a fala', async () => {
+    const { user, unmount, remover } = await abrir();
+    await gravarPerfil(user, 3, 'Ivone Lobato');
+    const erro = jest.spyOn(console, 'error');
+
+    unmount();
+    await act(async () => {});
+
+    expect(nfcFalso.solicitacaoPendente).toBe(false);
+    expect(nfcFalso.chamadas.filter((c) => c === 'cancelarSolicitacao').length).toBeGreaterThan(0);
+    expect(nfcFalso.gravacoes).toEqual([]);
+    expect(remover).toHaveBeenCalled();
+    expect(falaFalsa.paradas).toBeGreaterThan(0);
+    expect(erro).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,47 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ControleAudio } from './ControleAudio';
+import * as feedback from './feedback';
+import { falar, pararAudio } from './feedback';
+import { falaFalsa } from './testes/falaFalsa';
+
+jest.mock('./fala', () => require('./testes/falaFalsa').modulo);
+
+const botao = () => screen.queryByRole('button', { name: 'Parar áudio' });
+
+test('aparece enquanto o app fala, some ao fim e para a fala ao ser tocado', async () => {
+  render(<ControleAudio />);
+  expect(botao()).toBeNull();
+
+  act(() => falar('Aproxime seu cartão.'));
+  expect(botao()).toBeOnTheScreen();
+  await act(async () => {
+    await falaFalsa.esperarFala();
+    falaFalsa.concluir();
+  });
+  expect(botao()).toBeNull();
+
+  act(() => falar('Ouça seu cartão.'));
+  await act(() => falaFalsa.esperarFala());
+  const paradas = falaFalsa.paradas;
+  fireEvent.press(botao()!);
+  expect(botao()).toBeNull();
+  expect(falaFalsa.paradas).toBe(paradas + 1);
+});
+
+test('mostrado já durante uma fala em curso, e deixa de observar ao sair', () => {
+  const cancelamentos: jest.Mock[] = [];
+  const observar = jest.spyOn(feedback, 'observarAudio').mockImplementation((observador) => {
+    const cancelar = jest.fn(observarAudio(observador));
+    cancelamentos.push(cancelar);
+    return cancelar;
+  });
+  act(() => falar('texto'));
+  const { unmount } = render(<ControleAudio />);
+  expect(botao()).toBeOnTheScreen();
+  unmount();
+  expect(cancelamentos).toHaveLength(1);
+  expect(cancelamentos[0]).toHaveBeenCalledTimes(1);
+  observar.mockRestore();
+  act(() => pararAudio());
+});

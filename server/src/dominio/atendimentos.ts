@@ -1,0 +1,70 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { EstadoAtendimento } from '@tavoren/contract';
+import type { Atendimento, Cartao } from '../armazenamento/tipos';
+import type { Contexto } from '../contexto';
+import { ErroServico } from '../erros';
+import { MENSAGENS } from '../mensagens';
+import { horariosDaAgenda } from './horarios';
+
+const PROXIMO_ESTADO: Partial<Record<EstadoAtendimento, EstadoAtendimento>> = {
+  agendado: 'confirmado',
+  confirmado: 'concluido',
+};
+
+/** Without 0/O and 1/I, so a protocol read aloud or typed is not mistaken. */
+const ALFABETO_PROTOCOLO = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function gerarProtocolo(): string {
+  const letra = () => ALFABETO_PROTOCOLO[randomInt(ALFABETO_PROTOCOLO.length)];
+  const grupo = () => Array.from({ length: 4 }, letra).join('');
+  return `AT-${grupo()}-${grupo()}`;
+}
+
+export async function horariosLivres(ctx: Contexto): Promise<string[]> {
+  const agenda = horariosDaAgenda(ctx.relogio());
+  if (agenda.length === 0) return [];
+  const ocupados = await ctx.armazenamento.horariosOcupados(agenda[0]);
+  return agenda.filter((horario) => !ocupados.has(horario));
+}
+
+export async function agendar(ctx: Contexto, cartao: Cartao, horario: string): Promise<Atendimento> {
+  const agora = ctx.relogio();
+  if (!horariosDaAgenda(agora).includes(horario)) {
+    throw new ErroServico(400, MENSAGENS.horarioNaoOferecido);
+  }
+  for (let tentativa = 0; tentativa < 5; tentativa += 1) {
+    const atendimento: Atendimento = {
+      id: randomUUID(),
+      protocolo: gerarProtocolo(),
+      horario,
+      status: 'agendado',
+      emissaoId: cartao.emissaoId,
+      nome: cartao.nome,
+      cpf: cartao.cpf,
+      criadoEm: agora,
+    };
+    const resultado = await ctx.armazenamento.agendar(atendimento);
+    if (resultado === 'ok') return atendimento;
+    if (resultado === 'ocupado') throw new ErroServico(409, MENSAGENS.horarioOcupado);
+  }
+  throw new Error('Não foi possível gerar um protocolo de atendimento único.');
+}
+
+/** States only move forward, one step at a time. */
+export async function avancarAtendimento(
+  ctx: Contexto,
+  id: string,
+  status: EstadoAtendimento,
+): Promise<Atendimento> {
+  const atual = await ctx.armazenamento.buscarAtendimento(id);
+  if (!atual) throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
+  if (PROXIMO_ESTADO[atual.status] !== status) {
+    throw new ErroServico(409, MENSAGENS.atendimentoTransicao(atual.status, status));
+  }
+  const resultado = await ctx.armazenamento.trocarStatusAtendimento(id, atual.status, status);
+  if (resultado.tipo === 'inexistente') throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
+  if (resultado.tipo === 'conflito') {
+    throw new ErroServico(409, MENSAGENS.atendimentoTransicao(resultado.atendimento.status, status));
+  }
+  return resultado.atendimento;
+}

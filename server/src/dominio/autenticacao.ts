@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import type { Desafio as RegistroDesafio, Perfil } from '@tavoren/contract';
+import type { Cartao, LimitesTentativa } from '../armazenamento/tipos';
+import type { Contexto } from '../contexto';
+import { ErroServico } from '../erros';
+import { MENSAGENS } from '../mensagens';
+import { identidadeAutentica, referenciaAutentica } from './assinatura';
+import { conferirPin } from './pin';
+import { perfilDoCartao } from './registros';
+import { gerarCredencialDispositivo, gerarToken, resumo } from './sessoes';
+import type { IdentidadeChip, ReferenciaNfc } from '@tavoren/contract';
+
+export const DURACAO_DESAFIO_MS = 2 * 60 * 1000;
+export const LIMITES_TENTATIVA: LimitesTentativa = {
+  porDesafio: 3,
+  porCartao: 5,
+  bloqueioMs: 15 * 60 * 1000,
+};
+
+export interface PedidoEntrada {
+  cpfDigitado: string;
+  dadosChip: ReferenciaNfc | IdentidadeChip;
+}
+
+export type PedidoConfirmacao =
+  | { desafioId: string; pin: string; registrarDispositivo: boolean }
+  | { desafioId: string; credencialDispositivo: string };
+
+export interface RespostaConfirmacao {
+  token: string;
+  expiraEm: number;
+  perfil: Perfil;
+  credencialDispositivo?: string;
+}
+
+function recusaDeEstado(estado: Cartao['estado']): ErroServico {
+  return new ErroServico(
+    403,
+    estado === 'bloqueado' ? MENSAGENS.cartaoBloqueado : MENSAGENS.cartaoSubstituido,
+  );
+}
+
+function cartaoTravado(ate: number, agora: number): ErroServico {
+  return new ErroServico(429, MENSAGENS.cartaoTravado, {
+    retryAfter: Math.max(1, Math.ceil((ate - agora) / 1000)),
+  });
+}
+
+export async function iniciarEntrada(ctx: Contexto, pedido: PedidoEntrada): Promise<RegistroDesafio> {
+  const { dadosChip } = pedido;
+  const autentico =
+    dadosChip.versao === 3
+      ? referenciaAutentica(ctx.chaveNfc, dadosChip)
+      : identidadeAutentica(ctx.chaveNfc, dadosChip);
+  const cartao = autentico ? await ctx.armazenamento.buscarCartao(dadosChip.emissaoId) : null;
+  if (!cartao || (dadosChip.versao === 2 && dadosChip.cpf !== cartao.cpf)) {
+    throw new ErroServico(401, MENSAGENS.cartaoNaoReconhecido);
+  }
+  if (cartao.estado !== 'ativo') throw recusaDeEstado(cartao.estado);
+  if (cartao.cpf !== pedido.cpfDigitado) throw new ErroServico(401, MENSAGENS.cpfNaoConfere);
+  const agora = ctx.relogio();
+  const trava = await ctx.armazenamento.travaDoCartao(cartao.emissaoId, agora);
+  if (trava !== null) throw cartaoTravado(trava, agora);
+  const desafio = {
+    id: randomBytes(16).toString('hex'),
+    emissaoId: cartao.emissaoId,
+    criadoEm: agora,
+    expiraEm: agora + DURACAO_DESAFIO_MS,
+    tentativas: 0,
+    consumido: false,
+  };
+  await ctx.armazenamento.criarDesafio(desafio);
+  return { desafioId: desafio.id, expiraEm: desafio.expiraEm, emissaoId: desafio.emissaoId };
+}
+
+/**
+ * Each attempt is counted before the slow check, so concurrent guesses cannot exceed the limits;
+ * a success clears the card's count again.
+ */
+export async function confirmarEntrada(
+  ctx: Contexto,
+  pedido: PedidoConfirmacao,
+): Promise<RespostaConfirmacao> {
+  const agora = ctx.relogio();
+  const reserva = await ctx.armazenamento.reservarTentativa(
+    pedido.desafioId,
+    agora,
+    LIMITES_TENTATIVA,
+  );
+  switch (reserva.tipo) {
+    case 'inexistente':
+    case 'esgotado':
+      throw new ErroServico(401, MENSAGENS.confirmacaoInvalida);
+    case 'expirado':
+      throw new ErroServico(401, MENSAGENS.confirmacaoExpirada);
+    case 'cartaoInativo':
+      throw recusaDeEstado(reserva.estado);
+    case 'travado':
+      throw cartaoTravado(reserva.ate, agora);
+  }
+  const { desafio, cartao, falhasCartao } = reserva;
+  const aceito =
+    'pin' in pedido
+      ? await conferirPin(pedido.pin, cartao.pinHash)
+      : (await ctx.armazenamento.donoDaCredencial(
+          resumo(pedido.credencialDispositivo.toLowerCase()),
+        )) === cartao.emissaoId;
+  if (!aceito) {
+    if (falhasCartao >= LIMITES_TENTATIVA.porCartao) {
+      throw cartaoTravado(agora + LIMITES_TENTATIVA.bloqueioMs, agora);
+    }
+    const restantes = Math.min(
+      LIMITES_TENTATIVA.porDesafio - desafio.tentativas,
+      LIMITES_TENTATIVA.porCartao - falhasCartao,
+    );
+    const mensagem =
+      'pin' in pedido
+        ? restantes > 0
+          ? MENSAGENS.pinIncorreto(restantes)
+          : MENSAGENS.pinIncorretoEsgotado
+        : MENSAGENS.credencialDispositivoRecusada(restantes);
+    throw new ErroServico(401, mensagem, { tentativasRestantes: restantes });
+  }
+  const token = gerarToken();
+  const credencial =
+    'pin' in pedido && pedido.registrarDispositivo ? gerarCredencialDispositivo() : null;
+  const expiraEm = agora + ctx.minutosSessao * 60 * 1000;
+  const conclusao = await ctx.armazenamento.concluirDesafio({
+    desafioId: desafio.id,
+    emissaoId: cartao.emissaoId,
+    agora,
+    sessao: { tokenHash: resumo(token), expiraEm },
+    credencial: credencial ? { hash: resumo(credencial) } : null,
+  });
+  if (conclusao === 'usado') throw new ErroServico(401, MENSAGENS.confirmacaoInvalida);
+  if (conclusao === 'cartaoInativo') {
+    const atual = await ctx.armazenamento.buscarCartao(cartao.emissaoId);
+    throw recusaDeEstado(atual?.estado === 'substituido' ? 'substituido' : 'bloqueado');
+  }
+  return {
+    token,
+    expiraEm,
+    perfil: perfilDoCartao(cartao),
+    ...(credencial ? { credencialDispositivo: credencial } : {}),
+  };
+}

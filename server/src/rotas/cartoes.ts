@@ -1,0 +1,120 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { emissaoSchema, fotoSchema, textoCanonicoReferencia } from '@tavoren/contract';
+import type { Contexto } from '../contexto';
+import { assinarReferencia } from '../dominio/assinatura';
+import { bloquearCartao, emitirCartao, guardarFoto } from '../dominio/emissao';
+import { registroCartao } from '../dominio/registros';
+import { ErroServico } from '../erros';
+import { MENSAGENS } from '../mensagens';
+import { FORMA_UUID, validar, type Problema } from '../validacao';
+import { guardaResponsavel } from './guardas';
+
+export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
+
+const CAMPOS_EMISSAO: [string, (problema: Problema) => string][] = [
+  ['nome', () => MENSAGENS.emissaoNome],
+  ['cpf', () => MENSAGENS.emissaoCpf],
+  ['idade', () => MENSAGENS.emissaoIdade],
+  ['modo', () => MENSAGENS.emissaoModo],
+  ['consentimento', () => MENSAGENS.emissaoConsentimento],
+  ['fotoId', () => MENSAGENS.emissaoFoto],
+  ['assinatura', mensagemAssinatura],
+  ['pin', () => MENSAGENS.emissaoPin],
+];
+
+function mensagemAssinatura(problema: Problema): string {
+  const [, campo, , , coordenada] = problema.path;
+  if (campo === 'tracos' && (coordenada === 'x' || coordenada === 'y')) {
+    return MENSAGENS.emissaoAssinaturaFora;
+  }
+  if (problema.code === 'too_big' || problema.message === 'A assinatura tem pontos demais.') {
+    return MENSAGENS.emissaoAssinaturaGrande;
+  }
+  return MENSAGENS.emissaoAssinatura;
+}
+
+/** The first problem in the order of the issuing wizard's steps. */
+function mensagemEmissao(problemas: Problema[]): string {
+  for (const [campo, mensagem] of CAMPOS_EMISSAO) {
+    const doCampo = problemas.filter((problema) => problema.path[0] === campo);
+    const fora = doCampo.find((problema) => mensagemAssinatura(problema) !== MENSAGENS.emissaoAssinatura);
+    if (doCampo.length > 0) return mensagem(campo === 'assinatura' && fora ? fora : doCampo[0]);
+  }
+  const desconhecido = problemas.find((problema) => problema.code === 'unrecognized_keys');
+  if (desconhecido && desconhecido.code === 'unrecognized_keys') {
+    return MENSAGENS.emissaoCampoDesconhecido(desconhecido.keys.join(', '));
+  }
+  return MENSAGENS.dadosInvalidos;
+}
+
+const corpoBloqueioSchema = z.strictObject({}).optional();
+
+export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
+  return async (app) => {
+    const preHandler = guardaResponsavel(ctx);
+
+    async function cartaoDoCaminho(emissaoId: string) {
+      const cartao = FORMA_UUID.test(emissaoId)
+        ? await ctx.armazenamento.buscarCartao(emissaoId)
+        : null;
+      if (!cartao) throw new ErroServico(404, MENSAGENS.cartaoInexistente);
+      return cartao;
+    }
+
+    app.get('/api/usuarios', { preHandler }, async () =>
+      (await ctx.armazenamento.listarCartoes()).map(registroCartao),
+    );
+
+    app.get('/api/capacidades', { preHandler }, async () => ({ nfcV3: true }));
+
+    app.get<{ Params: { emissaoId: string } }>(
+      '/api/cartoes/:emissaoId',
+      { preHandler },
+      async (request) => registroCartao(await cartaoDoCaminho(request.params.emissaoId)),
+    );
+
+    app.get<{ Params: { emissaoId: string } }>(
+      '/api/cartoes/:emissaoId/nfc',
+      { preHandler },
+      async (request) => {
+        const cartao = await cartaoDoCaminho(request.params.emissaoId);
+        if (cartao.estado !== 'ativo') throw new ErroServico(409, MENSAGENS.cartaoNaoAtivoNfc);
+        return {
+          payloadNfc: textoCanonicoReferencia({
+            versao: 3,
+            emissaoId: cartao.emissaoId,
+            assinatura_nfc: assinarReferencia(ctx.chaveNfc, cartao.emissaoId),
+          }),
+        };
+      },
+    );
+
+    app.post<{ Params: { emissaoId: string } }>(
+      '/api/cartoes/:emissaoId/bloquear',
+      { preHandler },
+      async (request) => {
+        validar(corpoBloqueioSchema, request.body ?? undefined, MENSAGENS.bloqueioCorpo);
+        const cartao = await cartaoDoCaminho(request.params.emissaoId);
+        return registroCartao(await bloquearCartao(ctx, cartao.emissaoId));
+      },
+    );
+
+    app.post(
+      '/api/emissao/foto',
+      { preHandler, bodyLimit: LIMITE_CORPO_FOTO },
+      async (request, reply) => {
+        const foto = validar(fotoSchema, request.body, MENSAGENS.fotoCorpo);
+        reply.code(201);
+        return guardarFoto(ctx, foto.base64, foto.mimeType);
+      },
+    );
+
+    app.post('/api/emissao', { preHandler }, async (request, reply) => {
+      const dados = validar(emissaoSchema, request.body, mensagemEmissao);
+      const cartao = await emitirCartao(ctx, dados);
+      reply.code(201);
+      return registroCartao(cartao);
+    });
+  };
+}
