@@ -1,3 +1,4 @@
 export * from './cartao';
+export * from './manifesto';
 export * from './registros';
 export * from './saude';

@@ -70,5 +70,4 @@ export const MENSAGENS = {
     `Um atendimento "${atual}" não pode passar para "${pedido}".`,
 
   arquivoInexistente: 'Arquivo não encontrado.',
-  manifestoInvalido: 'O manifesto da versão publicada está inconsistente.',
 } as const;

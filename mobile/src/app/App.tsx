@@ -149,7 +149,7 @@ export default function App() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaView style={styles.page}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.container}>
+          <View style={styles.container} role="main">
             <View style={styles.appBrandRow}>
               <Image
                 source={require('../../assets/logo.png')}

@@ -1,17 +1,28 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { CampoDocumento, CartaoFicticio } from './CartaoFicticio';
 import { CARTOES_DEMO } from './perfis';
 import { styles } from '../ui/styles';
 
-jest.mock('../device/nfcManager', () => require('../device/testes/nfcManagerFalso').modulo);
+jest.mock(
+  '../device/nfcManager',
+  () => jest.requireActual('../device/testes/nfcManagerFalso').modulo,
+);
+
+type No = ReturnType<typeof screen.getByLabelText>;
 
 function textos(rotulo: string): string[] {
-  const face = screen.getByLabelText(rotulo);
-  return within(face)
-    .UNSAFE_root.findAll((n) => n.type === 'Text')
-    .map((n) => [n.props.children].flat().join(''));
+  return screen
+    .getByLabelText(rotulo)
+    .findAll((n: No) => n.type === 'Text')
+    .map((n: No) => [n.props.children].flat().join(''));
 }
+
+const LINHA_NOME: Record<string, string> = {
+  tadeu: 'TADEU<VARELA<<<',
+  olavo: 'OLAVO<BRISAL<<<',
+  ivone: 'IVONE<LOBATO<<<',
+};
 
 test.each(CARTOES_DEMO.map((p) => [p.nome, p]))('as duas faces do cartão de %s', (_nome, p) => {
   render(<CartaoFicticio perfil={p} />);
@@ -54,7 +65,7 @@ test.each(CARTOES_DEMO.map((p) => [p.nome, p]))('as duas faces do cartão de %s'
     '23/11/2026 · 23/11/2031',
     'CÓDIGO ILUSTRATIVO · NÃO É DOCUMENTO VÁLIDO',
     `DEMO<TAVOREN<${p.codigo}<<<<`,
-    `${p.nome.toUpperCase().replace(' ', '<')}<<<`,
+    LINHA_NOME[p.id],
     'SEM<VALIDADE<DOCUMENTAL',
   ]);
 

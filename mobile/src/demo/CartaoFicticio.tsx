@@ -48,7 +48,11 @@ export function CartaoFicticio({ perfil }: CartaoFicticioProps) {
   const linhas = linhasCodigoIlustrativo(perfil);
   return (
     <View style={{ gap: 14 }}>
-      <View style={styles.identityCard} role="group" accessibilityLabel="Frente do cartão de exemplo">
+      <View
+        style={styles.identityCard}
+        role="group"
+        accessibilityLabel="Frente do cartão de exemplo"
+      >
         <CabecalhoCartao subtitulo="CARTÃO DE IDENTIFICAÇÃO DIGITAL" />
         <View style={styles.identityFrontBody}>
           <View style={styles.identityPortrait}>
@@ -88,7 +92,11 @@ export function CartaoFicticio({ perfil }: CartaoFicticioProps) {
         VERSO DO CARTÃO
       </Text>
 
-      <View style={styles.identityCard} role="group" accessibilityLabel="Verso do cartão de exemplo">
+      <View
+        style={styles.identityCard}
+        role="group"
+        accessibilityLabel="Verso do cartão de exemplo"
+      >
         <CabecalhoCartao subtitulo="INFORMAÇÕES DO TITULAR" />
         <View style={styles.identityBackFields}>
           {[

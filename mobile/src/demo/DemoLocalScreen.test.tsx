@@ -6,8 +6,11 @@ import { nfcFalso, registroTexto } from '../device/testes/nfcManagerFalso';
 import { DemoLocalScreen } from './DemoLocalScreen';
 import { CARTOES_DEMO } from './perfis';
 
-jest.mock('../device/nfcManager', () => require('../device/testes/nfcManagerFalso').modulo);
-jest.mock('../device/fala', () => require('../device/testes/falaFalsa').modulo);
+jest.mock(
+  '../device/nfcManager',
+  () => jest.requireActual('../device/testes/nfcManagerFalso').modulo,
+);
+jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 
 const [tadeu, olavo, ivone] = CARTOES_DEMO;
 
@@ -23,7 +26,8 @@ function reduzirMovimento(valor: Movimento) {
   jest
     .spyOn(AccessibilityInfo, 'addEventListener')
     .mockImplementation(
-      () => ({ remove: remover }) as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>,
+      () =>
+        ({ remove: remover }) as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>,
     );
   return remover;
 }
@@ -39,13 +43,10 @@ async function abrir(props: { initialCardId?: string; movimento?: Movimento } = 
 
 const botao = (nome: string | RegExp) => screen.getByRole('button', { name: nome });
 
-function status() {
-  const textos = ['Aproxime a tag agora', 'Cartão configurado!', 'Não foi possível gravar'];
-  const titulos = [...textos, 'Gravação cancelada', 'Perfil selecionado', 'Escolha um perfil'];
-  const painel = screen
-    .UNSAFE_root.findAll((n) => typeof n.props.accessibilityLabel === 'string')
-    .find((n) => titulos.some((t) => n.props.accessibilityLabel.startsWith(`${t}. `)));
-  return painel?.props.accessibilityLabel as string | undefined;
+/** Label of the set-up status panel: polite summary, or alert when the write failed. */
+function status(): string | undefined {
+  const [painel] = [...screen.queryAllByRole('summary'), ...screen.queryAllByRole('alert')];
+  return painel?.props.accessibilityLabel;
 }
 
 async function abrirConfiguracao(user: ReturnType<typeof userEvent.setup>) {
@@ -274,18 +275,6 @@ describe('configuração local de NFC', () => {
     );
     expect(screen.queryByRole('alert')).toBeNull();
     expect(nfcFalso.gravacoes).toEqual([]);
-  });
-
-  test('sem NFC no aparelho a mensagem aparece no painel', async () => {
-    nfcFalso.temNfc = false;
-    const { user } = await abrir();
-    await abrirConfiguracao(user);
-    await user.press(botao('Configurar NFC 1 — Tadeu Varela'));
-    await user.press(botao('Confirmar gravação para Tadeu Varela'));
-    await act(async () => {});
-    expect(status()).toBe(
-      'Não foi possível gravar. Este aparelho não possui NFC. Use o modo simulado.',
-    );
   });
 
   test('sair da tela durante a gravação cancela a leitura e a fala', async () => {

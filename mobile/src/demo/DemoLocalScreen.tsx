@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
 
 import { falar, pararAudio } from '../device/feedback';
@@ -50,9 +50,43 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
   const cancelamentoPedido = useRef(false);
   const gravacaoEmCurso = useRef(false);
   const reduzirAtual = useRef(reduzir);
-  const tremor = useRef(new Animated.Value(0)).current;
-  const entrada = useRef(new Animated.Value(1)).current;
+  const [tremor] = useState(() => new Animated.Value(0));
+  const [entrada] = useState(() => new Animated.Value(1));
   const animacaoTremor = useRef<Animated.CompositeAnimation | null>(null);
+
+  const estiloTremor = useMemo(
+    () => ({
+      transform: [
+        {
+          translateX: tremor.interpolate({
+            inputRange: [-1, 0, 1],
+            outputRange: [-20, 0, 20],
+            extrapolate: 'clamp',
+          }),
+        },
+        {
+          scale: tremor.interpolate({
+            inputRange: [-1, 0, 1],
+            outputRange: [1, 1, 1.06],
+            extrapolate: 'clamp',
+          }),
+        },
+      ],
+    }),
+    [tremor],
+  );
+
+  const estiloEntrada = useMemo(
+    () => ({
+      opacity: entrada,
+      transform: [
+        { translateY: entrada.interpolate({ inputRange: [0, 1], outputRange: [72, 0] }) },
+        { scale: entrada.interpolate({ inputRange: [0, 1], outputRange: [0.68, 1] }) },
+        { rotate: entrada.interpolate({ inputRange: [0, 1], outputRange: ['-9deg', '0deg'] }) },
+      ],
+    }),
+    [entrada],
+  );
 
   useEffect(() => {
     vivo.current = true;
@@ -195,34 +229,6 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
     nomeGravado,
   });
 
-  const estiloTremor = {
-    transform: [
-      {
-        translateX: tremor.interpolate({
-          inputRange: [-1, 0, 1],
-          outputRange: [-20, 0, 20],
-          extrapolate: 'clamp',
-        }),
-      },
-      {
-        scale: tremor.interpolate({
-          inputRange: [-1, 0, 1],
-          outputRange: [1, 1, 1.06],
-          extrapolate: 'clamp',
-        }),
-      },
-    ],
-  };
-
-  const estiloEntrada = {
-    opacity: entrada,
-    transform: [
-      { translateY: entrada.interpolate({ inputRange: [0, 1], outputRange: [72, 0] }) },
-      { scale: entrada.interpolate({ inputRange: [0, 1], outputRange: [0.68, 1] }) },
-      { rotate: entrada.interpolate({ inputRange: [0, 1], outputRange: ['-9deg', '0deg'] }) },
-    ],
-  };
-
   return (
     <View style={styles.demoPage}>
       <Pressable
@@ -273,11 +279,7 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
             style={estiloTremor}
           />
           {perfilGravar && (
-            <View
-              style={styles.card}
-              role="group"
-              accessibilityLabel="Confirmação de gravação NFC"
-            >
+            <View style={styles.card} role="group" accessibilityLabel="Confirmação de gravação NFC">
               <Text style={styles.text}>
                 A próxima gravação substituirá o conteúdo NDEF da tag por este identificador sem
                 dados pessoais:
@@ -315,9 +317,9 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
             <CartaoFicticio perfil={perfil} />
           </Animated.View>
           <Text style={styles.demoCopy}>
-            Cartão totalmente ilustrativo. A foto é ilustrativa e não identifica a pessoa
-            fictícia; os demais dados também são fictícios. Este cartão não comprova identidade
-            nem libera serviços protegidos.
+            Cartão totalmente ilustrativo. A foto é ilustrativa e não identifica a pessoa fictícia;
+            os demais dados também são fictícios. Este cartão não comprova identidade nem libera
+            serviços protegidos.
           </Text>
           <Botao secondary title="Ouvir meu cartão" onPress={ouvirCartao} />
           <Botao title="Sair da demonstração" onPress={onExit} />

@@ -1,7 +1,10 @@
-jest.mock('../device/nfcManager', () => require('../device/testes/nfcManagerFalso').modulo);
-
 import { linhasCodigoIlustrativo } from './codigoIlustrativo';
 import { CARTOES_DEMO, type PerfilDemo } from './perfis';
+
+jest.mock(
+  '../device/nfcManager',
+  () => jest.requireActual('../device/testes/nfcManagerFalso').modulo,
+);
 
 test('as linhas do perfil 1', () => {
   const linhas = linhasCodigoIlustrativo(CARTOES_DEMO[0]);

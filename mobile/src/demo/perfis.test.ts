@@ -1,6 +1,9 @@
-jest.mock('../device/nfcManager', () => require('../device/testes/nfcManagerFalso').modulo);
-
 import { CARTOES_DEMO, obterCartaoDemo, resolverCartaoDemo } from './perfis';
+
+jest.mock(
+  '../device/nfcManager',
+  () => jest.requireActual('../device/testes/nfcManagerFalso').modulo,
+);
 
 const [tadeu, olavo, ivone] = CARTOES_DEMO;
 

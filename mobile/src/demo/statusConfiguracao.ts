@@ -54,8 +54,7 @@ export function statusConfiguracao(situacao: SituacaoConfiguracao): StatusConfig
     return {
       icone: '↶',
       titulo: 'Gravação cancelada',
-      texto:
-        'Leia a tag antes de reutilizá-la. Você pode tentar novamente quando estiver pronto.',
+      texto: 'Leia a tag antes de reutilizá-la. Você pode tentar novamente quando estiver pronto.',
       aparencia: 'pronto',
     };
   }

@@ -5,7 +5,7 @@ import * as feedback from './feedback';
 import { falar, pararAudio } from './feedback';
 import { falaFalsa } from './testes/falaFalsa';
 
-jest.mock('./fala', () => require('./testes/falaFalsa').modulo);
+jest.mock('./fala', () => jest.requireActual('./testes/falaFalsa').modulo);
 
 const botao = () => screen.queryByRole('button', { name: 'Parar áudio' });
 
@@ -31,6 +31,7 @@ test('aparece enquanto o app fala, some ao fim e para a fala ao ser tocado', asy
 
 test('mostrado já durante uma fala em curso, e deixa de observar ao sair', () => {
   const cancelamentos: jest.Mock[] = [];
+  const { observarAudio } = jest.requireActual<typeof feedback>('./feedback');
   const observar = jest.spyOn(feedback, 'observarAudio').mockImplementation((observador) => {
     const cancelar = jest.fn(observarAudio(observador));
     cancelamentos.push(cancelar);

@@ -47,9 +47,7 @@ beforeEach(() => {
 
 describe('chave', () => {
   it('writes each UTF-16 unit of the address as four hex digits and keeps the id as given', () => {
-    expect(chave('http://a/é', ID)).toBe(
-      `tavoren.0068007400740070003a002f002f0061002f00e9.${ID}`,
-    );
+    expect(chave('http://a/é', ID)).toBe(`tavoren.0068007400740070003a002f002f0061002f00e9.${ID}`);
     expect(chave('https://x.y/\u{1F600}', ID)).toContain('d83dde00');
   });
 
@@ -108,7 +106,13 @@ describe('disponibilidadeBiometria', () => {
 
   it.each([
     ['the hardware question rejects', () => hardware.mockRejectedValue(new Error('x'))],
-    ['the storage question throws', () => protegivel.mockImplementation(() => { throw new Error('x'); })],
+    [
+      'the storage question throws',
+      () =>
+        protegivel.mockImplementation(() => {
+          throw new Error('x');
+        }),
+    ],
     ['the storage says no', () => protegivel.mockReturnValue(false)],
   ])('is unavailable when %s', async (_caso, preparar) => {
     preparar();
@@ -143,9 +147,9 @@ describe('lerCredencialBiometrica', () => {
     ler.mockRejectedValue(new Error('User canceled the authentication'));
     await expect(lerCredencialBiometrica(URL, ID)).resolves.toEqual({ mensagem: NAO_CONFIRMADA });
     ler.mockReset();
-    await expect(
-      lerCredencialBiometrica('https://' + 'a'.repeat(505), ID),
-    ).resolves.toEqual({ mensagem: NAO_CONFIRMADA });
+    await expect(lerCredencialBiometrica('https://' + 'a'.repeat(505), ID)).resolves.toEqual({
+      mensagem: NAO_CONFIRMADA,
+    });
     expect(ler).not.toHaveBeenCalled();
   });
 });

@@ -25,8 +25,7 @@ export interface Disponibilidade {
 }
 
 export type LeituraCredencial =
-  | { credencial: string; mensagem?: undefined }
-  | { mensagem: string; credencial?: undefined };
+  { credencial: string; mensagem?: undefined } | { mensagem: string; credencial?: undefined };
 
 /**
  * Storage keys allow only letters, digits, ".", "-" and "_", so the address goes in as the hex of

@@ -3,7 +3,7 @@ import * as Haptics from 'expo-haptics';
 import { falaFalsa } from './testes/falaFalsa';
 import { falar, feedback, feedbackHaptico, observarAudio, pararAudio } from './feedback';
 
-jest.mock('./fala', () => require('./testes/falaFalsa').modulo);
+jest.mock('./fala', () => jest.requireActual('./testes/falaFalsa').modulo);
 jest.mock('expo-haptics', () => ({
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
   notificationAsync: jest.fn(async () => undefined),

@@ -15,7 +15,7 @@ import {
   type TagFalsa,
 } from './testes/nfcManagerFalso';
 
-jest.mock('./nfcManager', () => require('./testes/nfcManagerFalso').modulo);
+jest.mock('./nfcManager', () => jest.requireActual('./testes/nfcManagerFalso').modulo);
 
 const AGUARDE = 'Aguarde o encerramento da leitura anterior e tente novamente.';
 const SEM_CODIGO = 'Cartão sem código de identidade.';
@@ -61,7 +61,10 @@ describe('lerNfc', () => {
   it.each<[string, TagFalsa]>([
     ['no message', { registros: null }],
     ['no list on the tag object', {}],
-    ['only non-Text records', { registros: [registroUri('https://a.b'), { tnf: 4, type: 'T', payload: [0] }] }],
+    [
+      'only non-Text records',
+      { registros: [registroUri('https://a.b'), { tnf: 4, type: 'T', payload: [0] }] },
+    ],
   ])('fails with the no-code message on a tag with %s', async (_caso, tag) => {
     await expect(comTag(lerNfc, tag)).rejects.toThrow(SEM_CODIGO);
   });
@@ -191,7 +194,9 @@ describe('gravarNfc', () => {
 
     nfcFalso.reiniciar();
     const maior = texto + 'y';
-    await expect(comTag(() => gravarNfc(maior), { registros: null, capacidade: tamanho })).rejects.toThrow(
+    await expect(
+      comTag(() => gravarNfc(maior), { registros: null, capacidade: tamanho }),
+    ).rejects.toThrow(
       `O cartão precisa de ${tamanho + 1} bytes; esta tag tem ${tamanho}. Use uma tag NDEF maior.`,
     );
     expect(nfcFalso.gravacoes).toEqual([]);
@@ -218,11 +223,16 @@ describe('gravarNfcDemo', () => {
     ['a tag whose object has no list and reads as empty', {}],
     ['a tag read with an absent message of type NDEF', { leitura: { type: 'NDEF' } }],
     ['the demo marker', { registros: [registroTexto(MARCADOR_DEMO_NFC)] }],
-    ['another profile id, type as a byte', { registros: [registroTexto('DEMO-JOSE', { tipoEmBytes: true })] }],
+    [
+      'another profile id, type as a byte',
+      { registros: [registroTexto('DEMO-JOSE', { tipoEmBytes: true })] },
+    ],
   ])('writes over %s', async (_caso, tag) => {
     const gravacao = gravarNfcDemo('DEMO-MARIA', PERMITIDOS);
     await nfcFalso.esperarSolicitacao();
-    expect(nfcFalso.avisoPendente).toBe('Aproxime uma tag NDEF vazia ou já usada pela demonstração.');
+    expect(nfcFalso.avisoPendente).toBe(
+      'Aproxime uma tag NDEF vazia ou já usada pela demonstração.',
+    );
     nfcFalso.apresentarTag(tag);
     await gravacao;
     expect(nfcFalso.textosGravados()).toEqual([['DEMO-MARIA']]);
@@ -261,7 +271,9 @@ describe('gravarNfcDemo', () => {
       'Não foi possível confirmar o conteúdo da tag. Nada foi alterado.',
     ],
   ])('refuses %s and writes nothing', async (_caso, tag, mensagem) => {
-    await expect(comTag(() => gravarNfcDemo('DEMO-MARIA', PERMITIDOS), tag)).rejects.toThrow(mensagem);
+    await expect(comTag(() => gravarNfcDemo('DEMO-MARIA', PERMITIDOS), tag)).rejects.toThrow(
+      mensagem,
+    );
     expect(nfcFalso.gravacoes).toEqual([]);
     expect(nfcFalso.chamadas).not.toContain('obterStatusNdef');
   });

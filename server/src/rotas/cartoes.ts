@@ -37,9 +37,10 @@ function mensagemAssinatura(problema: Problema): string {
 /** The first problem in the order of the issuing wizard's steps. */
 function mensagemEmissao(problemas: Problema[]): string {
   for (const [campo, mensagem] of CAMPOS_EMISSAO) {
-    const doCampo = problemas.filter((problema) => problema.path[0] === campo);
-    const fora = doCampo.find((problema) => mensagemAssinatura(problema) !== MENSAGENS.emissaoAssinatura);
-    if (doCampo.length > 0) return mensagem(campo === 'assinatura' && fora ? fora : doCampo[0]);
+    const textos = problemas.filter((problema) => problema.path[0] === campo).map(mensagem);
+    if (textos.length > 0) {
+      return textos.find((texto) => texto !== MENSAGENS.emissaoAssinatura) ?? textos[0];
+    }
   }
   const desconhecido = problemas.find((problema) => problema.code === 'unrecognized_keys');
   if (desconhecido && desconhecido.code === 'unrecognized_keys') {

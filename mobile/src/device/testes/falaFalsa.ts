@@ -3,7 +3,7 @@
  *
  * Install it in a test file (the path is relative to that file):
  *
- *   jest.mock('../device/fala', () => require('../device/testes/falaFalsa').modulo);
+ *   jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
  *   import { falaFalsa } from '../device/testes/falaFalsa';
  *   beforeEach(() => falaFalsa.reiniciar());
  *

@@ -3,7 +3,7 @@
  *
  * Install it in a test file (the path is relative to that file):
  *
- *   jest.mock('../device/nfcManager', () => require('../device/testes/nfcManagerFalso').modulo);
+ *   jest.mock('../device/nfcManager', () => jest.requireActual('../device/testes/nfcManagerFalso').modulo);
  *   import { nfcFalso, registroTexto } from '../device/testes/nfcManagerFalso';
  *   beforeEach(() => nfcFalso.reiniciar());
  *
@@ -27,13 +27,7 @@
  *   and `textosGravados()` their Text records; `solicitacaoPendente` and `avisoPendente` describe
  *   the request that waits for a tag; `esperarChamada(metodo)` resolves at the next such call.
  */
-import type {
-  GerenciadorNfc,
-  LeituraNdef,
-  RegistroNdef,
-  StatusNdef,
-  TagNfc,
-} from '../nfcTipos';
+import type { GerenciadorNfc, LeituraNdef, RegistroNdef, StatusNdef, TagNfc } from '../nfcTipos';
 import { TNF_WELL_KNOWN } from '../nfcTipos';
 
 export interface TagFalsa {
@@ -60,7 +54,11 @@ export function registroTexto(
   texto: string,
   { tipoEmBytes = false, idioma = 'en' }: { tipoEmBytes?: boolean; idioma?: string } = {},
 ): RegistroNdef {
-  return { tnf: TNF_WELL_KNOWN, type: tipoEmBytes ? [0x54] : 'T', payload: payloadTexto(texto, idioma) };
+  return {
+    tnf: TNF_WELL_KNOWN,
+    type: tipoEmBytes ? [0x54] : 'T',
+    payload: payloadTexto(texto, idioma),
+  };
 }
 
 export function registroUri(uri: string): RegistroNdef {
@@ -104,7 +102,8 @@ export function decodificarMensagem(bytes: number[]): RegistroNdef[] {
     let tamanho: number;
     if (cabecalho & 0x10) tamanho = bytes[i++];
     else {
-      tamanho = ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]) >>> 0;
+      tamanho =
+        ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]) >>> 0;
       i += 4;
     }
     const tamanhoId = cabecalho & 0x08 ? bytes[i++] : 0;

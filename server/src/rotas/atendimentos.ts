@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { agendarSchema, atualizarAtendimentoSchema } from '@tavoren/contract';
+import type { Contexto } from '../contexto';
+import { agendar, avancarAtendimento, horariosLivres } from '../dominio/atendimentos';
+import { registroAtendimento } from '../dominio/registros';
+import { ErroServico } from '../erros';
+import { MENSAGENS } from '../mensagens';
+import { FORMA_UUID, validar } from '../validacao';
+import { cartaoDaSessao, guardaResponsavel } from './guardas';
+
+export function rotasAtendimentos(ctx: Contexto): FastifyPluginAsync {
+  return async (app) => {
+    const preHandler = guardaResponsavel(ctx);
+
+    app.get('/api/atendimentos/horarios', async (request) => {
+      await cartaoDaSessao(ctx, request);
+      return { horarios: await horariosLivres(ctx) };
+    });
+
+    app.post('/api/atendimentos', async (request, reply) => {
+      const cartao = await cartaoDaSessao(ctx, request);
+      const { horario } = validar(agendarSchema, request.body, MENSAGENS.horarioNaoOferecido);
+      const atendimento = await agendar(ctx, cartao, horario);
+      reply.code(201);
+      return registroAtendimento(atendimento);
+    });
+
+    app.get('/api/atendimentos/meus', async (request) => {
+      const cartao = await cartaoDaSessao(ctx, request);
+      return (await ctx.armazenamento.listarAtendimentosDoCpf(cartao.cpf)).map(registroAtendimento);
+    });
+
+    app.get('/api/atendimentos', { preHandler }, async () =>
+      (await ctx.armazenamento.listarAtendimentos()).map(registroAtendimento),
+    );
+
+    app.patch<{ Params: { id: string } }>(
+      '/api/atendimentos/:id/status',
+      { preHandler },
+      async (request) => {
+        const { status } = validar(
+          atualizarAtendimentoSchema,
+          request.body,
+          MENSAGENS.atendimentoStatus,
+        );
+        if (!FORMA_UUID.test(request.params.id)) {
+          throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
+        }
+        return registroAtendimento(await avancarAtendimento(ctx, request.params.id, status));
+      },
+    );
+  };
+}

@@ -1,0 +1,130 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Armazenamento } from './armazenamento/tipos';
+import type { NivelLog } from './config';
+import type { Contexto } from './contexto';
+import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
+import { ErroServico } from './erros';
+import { MENSAGENS } from './mensagens';
+import { rotasAtendimentos } from './rotas/atendimentos';
+import { rotasAutenticacao } from './rotas/autenticacao';
+import { rotasCartoes } from './rotas/cartoes';
+import { rotasDistribuicao } from './rotas/distribuicao';
+import { rotasEventos } from './rotas/eventos';
+import { rotasSaude } from './rotas/saude';
+import { enviarAplicativo, pedeAplicativo, servirAplicativo } from './rotas/web';
+
+export const LIMITE_CORPO = 64 * 1024;
+
+export interface OpcoesServico {
+  armazenamento: Armazenamento;
+  tokenAdmin: string;
+  chaveNfc: Buffer;
+  minutosSessao: number;
+  dirLancamentos: string;
+  dirWeb?: string | null;
+  trustProxy?: string[] | null;
+  https?: { key: string; cert: string } | null;
+  log?: { nivel: NivelLog; destino?: NodeJS.WritableStream };
+  /** Only tests lower it, to issue many cards quickly. */
+  custoPin?: CustoScrypt;
+  relogio?: () => number;
+}
+
+/** Secrets that may appear in a request; none of them reaches a log line. */
+export const CAMPOS_OCULTOS = [
+  'req.headers.authorization',
+  'req.headers["x-admin-token"]',
+  'req.headers.cookie',
+  '*.pin',
+  '*.token',
+  '*.credencialDispositivo',
+  '*.base64',
+  '*.tokenAdmin',
+];
+
+function opcoesLog(log: OpcoesServico['log']): FastifyServerOptions['logger'] {
+  if (!log || log.nivel === 'silent') return false;
+  return {
+    level: log.nivel,
+    redact: { paths: CAMPOS_OCULTOS, censor: '[oculto]' },
+    serializers: {
+      // Driver errors may carry the statement with its values; only what explains the fault stays.
+      err: (erro: Error & { code?: string }) => ({
+        type: erro.name,
+        message: erro.message,
+        code: erro.code,
+        stack: erro.stack ?? '',
+      }),
+    },
+    ...(log.destino ? { stream: log.destino } : {}),
+  };
+}
+
+function respostaDeErro(erro: FastifyError): { status: number; mensagem: string } | null {
+  switch (erro.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, mensagem: MENSAGENS.corpoGrande };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, mensagem: MENSAGENS.formatoNaoJson };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, mensagem: MENSAGENS.jsonInvalido };
+  }
+  if (erro instanceof SyntaxError && erro.statusCode === 400) {
+    return { status: 400, mensagem: MENSAGENS.jsonInvalido };
+  }
+  if (erro.statusCode !== undefined && erro.statusCode >= 400 && erro.statusCode < 500) {
+    return { status: erro.statusCode, mensagem: MENSAGENS.requisicaoInvalida };
+  }
+  return null;
+}
+
+export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstance> {
+  const ctx: Contexto = {
+    armazenamento: opcoes.armazenamento,
+    tokenAdmin: opcoes.tokenAdmin,
+    chaveNfc: opcoes.chaveNfc,
+    minutosSessao: opcoes.minutosSessao,
+    custoPin: opcoes.custoPin ?? CUSTO_SCRYPT_PADRAO,
+    relogio: opcoes.relogio ?? Date.now,
+    dirLancamentos: opcoes.dirLancamentos,
+  };
+  const app = Fastify({
+    bodyLimit: LIMITE_CORPO,
+    requestTimeout: 60_000,
+    trustProxy: opcoes.trustProxy ?? false,
+    logger: opcoesLog(opcoes.log),
+    ...(opcoes.https ? { https: opcoes.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.setErrorHandler((erro: FastifyError, request, reply) => {
+    if (erro instanceof ErroServico) {
+      const { retryAfter, ...extras } = erro.extras;
+      if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
+      return reply.code(erro.status).send({ mensagem: erro.message, ...extras });
+    }
+    const conhecido = respostaDeErro(erro);
+    if (conhecido) return reply.code(conhecido.status).send({ mensagem: conhecido.mensagem });
+    request.log.error({ err: erro }, 'falha inesperada');
+    return reply.code(500).send({ mensagem: MENSAGENS.erroInterno });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (opcoes.dirWeb && pedeAplicativo(request)) return enviarAplicativo(reply);
+    return reply.code(404).send({ mensagem: MENSAGENS.rotaInexistente });
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  await app.register(rotasSaude(ctx));
+  await app.register(rotasAutenticacao(ctx));
+  await app.register(rotasCartoes(ctx));
+  await app.register(rotasAtendimentos(ctx));
+  await app.register(rotasEventos(ctx));
+  await app.register(rotasDistribuicao(ctx));
+  if (opcoes.dirWeb) await servirAplicativo(app, opcoes.dirWeb);
+  return app;
+}
