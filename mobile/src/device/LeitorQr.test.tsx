@@ -68,7 +68,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('LeitorQr', () => {
-  it('checks the permission first, announced politely', async () => {
+  it('primeiro verifica a permissão, num anúncio discreto (polite)', async () => {
     permissao.ler.mockReturnValue(new Promise(() => {}));
     render(<LeitorQr onRead={jest.fn()} onClose={jest.fn()} />);
     expect(screen.getByText('Aponte a câmera para o código do cartão.')).toBeOnTheScreen();
@@ -81,7 +81,7 @@ describe('LeitorQr', () => {
     expect(botao('Fechar câmera')).toBeOnTheScreen();
   });
 
-  it('shows the QR-only camera when granted, and hands over only the first code', async () => {
+  it('com permissão mostra a câmera só de QR e entrega só o primeiro código', async () => {
     const { onRead } = await mostrar(CONCEDIDA);
     const vista = camera()!;
     expect(vista).toHaveProp('barcodeScannerSettings', { barcodeTypes: ['qr'] });
@@ -94,7 +94,7 @@ describe('LeitorQr', () => {
     expect(onRead).toHaveBeenCalledWith('{"v":3}');
   });
 
-  it('asks for the permission, disabled while the request runs, then shows the camera', async () => {
+  it('pede a permissão, desativado enquanto o pedido corre, e então mostra a câmera', async () => {
     await mostrar(PERGUNTAVEL);
     expect(
       screen.getByText(
@@ -114,7 +114,7 @@ describe('LeitorQr', () => {
     expect(botao('Aguardando permissão…')).toBeNull();
   });
 
-  it('a refused request offers the request again; a failing one shows its message', async () => {
+  it('um pedido recusado oferece o pedido de novo; um que falha mostra a mensagem', async () => {
     await mostrar(PERGUNTAVEL);
     permissao.pedir.mockResolvedValueOnce(PERGUNTAVEL);
     await act(async () => fireEvent.press(botao('Permitir câmera')!));
@@ -133,7 +133,7 @@ describe('LeitorQr', () => {
     expect(aviso()).toBeNull(); // a new request clears the message
   });
 
-  it('an answer after the panel has gone changes nothing', async () => {
+  it('uma resposta depois de o painel sair não muda nada', async () => {
     const erro = jest.spyOn(console, 'error');
     const { unmount } = await mostrar(PERGUNTAVEL);
     const pedido = pendente<Resposta>();
@@ -145,7 +145,7 @@ describe('LeitorQr', () => {
     expect(removerOuvinte).toHaveBeenCalledTimes(1);
   });
 
-  it('blocked: only the settings button; back from the settings the camera shows without a tap', async () => {
+  it('bloqueada: só o botão das configurações; ao voltar delas a câmera aparece sem toque', async () => {
     await mostrar(BLOQUEADA);
     expect(
       screen.getByText(
@@ -165,7 +165,7 @@ describe('LeitorQr', () => {
     expect(botao('Abrir configurações')).toBeNull();
   });
 
-  it('shows a message when the settings do not open or the permission cannot be read again', async () => {
+  it('mostra a mensagem quando as configurações não abrem ou a permissão não pode ser relida', async () => {
     await mostrar(BLOQUEADA);
     abrirAjustes.mockRejectedValue(new Error('no activity'));
     await act(async () => fireEvent.press(botao('Abrir configurações')!));
@@ -179,7 +179,7 @@ describe('LeitorQr', () => {
     );
   });
 
-  it('a camera that cannot start leaves the slot empty, with its message and both buttons', async () => {
+  it('uma câmera que não inicia deixa o espaço vazio, com a mensagem e os dois botões', async () => {
     const { onClose, onManual } = await mostrar(CONCEDIDA);
     act(() => camera()!.props.onMountError({ message: 'Camera in use' }));
     expect(camera()).toBeNull();
@@ -195,7 +195,7 @@ describe('LeitorQr', () => {
     expect(camera()).toBeNull();
   });
 
-  it('without onManual, "Usar código em texto" closes the panel', async () => {
+  it('sem onManual, "Usar código em texto" fecha o painel', async () => {
     const { onClose } = await mostrar(PERGUNTAVEL, { onManual: undefined });
     fireEvent.press(botao('Usar código em texto')!);
     expect(onClose).toHaveBeenCalledTimes(1);

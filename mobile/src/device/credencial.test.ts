@@ -46,21 +46,21 @@ beforeEach(() => {
 });
 
 describe('chave', () => {
-  it('writes each UTF-16 unit of the address as four hex digits and keeps the id as given', () => {
+  it('escreve cada unidade UTF-16 do endereço em quatro dígitos hexadecimais e mantém o id', () => {
     expect(chave('http://a/é', ID)).toBe(`tavoren.0068007400740070003a002f002f0061002f00e9.${ID}`);
     expect(chave('https://x.y/\u{1F600}', ID)).toContain('d83dde00');
   });
 
-  it('gives the same key with and without one trailing "/", and another with two', () => {
+  it('dá a mesma chave com e sem uma "/" final, e outra com duas', () => {
     expect(chave(`${URL}/`, ID)).toBe(chave(URL, ID));
     expect(chave(`${URL}//`, ID)).not.toBe(chave(URL, ID));
   });
 
-  it('keeps letter case in the id', () => {
+  it('mantém maiúsculas e minúsculas do id', () => {
     expect(chave(URL, ID.toLowerCase())).not.toBe(chave(URL, ID));
   });
 
-  it('accepts an address of 512 characters after the slash is removed', () => {
+  it('aceita um endereço de 512 caracteres depois de tirar a barra', () => {
     const endereco = 'https://' + 'a'.repeat(504);
     expect(() => chave(`${endereco}/`, ID)).not.toThrow();
     expect(() => chave(`${endereco}a`, ID)).toThrow('Referência de cartão inválida.');
@@ -76,20 +76,20 @@ describe('chave', () => {
     [URL, `${ID}0`],
     [URL, ID.replace('F', 'G')],
     [URL, ID.replace('-', '_')],
-  ])('refuses %s with id %s', (endereco, id) => {
+  ])('recusa %s com o id %s', (endereco, id) => {
     expect(() => chave(endereco, id)).toThrow('Referência de cartão inválida.');
   });
 });
 
 describe('disponibilidadeBiometria', () => {
-  it('is available when hardware, enrolment and protected storage all say yes', async () => {
+  it('disponível quando hardware, cadastro e armazenamento protegido dizem sim', async () => {
     await expect(disponibilidadeBiometria()).resolves.toEqual({
       disponivel: true,
       mensagem: 'Biometria disponível neste aparelho.',
     });
   });
 
-  it('stops at the first negative answer, in order', async () => {
+  it('para na primeira resposta negativa, em ordem', async () => {
     cadastrada.mockResolvedValue(false);
     await expect(disponibilidadeBiometria()).resolves.toEqual({
       disponivel: false,
@@ -105,16 +105,16 @@ describe('disponibilidadeBiometria', () => {
   });
 
   it.each([
-    ['the hardware question rejects', () => hardware.mockRejectedValue(new Error('x'))],
+    ['a pergunta do hardware falha', () => hardware.mockRejectedValue(new Error('x'))],
     [
-      'the storage question throws',
+      'a pergunta do armazenamento lança erro',
       () =>
         protegivel.mockImplementation(() => {
           throw new Error('x');
         }),
     ],
-    ['the storage says no', () => protegivel.mockReturnValue(false)],
-  ])('is unavailable when %s', async (_caso, preparar) => {
+    ['o armazenamento diz não', () => protegivel.mockReturnValue(false)],
+  ])('indisponível quando %s', async (_caso, preparar) => {
     preparar();
     await expect(disponibilidadeBiometria()).resolves.toEqual({
       disponivel: false,
@@ -124,26 +124,26 @@ describe('disponibilidadeBiometria', () => {
 });
 
 describe('lerCredencialBiometrica', () => {
-  it('reads the entry under the key with the biometric settings', async () => {
+  it('lê a entrada pela chave com os ajustes biométricos', async () => {
     ler.mockResolvedValue(CREDENCIAL);
     await expect(lerCredencialBiometrica(URL, ID)).resolves.toEqual({ credencial: CREDENCIAL });
     expect(ler).toHaveBeenCalledWith(chave(URL, ID), OPCOES);
   });
 
-  it('answers without a prompt when biometrics are enrolled nowhere', async () => {
+  it('responde sem pedir biometria quando nada está cadastrado', async () => {
     cadastrada.mockResolvedValue(false);
     await expect(lerCredencialBiometrica(URL, ID)).resolves.toEqual({ mensagem: INDISPONIVEL });
     expect(ler).not.toHaveBeenCalled();
   });
 
-  it.each([null, ''])('asks to enable biometrics again when the entry is %p', async (valor) => {
+  it.each([null, ''])('pede para habilitar de novo quando a entrada é %p', async (valor) => {
     ler.mockResolvedValue(valor);
     await expect(lerCredencialBiometrica(URL, ID)).resolves.toEqual({
       mensagem: 'Use o PIN e habilite a biometria neste aparelho novamente.',
     });
   });
 
-  it('answers "not confirmed" for a cancelled prompt and for an address over 512 characters', async () => {
+  it('responde "não confirmada" para o pedido cancelado e para endereço acima de 512 caracteres', async () => {
     ler.mockRejectedValue(new Error('User canceled the authentication'));
     await expect(lerCredencialBiometrica(URL, ID)).resolves.toEqual({ mensagem: NAO_CONFIRMADA });
     ler.mockReset();
@@ -155,26 +155,26 @@ describe('lerCredencialBiometrica', () => {
 });
 
 describe('guardarCredencialBiometrica', () => {
-  it('stores a 64-hex-digit credential under the key with the biometric settings', async () => {
+  it('guarda uma credencial de 64 dígitos hexadecimais pela chave com os ajustes biométricos', async () => {
     await expect(guardarCredencialBiometrica(`${URL}/`, ID, CREDENCIAL)).resolves.toBe(true);
     expect(gravar).toHaveBeenCalledWith(chave(URL, ID), CREDENCIAL, OPCOES);
   });
 
   it.each([
-    ['63 digits', 'a'.repeat(63)],
-    ['65 digits', 'a'.repeat(65)],
-    ['a "g"', 'g' + 'a'.repeat(63)],
-    ['a non-text', 42 as unknown as string],
-  ])('stores nothing for a credential of %s', async (_caso, credencial) => {
+    ['63 dígitos', 'a'.repeat(63)],
+    ['65 dígitos', 'a'.repeat(65)],
+    ['um "g"', 'g' + 'a'.repeat(63)],
+    ['um valor que não é texto', 42 as unknown as string],
+  ])('não guarda uma credencial com %s', async (_caso, credencial) => {
     await expect(guardarCredencialBiometrica(URL, ID, credencial)).resolves.toBe(false);
     expect(gravar).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['biometrics are unavailable', () => hardware.mockResolvedValue(false), URL],
-    ['the storage refuses', () => gravar.mockRejectedValue(new Error('x')), URL],
-    ['the key cannot be built', () => undefined, 'https://' + 'a'.repeat(505)],
-  ])('answers false when %s', async (_caso, preparar, endereco) => {
+    ['a biometria está indisponível', () => hardware.mockResolvedValue(false), URL],
+    ['o armazenamento recusa', () => gravar.mockRejectedValue(new Error('x')), URL],
+    ['a chave não pode ser montada', () => undefined, 'https://' + 'a'.repeat(505)],
+  ])('responde falso quando %s', async (_caso, preparar, endereco) => {
     preparar();
     await expect(guardarCredencialBiometrica(endereco, ID, CREDENCIAL)).resolves.toBe(false);
   });

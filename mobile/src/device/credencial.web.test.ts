@@ -10,7 +10,7 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () =>
   jest.requireActual('expo-secure-store/build/ExpoSecureStore.web'),
 );
 
-it('reports biometrics unavailable in the browser, without failing', async () => {
+it('no navegador a biometria é indisponível, sem falhar', async () => {
   await expect(LocalAuthentication.hasHardwareAsync()).resolves.toBe(false); // the web module
   const indisponivel = 'Biometria indisponível ou não configurada. Use seu PIN para continuar.';
   await expect(disponibilidadeBiometria()).resolves.toEqual({

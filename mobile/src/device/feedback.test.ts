@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(() => cancelarObservacao());
 
 describe('falar', () => {
-  it('sets pt-BR, stops the engine, speaks, and clears the flag when the utterance finishes', async () => {
+  it('define pt-BR, para o motor, fala e limpa o indicador quando a fala termina', async () => {
     falar('Aproxime seu cartão.');
     expect(estados).toEqual([true]);
     const fala = await falaFalsa.esperarFala();
@@ -42,7 +42,7 @@ describe('falar', () => {
     expect(estados).toEqual([true, false]);
   });
 
-  it('lets the second of two calls in a row win; the first never speaks', async () => {
+  it('de duas chamadas seguidas vence a segunda; a primeira nem começa', async () => {
     falar('primeiro');
     falar('segundo');
     const fala = await falaFalsa.esperarFala();
@@ -54,7 +54,7 @@ describe('falar', () => {
     expect(estados).toEqual([true, true, false]);
   });
 
-  it('cuts off a speech in progress, and the old utterance end events change nothing', async () => {
+  it('corta a fala em curso, e os fins da fala antiga não mudam nada', async () => {
     falar('primeiro');
     const primeira = await falaFalsa.esperarFala();
     falar('segundo');
@@ -68,7 +68,7 @@ describe('falar', () => {
     expect(estados).toEqual([true, true, false]);
   });
 
-  it('a stop while the engine is initialising: flag false at once and nothing spoken afterwards', async () => {
+  it('parar durante a inicialização: indicador falso na hora e nada falado depois', async () => {
     falaFalsa.segurarInicializacao();
     falar('instrução');
     await ocioso();
@@ -81,7 +81,7 @@ describe('falar', () => {
   });
 
   it.each(['iniciar', 'definirIdioma', 'parar', 'falar'] as const)(
-    'a failure of the engine step %s clears the flag without reaching the caller',
+    'uma falha do passo %s do motor limpa o indicador sem chegar a quem chamou',
     async (metodo) => {
       falaFalsa.falhar(metodo);
       expect(() => falar('texto')).not.toThrow();
@@ -91,7 +91,7 @@ describe('falar', () => {
     },
   );
 
-  it('a late failure of a superseded request leaves the newer one speaking', async () => {
+  it('a falha tardia de um pedido superado deixa o mais novo falando', async () => {
     let falharAntigo: (erro: Error) => void = () => {};
     jest
       .spyOn(falaFalsa, 'iniciar')
@@ -106,7 +106,7 @@ describe('falar', () => {
     expect(estados).toEqual([true, true]);
   });
 
-  it('a failed utterance event clears the flag', async () => {
+  it('o evento de falha da fala limpa o indicador', async () => {
     falar('texto');
     await falaFalsa.esperarFala();
     falaFalsa.falharFala();
@@ -115,7 +115,7 @@ describe('falar', () => {
 });
 
 describe('pararAudio', () => {
-  it('notifies false even when nothing speaks, and swallows a failing stop', async () => {
+  it('avisa falso mesmo sem fala e engole a falha ao parar', async () => {
     falaFalsa.falhar('parar');
     expect(() => pararAudio()).not.toThrow();
     await ocioso();
@@ -125,7 +125,7 @@ describe('pararAudio', () => {
 });
 
 describe('observarAudio', () => {
-  it('calls a new observer at once with the current flag, all observers in order, until unsubscribed', async () => {
+  it('chama o observador novo na hora com o indicador atual, todos em ordem, até cancelar', async () => {
     const ordem: string[] = [];
     falar('texto');
     const fim = observarAudio((v) => ordem.push(`a:${v}`));
@@ -139,16 +139,16 @@ describe('observarAudio', () => {
   });
 });
 
-describe('haptics', () => {
+describe('vibração', () => {
   it.each([
     [true, 'success'],
     [false, 'error'],
-  ])('feedbackHaptico(%s) plays the %s notification', (sucesso, tipo) => {
+  ])('feedbackHaptico(%s) toca a notificação %s', (sucesso, tipo) => {
     feedbackHaptico(sucesso);
     expect(notificar).toHaveBeenCalledWith(tipo);
   });
 
-  it('feedback plays the haptic and speaks, even when the haptic fails', async () => {
+  it('feedback vibra e fala, mesmo quando a vibração falha', async () => {
     notificar.mockRejectedValueOnce(new Error('sem motor de vibração'));
     feedback('Não foi possível entrar.', false);
     expect(notificar).toHaveBeenCalledWith('error');

@@ -37,7 +37,7 @@ function tamanhoDe(texto: string): number {
 }
 
 describe('lerNfc', () => {
-  it('returns the first Text record, skipping other records, with the type as text or as 0x54', async () => {
+  it('devolve o primeiro registro Text, pulando os outros, com o tipo em texto ou como 0x54', async () => {
     const leitura = lerNfc();
     await nfcFalso.esperarSolicitacao();
     expect(nfcFalso.avisoPendente).toBe('Aproxime seu cartão.');
@@ -59,23 +59,23 @@ describe('lerNfc', () => {
   });
 
   it.each<[string, TagFalsa]>([
-    ['no message', { registros: null }],
-    ['no list on the tag object', {}],
+    ['sem mensagem', { registros: null }],
+    ['sem lista no objeto da tag', {}],
     [
-      'only non-Text records',
+      'só registros que não são Text',
       { registros: [registroUri('https://a.b'), { tnf: 4, type: 'T', payload: [0] }] },
     ],
-  ])('fails with the no-code message on a tag with %s', async (_caso, tag) => {
+  ])('falha com a mensagem de cartão sem código numa tag %s', async (_caso, tag) => {
     await expect(comTag(lerNfc, tag)).rejects.toThrow(SEM_CODIGO);
   });
 
-  it('fails with the no-code message when the manager hands over no tag', async () => {
+  it('falha com a mensagem de cartão sem código quando o leitor não entrega tag', async () => {
     nfcFalso.apresentarTag({ registros: [registroTexto('x')] });
     jest.spyOn(nfcFalso, 'obterTag').mockResolvedValueOnce(null);
     await expect(lerNfc()).rejects.toThrow(SEM_CODIGO);
   });
 
-  it('refuses a second operation at once while the first keeps waiting, and accepts one after', async () => {
+  it('recusa na hora uma segunda operação enquanto a primeira segue esperando, e aceita depois', async () => {
     const primeira = lerNfc();
     await nfcFalso.esperarSolicitacao();
     const liberacoes = () => nfcFalso.chamadas.filter((c) => c === 'cancelarSolicitacao').length;
@@ -91,18 +91,18 @@ describe('lerNfc', () => {
   });
 });
 
-describe('preparation', () => {
+describe('preparação', () => {
   it.each([
-    ['no NFC', { temNfc: false }, 'Este aparelho não possui NFC. Use o modo simulado.'],
-    ['NFC off', { ativado: false }, 'Ative o NFC nas configurações do aparelho.'],
-  ])('fails with %s before any tag is requested, and releases', async (_caso, estado, mensagem) => {
+    ['sem NFC', { temNfc: false }, 'Este aparelho não possui NFC. Use o modo simulado.'],
+    ['NFC desligado', { ativado: false }, 'Ative o NFC nas configurações do aparelho.'],
+  ])('%s: falha antes de pedir a tag, e libera', async (_caso, estado, mensagem) => {
     Object.assign(nfcFalso, estado);
     await expect(lerNfc()).rejects.toThrow(mensagem);
     expect(nfcFalso.chamadas).not.toContain('solicitarNdef');
     expect(nfcFalso.chamadas.at(-1)).toBe('cancelarSolicitacao');
   });
 
-  it('a cancel during the start makes the operation fail as cancelled before any tag request', async () => {
+  it('um cancelamento durante o início termina a operação como cancelada antes de pedir a tag', async () => {
     const chegou = nfcFalso.segurar('iniciar');
     const leitura = lerNfc();
     await chegou;
@@ -115,7 +115,7 @@ describe('preparation', () => {
     await expect(comTag(lerNfc, { registros: [registroTexto('ok')] })).resolves.toBe('ok');
   });
 
-  it('the no-NFC answer wins over a cancel that lands while the phone is asked', async () => {
+  it('a resposta sem NFC vence um cancelamento que chega durante a pergunta', async () => {
     nfcFalso.temNfc = false;
     const chegou = nfcFalso.segurar('possuiNfc');
     const leitura = lerNfc();
@@ -126,14 +126,14 @@ describe('preparation', () => {
   });
 });
 
-describe('cancel and release', () => {
-  it('with nothing running only releases, and the next operation is accepted', async () => {
+describe('cancelamento e liberação', () => {
+  it('sem nada em curso só libera, e a operação seguinte é aceita', async () => {
     await cancelarNfc();
     expect(nfcFalso.chamadas).toEqual(['cancelarSolicitacao']);
     await expect(comTag(lerNfc, { registros: [registroTexto('ok')] })).resolves.toBe('ok');
   });
 
-  it('ends a pending tag request with the manager error, and the busy flag stays until the release', async () => {
+  it('encerra a espera da tag com o erro do leitor, e o ocupado dura até a liberação', async () => {
     const leitura = lerNfc().catch((e: Error) => e.message);
     await nfcFalso.esperarSolicitacao();
     nfcFalso.segurar('cancelarSolicitacao');
@@ -146,7 +146,7 @@ describe('cancel and release', () => {
     await expect(comTag(lerNfc, { registros: [registroTexto('ok')] })).resolves.toBe('ok');
   });
 
-  it('a cancel after the write lands fails as cancelled although the tag holds the new text', async () => {
+  it('um cancelamento durante a gravação termina como cancelado, embora a tag já tenha o texto novo', async () => {
     const chegou = nfcFalso.segurar('gravarMensagemNdef');
     const gravacao = comTag(() => gravarNfc('novo'), { registros: null });
     await chegou;
@@ -156,7 +156,7 @@ describe('cancel and release', () => {
     expect(nfcFalso.textosGravados()).toEqual([['novo']]);
   });
 
-  it('a failing release is ignored and the busy flag is cleared', async () => {
+  it('uma liberação que falha é ignorada e o ocupado é limpo', async () => {
     nfcFalso.falhar('cancelarSolicitacao');
     nfcFalso.falhar('obterTag', new Error('Tag perdida.'));
     await expect(comTag(lerNfc, { registros: [] })).rejects.toThrow('Tag perdida.');
@@ -167,7 +167,7 @@ describe('cancel and release', () => {
 });
 
 describe('gravarNfc', () => {
-  it('replaces the whole message with one Text record', async () => {
+  it('substitui a mensagem inteira por um registro Text', async () => {
     const tag: TagFalsa = { registros: [registroUri('https://a.b'), registroTexto('velho')] };
     const gravacao = gravarNfc('{"v":3,"ref":"abc"}');
     await nfcFalso.esperarSolicitacao();
@@ -178,7 +178,7 @@ describe('gravarNfc', () => {
     await expect(comTag(lerNfc, tag)).resolves.toBe('{"v":3,"ref":"abc"}');
   });
 
-  it('tests read-only before the capacity', async () => {
+  it('confere somente leitura antes da capacidade', async () => {
     const tag = { registros: null, somenteLeitura: true, capacidade: 4 };
     await expect(comTag(() => gravarNfc('grande demais'), tag)).rejects.toThrow(
       'Este cartão é somente leitura. Use uma tag gravável.',
@@ -186,7 +186,7 @@ describe('gravarNfc', () => {
     expect(nfcFalso.gravacoes).toEqual([]);
   });
 
-  it('writes a message exactly as long as the capacity and refuses one byte more with both numbers', async () => {
+  it('grava uma mensagem do tamanho exato da capacidade e recusa um byte a mais, citando os dois números', async () => {
     const texto = 'x'.repeat(300); // long record layout
     const tamanho = tamanhoDe(texto);
     await comTag(() => gravarNfc(texto), { registros: null, capacidade: tamanho });
@@ -202,14 +202,14 @@ describe('gravarNfc', () => {
     expect(nfcFalso.gravacoes).toEqual([]);
   });
 
-  it('refuses an empty encoding with size 0', async () => {
+  it('recusa uma codificação vazia com tamanho 0', async () => {
     jest.spyOn(nfcFalso, 'codificarMensagemTexto').mockReturnValueOnce([]);
     await expect(comTag(() => gravarNfc('x'), { registros: null, capacidade: 48 })).rejects.toThrow(
       'O cartão precisa de 0 bytes; esta tag tem 48. Use uma tag NDEF maior.',
     );
   });
 
-  it('passes a manager failure on unchanged', async () => {
+  it('repassa sem mudança uma falha do leitor', async () => {
     nfcFalso.falhar('gravarMensagemNdef', new Error('Tag removida durante a gravação.'));
     await expect(comTag(() => gravarNfc('x'), { registros: null })).rejects.toThrow(
       'Tag removida durante a gravação.',
@@ -219,15 +219,15 @@ describe('gravarNfc', () => {
 
 describe('gravarNfcDemo', () => {
   it.each<[string, TagFalsa]>([
-    ['an empty tag (null message)', { registros: [] }],
-    ['a tag whose object has no list and reads as empty', {}],
-    ['a tag read with an absent message of type NDEF', { leitura: { type: 'NDEF' } }],
-    ['the demo marker', { registros: [registroTexto(MARCADOR_DEMO_NFC)] }],
+    ['uma tag vazia (mensagem nula)', { registros: [] }],
+    ['uma tag sem lista no objeto, lida como vazia', {}],
+    ['uma tag lida sem mensagem e com tipo NDEF', { leitura: { type: 'NDEF' } }],
+    ['o marcador da demonstração', { registros: [registroTexto(MARCADOR_DEMO_NFC)] }],
     [
-      'another profile id, type as a byte',
+      'outro perfil, com o tipo em byte',
       { registros: [registroTexto('DEMO-JOSE', { tipoEmBytes: true })] },
     ],
-  ])('writes over %s', async (_caso, tag) => {
+  ])('grava sobre %s', async (_caso, tag) => {
     const gravacao = gravarNfcDemo('DEMO-MARIA', PERMITIDOS);
     await nfcFalso.esperarSolicitacao();
     expect(nfcFalso.avisoPendente).toBe(
@@ -240,37 +240,37 @@ describe('gravarNfcDemo', () => {
 
   it.each<[string, TagFalsa, string]>([
     [
-      'two demo Text records',
+      'dois registros Text da demonstração',
       { registros: [registroTexto(MARCADOR_DEMO_NFC), registroTexto('DEMO-JOSE')] },
       TAG_COM_DADOS,
     ],
-    ['one URI record', { registros: [registroUri('https://a.b')] }, TAG_COM_DADOS],
+    ['um registro URI', { registros: [registroUri('https://a.b')] }, TAG_COM_DADOS],
     [
-      'a signed card reference',
+      'uma referência de cartão assinada',
       { registros: [registroTexto('{"v":3,"emissaoId":"x","assinatura_nfc":"y"}')] },
       'Esta tag já contém dados que não pertencem à demonstração. Nada foi alterado.',
     ],
     [
-      'a marker in another case',
+      'o marcador em outra caixa',
       { registros: [registroTexto('tavoren-demo-v1')] },
       'Esta tag já contém dados que não pertencem à demonstração. Nada foi alterado.',
     ],
     [
-      'a malformed Text record',
+      'um registro Text malformado',
       { registros: [registroMalformado()] },
       'Não foi possível reconhecer o conteúdo atual da tag. Nada foi alterado.',
     ],
     [
-      'a read answer that is missing',
+      'uma leitura sem resposta',
       { leitura: null },
       'Não foi possível confirmar o conteúdo da tag. Nada foi alterado.',
     ],
     [
-      'a read answer of another type without a message',
+      'uma leitura de outro tipo sem mensagem',
       { leitura: { type: 'MifareClassic' } },
       'Não foi possível confirmar o conteúdo da tag. Nada foi alterado.',
     ],
-  ])('refuses %s and writes nothing', async (_caso, tag, mensagem) => {
+  ])('recusa %s e não grava nada', async (_caso, tag, mensagem) => {
     await expect(comTag(() => gravarNfcDemo('DEMO-MARIA', PERMITIDOS), tag)).rejects.toThrow(
       mensagem,
     );
@@ -278,7 +278,7 @@ describe('gravarNfcDemo', () => {
     expect(nfcFalso.chamadas).not.toContain('obterStatusNdef');
   });
 
-  it('refuses when the tag cannot be checked or read', async () => {
+  it('recusa quando a tag não pode ser conferida ou lida', async () => {
     jest.spyOn(nfcFalso, 'obterTag').mockResolvedValueOnce(null);
     await expect(comTag(() => gravarNfcDemo('DEMO-MARIA', PERMITIDOS), {})).rejects.toThrow(
       'Não foi possível conferir o conteúdo da tag. Nada foi alterado.',
@@ -291,7 +291,7 @@ describe('gravarNfcDemo', () => {
     expect(nfcFalso.gravacoes).toEqual([]);
   });
 
-  it('applies the write guards after the content guards', async () => {
+  it('aplica as checagens da gravação depois das do conteúdo', async () => {
     const tag = { registros: [registroTexto(MARCADOR_DEMO_NFC)], somenteLeitura: true };
     await expect(comTag(() => gravarNfcDemo('DEMO-MARIA', PERMITIDOS), tag)).rejects.toThrow(
       'Este cartão é somente leitura. Use uma tag gravável.',

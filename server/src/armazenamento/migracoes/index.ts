@@ -1,0 +1,95 @@
+export interface Migracao {
+  versao: number;
+  nome: string;
+  comandos: string[];
+}
+
+const TABELA = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin';
+
+/** Applied in order, each once; a published migration is never edited, only followed by another. */
+export const MIGRACOES: Migracao[] = [
+  {
+    versao: 1,
+    nome: 'inicial',
+    comandos: [
+      `CREATE TABLE cartoes (
+        emissao_id CHAR(36) NOT NULL PRIMARY KEY,
+        nome VARCHAR(100) NOT NULL,
+        cpf CHAR(11) NOT NULL,
+        idade SMALLINT NOT NULL,
+        modo VARCHAR(16) NOT NULL,
+        estado VARCHAR(16) NOT NULL,
+        pin_hash VARCHAR(255) NOT NULL,
+        foto_id CHAR(36) NULL,
+        assinatura MEDIUMTEXT NOT NULL,
+        emitido_em BIGINT NOT NULL,
+        falhas_seguidas INT NOT NULL DEFAULT 0,
+        travado_ate BIGINT NULL,
+        cpf_ativo CHAR(11) AS (CASE WHEN estado = 'ativo' THEN cpf END) STORED,
+        UNIQUE KEY uk_cartoes_cpf_ativo (cpf_ativo),
+        KEY ix_cartoes_cpf (cpf),
+        KEY ix_cartoes_emitido (emitido_em)
+      ) ${TABELA}`,
+      `CREATE TABLE eventos (
+        seq BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        id CHAR(36) NOT NULL,
+        emissao_id CHAR(36) NOT NULL,
+        nome VARCHAR(100) NOT NULL,
+        cpf CHAR(11) NOT NULL,
+        tipo VARCHAR(16) NOT NULL,
+        ocorrido_em BIGINT NOT NULL,
+        motivo VARCHAR(255) NOT NULL,
+        UNIQUE KEY uk_eventos_id (id),
+        KEY ix_eventos_ordem (ocorrido_em, seq)
+      ) ${TABELA}`,
+      `CREATE TABLE fotos (
+        id CHAR(36) NOT NULL PRIMARY KEY,
+        mime_type VARCHAR(16) NOT NULL,
+        dados MEDIUMBLOB NOT NULL,
+        criada_em BIGINT NOT NULL,
+        usada TINYINT(1) NOT NULL DEFAULT 0
+      ) ${TABELA}`,
+      `CREATE TABLE desafios (
+        id CHAR(32) NOT NULL PRIMARY KEY,
+        emissao_id CHAR(36) NOT NULL,
+        criado_em BIGINT NOT NULL,
+        expira_em BIGINT NOT NULL,
+        tentativas INT NOT NULL DEFAULT 0,
+        consumido TINYINT(1) NOT NULL DEFAULT 0,
+        KEY ix_desafios_expira (expira_em)
+      ) ${TABELA}`,
+      `CREATE TABLE sessoes (
+        token_hash CHAR(64) NOT NULL PRIMARY KEY,
+        emissao_id CHAR(36) NOT NULL,
+        expira_em BIGINT NOT NULL,
+        KEY ix_sessoes_cartao (emissao_id),
+        KEY ix_sessoes_expira (expira_em)
+      ) ${TABELA}`,
+      `CREATE TABLE credenciais (
+        hash CHAR(64) NOT NULL PRIMARY KEY,
+        emissao_id CHAR(36) NOT NULL,
+        criada_em BIGINT NOT NULL,
+        KEY ix_credenciais_cartao (emissao_id)
+      ) ${TABELA}`,
+      `CREATE TABLE atendimentos (
+        id CHAR(36) NOT NULL PRIMARY KEY,
+        protocolo VARCHAR(16) NOT NULL,
+        horario CHAR(24) NOT NULL,
+        status VARCHAR(16) NOT NULL,
+        emissao_id CHAR(36) NOT NULL,
+        nome VARCHAR(100) NOT NULL,
+        cpf CHAR(11) NOT NULL,
+        criado_em BIGINT NOT NULL,
+        UNIQUE KEY uk_atendimentos_horario (horario),
+        UNIQUE KEY uk_atendimentos_protocolo (protocolo),
+        KEY ix_atendimentos_cpf (cpf)
+      ) ${TABELA}`,
+      `CREATE TABLE falhas_responsavel (
+        id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        endereco VARCHAR(64) NOT NULL,
+        ocorrido_em BIGINT NOT NULL,
+        KEY ix_falhas_endereco (endereco, ocorrido_em)
+      ) ${TABELA}`,
+    ],
+  },
+];

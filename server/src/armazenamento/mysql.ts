@@ -1,0 +1,584 @@
+import mysql, {
+  type Pool,
+  type PoolConnection,
+  type ResultSetHeader,
+  type RowDataPacket,
+} from 'mysql2/promise';
+import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
+import { MIGRACOES } from './migracoes';
+import type {
+  Armazenamento,
+  Atendimento,
+  Cartao,
+  Desafio,
+  Evento,
+  Foto,
+  LimitesTentativa,
+  ModoEmissao,
+  PedidoConclusao,
+  PedidoEmissao,
+  ResultadoAgendamento,
+  ResultadoBloqueio,
+  ResultadoConclusao,
+  ResultadoEmissao,
+  ResultadoReserva,
+  ResultadoTroca,
+} from './tipos';
+
+export class ErroBanco extends Error {}
+
+type Executor = Pool | PoolConnection;
+type Linha = RowDataPacket & Record<string, unknown>;
+
+const ERRO_CHAVE_DUPLICADA = 1062;
+const ERROS_REPETIVEIS = new Set([1213, 1205]);
+const TENTATIVAS_TRANSACAO = 8;
+
+/** Ends a transaction with a rollback and hands back a value instead of failing. */
+class Desfazer<T> {
+  constructor(readonly valor: T) {}
+}
+
+function codigoErro(erro: unknown): number | undefined {
+  return (erro as { errno?: number }).errno;
+}
+
+function chaveDuplicada(erro: unknown, chave: string): boolean {
+  return codigoErro(erro) === ERRO_CHAVE_DUPLICADA && String((erro as Error).message).includes(chave);
+}
+
+function paraCartao(linha: Linha): Cartao {
+  return {
+    emissaoId: String(linha.emissao_id),
+    nome: String(linha.nome),
+    cpf: String(linha.cpf),
+    idade: Number(linha.idade),
+    modo: linha.modo as ModoEmissao,
+    estado: linha.estado as EstadoCartao,
+    pinHash: String(linha.pin_hash),
+    fotoId: linha.foto_id === null ? null : String(linha.foto_id),
+    assinatura: JSON.parse(String(linha.assinatura)) as Assinatura,
+    emitidoEm: Number(linha.emitido_em),
+  };
+}
+
+function paraAtendimento(linha: Linha): Atendimento {
+  return {
+    id: String(linha.id),
+    protocolo: String(linha.protocolo),
+    horario: String(linha.horario),
+    status: linha.status as EstadoAtendimento,
+    emissaoId: String(linha.emissao_id),
+    nome: String(linha.nome),
+    cpf: String(linha.cpf),
+    criadoEm: Number(linha.criado_em),
+  };
+}
+
+function paraEvento(linha: Linha): Evento {
+  return {
+    id: String(linha.id),
+    emissaoId: String(linha.emissao_id),
+    nome: String(linha.nome),
+    cpf: String(linha.cpf),
+    tipo: linha.tipo as TipoEvento,
+    ocorridoEm: Number(linha.ocorrido_em),
+    motivo: String(linha.motivo),
+  };
+}
+
+function paraDesafio(linha: Linha): Desafio {
+  return {
+    id: String(linha.id),
+    emissaoId: String(linha.emissao_id),
+    criadoEm: Number(linha.criado_em),
+    expiraEm: Number(linha.expira_em),
+    tentativas: Number(linha.tentativas),
+    consumido: Number(linha.consumido) === 1,
+  };
+}
+
+async function linhas(executor: Executor, sql: string, valores: unknown[] = []): Promise<Linha[]> {
+  const [resultado] = await executor.execute<Linha[]>(sql, valores as never[]);
+  return resultado;
+}
+
+async function alterar(executor: Executor, sql: string, valores: unknown[]): Promise<number> {
+  const [resultado] = await executor.execute<ResultSetHeader>(sql, valores as never[]);
+  return resultado.affectedRows;
+}
+
+async function encerrarAcessos(conexao: PoolConnection, emissaoId: string) {
+  await alterar(conexao, 'DELETE FROM sessoes WHERE emissao_id = ?', [emissaoId]);
+  await alterar(conexao, 'DELETE FROM credenciais WHERE emissao_id = ?', [emissaoId]);
+}
+
+async function inserirEvento(conexao: PoolConnection, evento: Evento) {
+  await alterar(
+    conexao,
+    `INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      evento.id,
+      evento.emissaoId,
+      evento.nome,
+      evento.cpf,
+      evento.tipo,
+      evento.ocorridoEm,
+      evento.motivo,
+    ],
+  );
+}
+
+/** The address without the password, for messages. */
+function descreverUrl(url: string): string {
+  const endereco = new URL(url);
+  return `${endereco.hostname}:${endereco.port || 3306}${endereco.pathname}`;
+}
+
+async function migrar(pool: Pool) {
+  const conexao = await pool.getConnection();
+  try {
+    const [[trava]] = await conexao.query<Linha[]>(
+      "SELECT GET_LOCK('tavoren_migracoes', 60) AS obtida",
+    );
+    if (Number(trava.obtida) !== 1) {
+      throw new ErroBanco('Outro processo está migrando o banco há mais de um minuto.');
+    }
+    try {
+      await conexao.query(
+        `CREATE TABLE IF NOT EXISTS migracoes (
+          versao INT NOT NULL PRIMARY KEY,
+          nome VARCHAR(100) NOT NULL,
+          aplicada_em BIGINT NOT NULL
+        ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+      );
+      const aplicadas = new Set(
+        (await linhas(conexao, 'SELECT versao FROM migracoes')).map((l) => Number(l.versao)),
+      );
+      const conhecidas = new Set(MIGRACOES.map((migracao) => migracao.versao));
+      const desconhecida = [...aplicadas].find((versao) => !conhecidas.has(versao));
+      if (desconhecida !== undefined) {
+        throw new ErroBanco(
+          `O banco já está na migração ${desconhecida}, mais nova que este serviço. Atualize o serviço.`,
+        );
+      }
+      for (const migracao of MIGRACOES) {
+        if (aplicadas.has(migracao.versao)) continue;
+        for (const comando of migracao.comandos) await conexao.query(comando);
+        await alterar(conexao, 'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)', [
+          migracao.versao,
+          migracao.nome,
+          Date.now(),
+        ]);
+      }
+    } finally {
+      await conexao.query("SELECT RELEASE_LOCK('tavoren_migracoes')");
+    }
+  } finally {
+    conexao.release();
+  }
+}
+
+/** The real store: several service processes may share one database. */
+export class ArmazenamentoMysql implements Armazenamento {
+  readonly tipo = 'mysql' as const;
+  private readonly configuradas = new WeakSet<object>();
+
+  private constructor(private readonly pool: Pool) {}
+
+  static async abrir(url: string): Promise<ArmazenamentoMysql> {
+    const pool = mysql.createPool({
+      uri: url,
+      connectionLimit: 20,
+      waitForConnections: true,
+      charset: 'utf8mb4',
+      timezone: 'Z',
+      connectTimeout: 5000,
+    });
+    try {
+      await pool.query('SELECT 1');
+    } catch (erro) {
+      await pool.end().catch(() => undefined);
+      throw new ErroBanco(
+        `Não foi possível conectar ao MySQL em ${descreverUrl(url)}: ${(erro as Error).message}`,
+      );
+    }
+    try {
+      await migrar(pool);
+    } catch (erro) {
+      await pool.end().catch(() => undefined);
+      if (erro instanceof ErroBanco) throw erro;
+      throw new ErroBanco(`Falha ao preparar as tabelas do MySQL: ${(erro as Error).message}`);
+    }
+    return new ArmazenamentoMysql(pool);
+  }
+
+  async fechar(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async disponivel(): Promise<boolean> {
+    try {
+      await this.pool.query({ sql: 'SELECT 1', timeout: 2000 });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Read committed, with deadlocks and lock time-outs retried from the start. */
+  private async transacao<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
+    for (let tentativa = 1; ; tentativa += 1) {
+      const conexao = await this.pool.getConnection();
+      try {
+        if (!this.configuradas.has(conexao.connection)) {
+          await conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
+          this.configuradas.add(conexao.connection);
+        }
+        await conexao.beginTransaction();
+        const resultado = await trabalho(conexao);
+        await conexao.commit();
+        return resultado;
+      } catch (erro) {
+        await conexao.rollback().catch(() => undefined);
+        if (erro instanceof Desfazer) return erro.valor as T;
+        const repetir =
+          ERROS_REPETIVEIS.has(codigoErro(erro) ?? 0) ||
+          chaveDuplicada(erro, 'uk_cartoes_cpf_ativo');
+        if (!repetir || tentativa >= TENTATIVAS_TRANSACAO) throw erro;
+        await new Promise((pronto) => setTimeout(pronto, Math.random() * 10 * tentativa));
+      } finally {
+        conexao.release();
+      }
+    }
+  }
+
+  async salvarFoto(foto: Foto): Promise<void> {
+    await alterar(
+      this.pool,
+      'INSERT INTO fotos (id, mime_type, dados, criada_em) VALUES (?, ?, ?, ?)',
+      [foto.id, foto.mimeType, foto.dados, foto.criadaEm],
+    );
+  }
+
+  emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
+    const { cartao } = pedido;
+    return this.transacao(async (conexao): Promise<ResultadoEmissao> => {
+      if (cartao.fotoId !== null) {
+        const usada = await alterar(
+          conexao,
+          'UPDATE fotos SET usada = 1 WHERE id = ? AND usada = 0',
+          [cartao.fotoId],
+        );
+        if (usada === 0) throw new Desfazer<ResultadoEmissao>({ tipo: 'fotoIndisponivel' });
+      }
+      const [ativo] = await linhas(
+        conexao,
+        "SELECT emissao_id, nome, cpf FROM cartoes WHERE cpf = ? AND estado = 'ativo' FOR UPDATE",
+        [cartao.cpf],
+      );
+      const [{ total }] = await linhas(conexao, 'SELECT COUNT(*) AS total FROM cartoes WHERE cpf = ?', [
+        cartao.cpf,
+      ]);
+      if (ativo) {
+        const anterior = String(ativo.emissao_id);
+        await alterar(conexao, "UPDATE cartoes SET estado = 'substituido' WHERE emissao_id = ?", [
+          anterior,
+        ]);
+        await encerrarAcessos(conexao, anterior);
+        await inserirEvento(conexao, {
+          id: pedido.eventoSubstituicao.id,
+          emissaoId: anterior,
+          nome: String(ativo.nome),
+          cpf: String(ativo.cpf),
+          tipo: 'substituicao',
+          ocorridoEm: agora,
+          motivo: pedido.eventoSubstituicao.motivo,
+        });
+      }
+      await alterar(
+        conexao,
+        `INSERT INTO cartoes (emissao_id, nome, cpf, idade, modo, estado, pin_hash, foto_id,
+           assinatura, emitido_em)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          cartao.emissaoId,
+          cartao.nome,
+          cartao.cpf,
+          cartao.idade,
+          cartao.modo,
+          cartao.estado,
+          cartao.pinHash,
+          cartao.fotoId,
+          JSON.stringify(cartao.assinatura),
+          cartao.emitidoEm,
+        ],
+      );
+      await inserirEvento(conexao, {
+        id: pedido.eventoEmissao.id,
+        emissaoId: cartao.emissaoId,
+        nome: cartao.nome,
+        cpf: cartao.cpf,
+        tipo: 'emissao',
+        ocorridoEm: agora,
+        motivo:
+          Number(total) > 0
+            ? pedido.eventoEmissao.motivoSegundaVia
+            : pedido.eventoEmissao.motivoPrimeira,
+      });
+      return { tipo: 'ok', substituido: ativo ? String(ativo.emissao_id) : null };
+    });
+  }
+
+  async listarCartoes(): Promise<Cartao[]> {
+    return (await linhas(this.pool, 'SELECT * FROM cartoes ORDER BY emitido_em DESC')).map(
+      paraCartao,
+    );
+  }
+
+  async buscarCartao(emissaoId: string): Promise<Cartao | null> {
+    const [linha] = await linhas(this.pool, 'SELECT * FROM cartoes WHERE emissao_id = ?', [
+      emissaoId,
+    ]);
+    return linha ? paraCartao(linha) : null;
+  }
+
+  bloquearCartao(
+    emissaoId: string,
+    evento: { id: string; motivo: string },
+    agora: number,
+  ): Promise<ResultadoBloqueio> {
+    return this.transacao(async (conexao): Promise<ResultadoBloqueio> => {
+      const [linha] = await linhas(conexao, 'SELECT * FROM cartoes WHERE emissao_id = ? FOR UPDATE', [
+        emissaoId,
+      ]);
+      if (!linha) return { tipo: 'inexistente' };
+      const cartao = paraCartao(linha);
+      if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
+      await alterar(conexao, "UPDATE cartoes SET estado = 'bloqueado' WHERE emissao_id = ?", [
+        emissaoId,
+      ]);
+      await encerrarAcessos(conexao, emissaoId);
+      await inserirEvento(conexao, {
+        id: evento.id,
+        emissaoId,
+        nome: cartao.nome,
+        cpf: cartao.cpf,
+        tipo: 'bloqueio',
+        ocorridoEm: agora,
+        motivo: evento.motivo,
+      });
+      return { tipo: 'ok', cartao: { ...cartao, estado: 'bloqueado' } };
+    });
+  }
+
+  async listarEventos(): Promise<Evento[]> {
+    return (
+      await linhas(this.pool, 'SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')
+    ).map(paraEvento);
+  }
+
+  async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {
+    const [linha] = await linhas(
+      this.pool,
+      'SELECT travado_ate FROM cartoes WHERE emissao_id = ? AND travado_ate > ?',
+      [emissaoId, agora],
+    );
+    return linha ? Number(linha.travado_ate) : null;
+  }
+
+  async criarDesafio(desafio: Desafio): Promise<void> {
+    await alterar(
+      this.pool,
+      `INSERT INTO desafios (id, emissao_id, criado_em, expira_em, tentativas, consumido)
+       VALUES (?, ?, ?, ?, 0, 0)`,
+      [desafio.id, desafio.emissaoId, desafio.criadoEm, desafio.expiraEm],
+    );
+    await alterar(this.pool, 'DELETE FROM desafios WHERE expira_em < ? LIMIT 500', [
+      desafio.criadoEm - 60 * 60 * 1000,
+    ]);
+  }
+
+  reservarTentativa(
+    desafioId: string,
+    agora: number,
+    limites: LimitesTentativa,
+  ): Promise<ResultadoReserva> {
+    return this.transacao(async (conexao): Promise<ResultadoReserva> => {
+      const [linhaDesafio] = await linhas(conexao, 'SELECT * FROM desafios WHERE id = ? FOR UPDATE', [
+        desafioId,
+      ]);
+      if (!linhaDesafio) return { tipo: 'inexistente' };
+      const desafio = paraDesafio(linhaDesafio);
+      if (desafio.consumido) return { tipo: 'inexistente' };
+      if (desafio.expiraEm <= agora) return { tipo: 'expirado' };
+      if (desafio.tentativas >= limites.porDesafio) return { tipo: 'esgotado' };
+      const [linhaCartao] = await linhas(
+        conexao,
+        'SELECT * FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [desafio.emissaoId],
+      );
+      if (!linhaCartao) return { tipo: 'inexistente' };
+      const cartao = paraCartao(linhaCartao);
+      if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
+      const ate = linhaCartao.travado_ate === null ? null : Number(linhaCartao.travado_ate);
+      if (ate !== null && ate > agora) return { tipo: 'travado', ate };
+      const falhas = (ate === null ? Number(linhaCartao.falhas_seguidas) : 0) + 1;
+      await alterar(
+        conexao,
+        'UPDATE cartoes SET falhas_seguidas = ?, travado_ate = ? WHERE emissao_id = ?',
+        [falhas, falhas >= limites.porCartao ? agora + limites.bloqueioMs : null, cartao.emissaoId],
+      );
+      await alterar(conexao, 'UPDATE desafios SET tentativas = tentativas + 1 WHERE id = ?', [
+        desafioId,
+      ]);
+      return {
+        tipo: 'ok',
+        desafio: { ...desafio, tentativas: desafio.tentativas + 1 },
+        cartao,
+        falhasCartao: falhas,
+      };
+    });
+  }
+
+  async concluirDesafio(pedido: PedidoConclusao): Promise<ResultadoConclusao> {
+    const resultado = await this.transacao(async (conexao): Promise<ResultadoConclusao> => {
+      const consumido = await alterar(
+        conexao,
+        'UPDATE desafios SET consumido = 1 WHERE id = ? AND emissao_id = ? AND consumido = 0',
+        [pedido.desafioId, pedido.emissaoId],
+      );
+      if (consumido === 0) return 'usado';
+      const [cartao] = await linhas(
+        conexao,
+        'SELECT estado FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [pedido.emissaoId],
+      );
+      if (cartao?.estado !== 'ativo') throw new Desfazer<ResultadoConclusao>('cartaoInativo');
+      await alterar(
+        conexao,
+        'UPDATE cartoes SET falhas_seguidas = 0, travado_ate = NULL WHERE emissao_id = ?',
+        [pedido.emissaoId],
+      );
+      await alterar(
+        conexao,
+        'INSERT INTO sessoes (token_hash, emissao_id, expira_em) VALUES (?, ?, ?)',
+        [pedido.sessao.tokenHash, pedido.emissaoId, pedido.sessao.expiraEm],
+      );
+      if (pedido.credencial) {
+        await alterar(
+          conexao,
+          'INSERT INTO credenciais (hash, emissao_id, criada_em) VALUES (?, ?, ?)',
+          [pedido.credencial.hash, pedido.emissaoId, pedido.agora],
+        );
+      }
+      return 'ok';
+    });
+    if (resultado === 'ok') {
+      await alterar(this.pool, 'DELETE FROM sessoes WHERE expira_em <= ? LIMIT 500', [pedido.agora]);
+    }
+    return resultado;
+  }
+
+  async donoDaCredencial(hash: string): Promise<string | null> {
+    const [linha] = await linhas(this.pool, 'SELECT emissao_id FROM credenciais WHERE hash = ?', [
+      hash,
+    ]);
+    return linha ? String(linha.emissao_id) : null;
+  }
+
+  async cartaoDaSessao(tokenHash: string, agora: number): Promise<Cartao | null> {
+    const [linha] = await linhas(
+      this.pool,
+      `SELECT c.* FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
+       WHERE s.token_hash = ? AND s.expira_em > ? AND c.estado = 'ativo'`,
+      [tokenHash, agora],
+    );
+    return linha ? paraCartao(linha) : null;
+  }
+
+  async registrarFalhaResponsavel(endereco: string, agora: number): Promise<void> {
+    await alterar(
+      this.pool,
+      'INSERT INTO falhas_responsavel (endereco, ocorrido_em) VALUES (?, ?)',
+      [endereco, agora],
+    );
+    await alterar(this.pool, 'DELETE FROM falhas_responsavel WHERE ocorrido_em < ? LIMIT 500', [
+      agora - 60 * 60 * 1000,
+    ]);
+  }
+
+  async contarFalhasResponsavel(endereco: string, desde: number): Promise<number> {
+    const [{ total }] = await linhas(
+      this.pool,
+      'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?',
+      [endereco, desde],
+    );
+    return Number(total);
+  }
+
+  async horariosOcupados(desde: string): Promise<Set<string>> {
+    const resultado = await linhas(this.pool, 'SELECT horario FROM atendimentos WHERE horario >= ?', [
+      desde,
+    ]);
+    return new Set(resultado.map((linha) => String(linha.horario)));
+  }
+
+  async agendar(atendimento: Atendimento): Promise<ResultadoAgendamento> {
+    try {
+      await alterar(
+        this.pool,
+        `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf, criado_em)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          atendimento.id,
+          atendimento.protocolo,
+          atendimento.horario,
+          atendimento.status,
+          atendimento.emissaoId,
+          atendimento.nome,
+          atendimento.cpf,
+          atendimento.criadoEm,
+        ],
+      );
+      return 'ok';
+    } catch (erro) {
+      if (chaveDuplicada(erro, 'uk_atendimentos_horario')) return 'ocupado';
+      if (chaveDuplicada(erro, 'uk_atendimentos_protocolo')) return 'protocoloRepetido';
+      throw erro;
+    }
+  }
+
+  async listarAtendimentos(): Promise<Atendimento[]> {
+    return (await linhas(this.pool, 'SELECT * FROM atendimentos ORDER BY horario')).map(
+      paraAtendimento,
+    );
+  }
+
+  async listarAtendimentosDoCpf(cpf: string): Promise<Atendimento[]> {
+    return (
+      await linhas(this.pool, 'SELECT * FROM atendimentos WHERE cpf = ? ORDER BY horario', [cpf])
+    ).map(paraAtendimento);
+  }
+
+  async buscarAtendimento(id: string): Promise<Atendimento | null> {
+    const [linha] = await linhas(this.pool, 'SELECT * FROM atendimentos WHERE id = ?', [id]);
+    return linha ? paraAtendimento(linha) : null;
+  }
+
+  async trocarStatusAtendimento(
+    id: string,
+    de: EstadoAtendimento,
+    para: EstadoAtendimento,
+  ): Promise<ResultadoTroca> {
+    const trocados = await alterar(
+      this.pool,
+      'UPDATE atendimentos SET status = ? WHERE id = ? AND status = ?',
+      [para, id, de],
+    );
+    const atual = await this.buscarAtendimento(id);
+    if (!atual) return { tipo: 'inexistente' };
+    return trocados === 1 ? { tipo: 'ok', atendimento: atual } : { tipo: 'conflito', atendimento: atual };
+  }
+}
