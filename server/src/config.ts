@@ -85,7 +85,9 @@ function lerTls(ambiente: Ambiente, base: string): Configuracao['tls'] {
   const chave = valor(ambiente, 'TAVOREN_TLS_KEY');
   if (modo === 'off') {
     if (certificado || chave) {
-      throw new ErroConfiguracao('TAVOREN_TLS_CERT e TAVOREN_TLS_KEY não valem com TAVOREN_TLS=off.');
+      throw new ErroConfiguracao(
+        'TAVOREN_TLS_CERT e TAVOREN_TLS_KEY não valem com TAVOREN_TLS=off.',
+      );
     }
     return { ativo: false };
   }

@@ -24,7 +24,8 @@ export const MENSAGENS = {
     restantes === 1
       ? 'PIN incorreto. Resta 1 tentativa.'
       : `PIN incorreto. Restam ${restantes} tentativas.`,
-  pinIncorretoEsgotado: 'PIN incorreto. Esta confirmação foi encerrada. Toque em Ler cartão novamente.',
+  pinIncorretoEsgotado:
+    'PIN incorreto. Esta confirmação foi encerrada. Toque em Ler cartão novamente.',
   credencialDispositivoRecusada: (restantes: number) =>
     restantes === 0
       ? 'A biometria deste aparelho não foi aceita. Esta confirmação foi encerrada. Toque em Ler cartão novamente.'
@@ -57,8 +58,7 @@ export const MENSAGENS = {
   emissaoConsentimento:
     'Confirme o consentimento para coletar foto e assinatura, ou use o modo demonstração.',
   emissaoAssinatura: 'Desenhe e confirme a assinatura antes de gerar o cartão.',
-  emissaoAssinaturaGrande:
-    'A assinatura tem traços ou pontos demais. Limpe e desenhe novamente.',
+  emissaoAssinaturaGrande: 'A assinatura tem traços ou pontos demais. Limpe e desenhe novamente.',
   emissaoAssinaturaFora: 'A assinatura tem pontos fora da área de desenho.',
   emissaoCampoDesconhecido: (campo: string) => `Campo não esperado na emissão: ${campo}.`,
 

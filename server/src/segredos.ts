@@ -23,13 +23,16 @@ export function gerarCredencialResponsavel(): string {
   return letras.join('').match(/.{4}/g)!.join('-');
 }
 
-async function lerOuCriar(arquivo: string, gerar: () => string): Promise<{ texto: string; novo: boolean }> {
+async function lerOuCriar(
+  arquivo: string,
+  gerar: () => string | Promise<string>,
+): Promise<{ texto: string; novo: boolean }> {
   try {
     return { texto: (await readFile(arquivo, 'utf8')).trim(), novo: false };
   } catch (erro) {
     if ((erro as NodeJS.ErrnoException).code !== 'ENOENT') throw erro;
   }
-  const texto = gerar();
+  const texto = await gerar();
   if (await criarSeAusente(arquivo, `${texto}\n`)) return { texto, novo: true };
   return { texto: (await readFile(arquivo, 'utf8')).trim(), novo: false };
 }
@@ -38,7 +41,9 @@ async function lerPem(nome: string, arquivo: string): Promise<string> {
   try {
     return await readFile(arquivo, 'utf8');
   } catch (erro) {
-    throw new ErroConfiguracao(`${nome}: não foi possível ler ${arquivo} (${(erro as Error).message}).`);
+    throw new ErroConfiguracao(
+      `${nome}: não foi possível ler ${arquivo} (${(erro as Error).message}).`,
+    );
   }
 }
 
@@ -80,20 +85,19 @@ async function gerarAutoassinado(): Promise<string> {
 }
 
 function separarPacote(pacote: string): { key: string; cert: string } {
-  const key = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]+?-----END [A-Z ]*PRIVATE KEY-----/.exec(pacote);
+  const key = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]+?-----END [A-Z ]*PRIVATE KEY-----/.exec(
+    pacote,
+  );
   const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(pacote);
-  if (!key || !cert) throw new ErroConfiguracao('O certificado autoassinado da pasta de dados está corrompido.');
+  if (!key || !cert)
+    throw new ErroConfiguracao('O certificado autoassinado da pasta de dados está corrompido.');
   return { key: `${key[0]}\n`, cert: `${cert[0]}\n` };
 }
 
 /** Key and certificate live in one file, so processes starting together agree on the pair. */
 async function certificadoAutoassinado(pasta: string) {
   const arquivo = join(pasta, 'tls', 'autoassinado.pem');
-  let { texto } = await lerOuCriar(arquivo, () => '');
-  if (texto === '') texto = await gerarAutoassinado().then(async (novo) => {
-    await gravarAtomico(arquivo, novo);
-    return novo;
-  });
+  const { texto } = await lerOuCriar(arquivo, gerarAutoassinado);
   let par = separarPacote(texto);
   const vence = new Date(conferirPar(par.cert, par.key, arquivo).validTo).getTime();
   if (vence - Date.now() < 24 * 60 * 60 * 1000) {
@@ -109,9 +113,17 @@ export async function prepararSegredos(config: Configuracao): Promise<Segredos> 
   let tokenAdmin = config.tokenAdmin;
   let tokenGerado = false;
   if (tokenAdmin === null) {
-    const lido = await lerOuCriar(join(config.dirDados, 'credencial-responsavel'), gerarCredencialResponsavel);
+    const lido = await lerOuCriar(
+      join(config.dirDados, 'credencial-responsavel'),
+      gerarCredencialResponsavel,
+    );
     tokenAdmin = lido.texto;
     tokenGerado = true;
+    if (!/^[\x21-\x7e]{16,}$/.test(tokenAdmin)) {
+      throw new ErroConfiguracao(
+        `A credencial do responsável em ${join(config.dirDados, 'credencial-responsavel')} está corrompida. Apague o arquivo para gerar outra.`,
+      );
+    }
   }
   let chaveNfc = config.chaveNfc;
   if (chaveNfc === null) {
@@ -120,7 +132,9 @@ export async function prepararSegredos(config: Configuracao): Promise<Segredos> 
     );
     chaveNfc = Buffer.from(lida.texto, 'base64');
     if (chaveNfc.length < 32) {
-      throw new ErroConfiguracao(`A chave NFC em ${join(config.dirDados, 'chave-nfc')} está corrompida.`);
+      throw new ErroConfiguracao(
+        `A chave NFC em ${join(config.dirDados, 'chave-nfc')} está corrompida.`,
+      );
     }
   }
   let https: Segredos['https'] = null;

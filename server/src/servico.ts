@@ -1,4 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Armazenamento } from './armazenamento/tipos';
 import type { NivelLog } from './config';
 import type { Contexto } from './contexto';

@@ -77,6 +77,8 @@ describe('falar', () => {
     falaFalsa.liberarInicializacao();
     await ocioso();
     expect(falaFalsa.falado).toEqual([]);
+    expect(falaFalsa.idioma).toBeNull(); // the superseded request stopped right after the wait
+    expect(falaFalsa.paradas).toBe(1);
     expect(estados).toEqual([true, false]);
   });
 

@@ -124,6 +124,16 @@ describe('preparação', () => {
     nfcFalso.soltar('possuiNfc');
     await expect(leitura).rejects.toThrow('Este aparelho não possui NFC. Use o modo simulado.');
   });
+
+  it('com NFC, um cancelamento durante a pergunta para antes de iniciar o leitor', async () => {
+    const chegou = nfcFalso.segurar('possuiNfc');
+    const leitura = lerNfc();
+    await chegou;
+    await cancelarNfc();
+    nfcFalso.soltar('possuiNfc');
+    await expect(leitura).rejects.toBeInstanceOf(OperacaoNfcCancelada);
+    expect(nfcFalso.chamadas).not.toContain('iniciar');
+  });
 });
 
 describe('cancelamento e liberação', () => {

@@ -44,7 +44,7 @@ async function executar<T>(operacao: (conferir: Conferir) => Promise<T>): Promis
     return await operacao(conferir);
   } finally {
     await liberar();
-
+    ocupado = false;
   }
 }
 

@@ -44,7 +44,9 @@ function codigoErro(erro: unknown): number | undefined {
 }
 
 function chaveDuplicada(erro: unknown, chave: string): boolean {
-  return codigoErro(erro) === ERRO_CHAVE_DUPLICADA && String((erro as Error).message).includes(chave);
+  return (
+    codigoErro(erro) === ERRO_CHAVE_DUPLICADA && String((erro as Error).message).includes(chave)
+  );
 }
 
 function paraCartao(linha: Linha): Cartao {
@@ -166,11 +168,11 @@ async function migrar(pool: Pool) {
       for (const migracao of MIGRACOES) {
         if (aplicadas.has(migracao.versao)) continue;
         for (const comando of migracao.comandos) await conexao.query(comando);
-        await alterar(conexao, 'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)', [
-          migracao.versao,
-          migracao.nome,
-          Date.now(),
-        ]);
+        await alterar(
+          conexao,
+          'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)',
+          [migracao.versao, migracao.nome, Date.now()],
+        );
       }
     } finally {
       await conexao.query("SELECT RELEASE_LOCK('tavoren_migracoes')");
@@ -278,14 +280,18 @@ export class ArmazenamentoMysql implements Armazenamento {
         "SELECT emissao_id, nome, cpf FROM cartoes WHERE cpf = ? AND estado = 'ativo' FOR UPDATE",
         [cartao.cpf],
       );
-      const [{ total }] = await linhas(conexao, 'SELECT COUNT(*) AS total FROM cartoes WHERE cpf = ?', [
-        cartao.cpf,
-      ]);
+      const [{ total }] = await linhas(
+        conexao,
+        'SELECT COUNT(*) AS total FROM cartoes WHERE cpf = ?',
+        [cartao.cpf],
+      );
       if (ativo) {
         const anterior = String(ativo.emissao_id);
-        await alterar(conexao, "UPDATE cartoes SET estado = 'substituido' WHERE emissao_id = ?", [
-          anterior,
-        ]);
+        await alterar(
+          conexao,
+          "UPDATE cartoes SET estado = 'substituido', cpf_ativo = NULL WHERE emissao_id = ?",
+          [anterior],
+        );
         await encerrarAcessos(conexao, anterior);
         await inserirEvento(conexao, {
           id: pedido.eventoSubstituicao.id,
@@ -299,12 +305,13 @@ export class ArmazenamentoMysql implements Armazenamento {
       }
       await alterar(
         conexao,
-        `INSERT INTO cartoes (emissao_id, nome, cpf, idade, modo, estado, pin_hash, foto_id,
-           assinatura, emitido_em)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO cartoes (emissao_id, nome, cpf, cpf_ativo, idade, modo, estado, pin_hash,
+           foto_id, assinatura, emitido_em)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           cartao.emissaoId,
           cartao.nome,
+          cartao.cpf,
           cartao.cpf,
           cartao.idade,
           cartao.modo,
@@ -350,15 +357,19 @@ export class ArmazenamentoMysql implements Armazenamento {
     agora: number,
   ): Promise<ResultadoBloqueio> {
     return this.transacao(async (conexao): Promise<ResultadoBloqueio> => {
-      const [linha] = await linhas(conexao, 'SELECT * FROM cartoes WHERE emissao_id = ? FOR UPDATE', [
-        emissaoId,
-      ]);
+      const [linha] = await linhas(
+        conexao,
+        'SELECT * FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [emissaoId],
+      );
       if (!linha) return { tipo: 'inexistente' };
       const cartao = paraCartao(linha);
       if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
-      await alterar(conexao, "UPDATE cartoes SET estado = 'bloqueado' WHERE emissao_id = ?", [
-        emissaoId,
-      ]);
+      await alterar(
+        conexao,
+        "UPDATE cartoes SET estado = 'bloqueado', cpf_ativo = NULL WHERE emissao_id = ?",
+        [emissaoId],
+      );
       await encerrarAcessos(conexao, emissaoId);
       await inserirEvento(conexao, {
         id: evento.id,
@@ -406,9 +417,11 @@ export class ArmazenamentoMysql implements Armazenamento {
     limites: LimitesTentativa,
   ): Promise<ResultadoReserva> {
     return this.transacao(async (conexao): Promise<ResultadoReserva> => {
-      const [linhaDesafio] = await linhas(conexao, 'SELECT * FROM desafios WHERE id = ? FOR UPDATE', [
-        desafioId,
-      ]);
+      const [linhaDesafio] = await linhas(
+        conexao,
+        'SELECT * FROM desafios WHERE id = ? FOR UPDATE',
+        [desafioId],
+      );
       if (!linhaDesafio) return { tipo: 'inexistente' };
       const desafio = paraDesafio(linhaDesafio);
       if (desafio.consumido) return { tipo: 'inexistente' };
@@ -476,7 +489,9 @@ export class ArmazenamentoMysql implements Armazenamento {
       return 'ok';
     });
     if (resultado === 'ok') {
-      await alterar(this.pool, 'DELETE FROM sessoes WHERE expira_em <= ? LIMIT 500', [pedido.agora]);
+      await alterar(this.pool, 'DELETE FROM sessoes WHERE expira_em <= ? LIMIT 500', [
+        pedido.agora,
+      ]);
     }
     return resultado;
   }
@@ -519,9 +534,11 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async horariosOcupados(desde: string): Promise<Set<string>> {
-    const resultado = await linhas(this.pool, 'SELECT horario FROM atendimentos WHERE horario >= ?', [
-      desde,
-    ]);
+    const resultado = await linhas(
+      this.pool,
+      'SELECT horario FROM atendimentos WHERE horario >= ?',
+      [desde],
+    );
     return new Set(resultado.map((linha) => String(linha.horario)));
   }
 
@@ -579,6 +596,8 @@ export class ArmazenamentoMysql implements Armazenamento {
     );
     const atual = await this.buscarAtendimento(id);
     if (!atual) return { tipo: 'inexistente' };
-    return trocados === 1 ? { tipo: 'ok', atendimento: atual } : { tipo: 'conflito', atendimento: atual };
+    return trocados === 1
+      ? { tipo: 'ok', atendimento: atual }
+      : { tipo: 'conflito', atendimento: atual };
   }
 }

@@ -1,9 +1,4 @@
-import type {
-  Assinatura,
-  EstadoAtendimento,
-  EstadoCartao,
-  TipoEvento,
-} from '@tavoren/contract';
+import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 
 export type ModoEmissao = 'real' | 'demonstracao';
 export type TipoFoto = 'image/jpeg' | 'image/png';
@@ -67,8 +62,7 @@ export interface PedidoEmissao {
 }
 
 export type ResultadoEmissao =
-  | { tipo: 'ok'; substituido: string | null }
-  | { tipo: 'fotoIndisponivel' };
+  { tipo: 'ok'; substituido: string | null } | { tipo: 'fotoIndisponivel' };
 
 export type ResultadoBloqueio =
   | { tipo: 'ok'; cartao: Cartao }

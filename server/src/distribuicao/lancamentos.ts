@@ -115,6 +115,10 @@ export async function publicarLancamento(
   if (!conferido.available || !manifestoConsistente(conferido)) {
     throw new ErroLancamento('O manifesto gerado ficou inconsistente.');
   }
-  await gravarAtomico(join(pasta, ARQUIVO_MANIFESTO), `${JSON.stringify(manifesto, null, 2)}\n`, 0o644);
+  await gravarAtomico(
+    join(pasta, ARQUIVO_MANIFESTO),
+    `${JSON.stringify(manifesto, null, 2)}\n`,
+    0o644,
+  );
   return manifesto;
 }

@@ -27,7 +27,11 @@ export async function horariosLivres(ctx: Contexto): Promise<string[]> {
   return agenda.filter((horario) => !ocupados.has(horario));
 }
 
-export async function agendar(ctx: Contexto, cartao: Cartao, horario: string): Promise<Atendimento> {
+export async function agendar(
+  ctx: Contexto,
+  cartao: Cartao,
+  horario: string,
+): Promise<Atendimento> {
   const agora = ctx.relogio();
   if (!horariosDaAgenda(agora).includes(horario)) {
     throw new ErroServico(400, MENSAGENS.horarioNaoOferecido);
@@ -62,9 +66,13 @@ export async function avancarAtendimento(
     throw new ErroServico(409, MENSAGENS.atendimentoTransicao(atual.status, status));
   }
   const resultado = await ctx.armazenamento.trocarStatusAtendimento(id, atual.status, status);
-  if (resultado.tipo === 'inexistente') throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
+  if (resultado.tipo === 'inexistente')
+    throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
   if (resultado.tipo === 'conflito') {
-    throw new ErroServico(409, MENSAGENS.atendimentoTransicao(resultado.atendimento.status, status));
+    throw new ErroServico(
+      409,
+      MENSAGENS.atendimentoTransicao(resultado.atendimento.status, status),
+    );
   }
   return resultado.atendimento;
 }

@@ -46,7 +46,10 @@ function cartaoTravado(ate: number, agora: number): ErroServico {
   });
 }
 
-export async function iniciarEntrada(ctx: Contexto, pedido: PedidoEntrada): Promise<RegistroDesafio> {
+export async function iniciarEntrada(
+  ctx: Contexto,
+  pedido: PedidoEntrada,
+): Promise<RegistroDesafio> {
   const { dadosChip } = pedido;
   const autentico =
     dadosChip.versao === 3

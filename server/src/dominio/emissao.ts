@@ -19,7 +19,8 @@ export interface DadosCartao {
 }
 
 const ASSINATURAS_ARQUIVO: Record<TipoFoto, (dados: Buffer) => boolean> = {
-  'image/jpeg': (dados) => dados.length >= 3 && dados[0] === 0xff && dados[1] === 0xd8 && dados[2] === 0xff,
+  'image/jpeg': (dados) =>
+    dados.length >= 3 && dados[0] === 0xff && dados[1] === 0xd8 && dados[2] === 0xff,
   'image/png': (dados) =>
     dados.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
 };

@@ -49,7 +49,11 @@ function instanteLocal(data: DataLocal, minutos: number): number {
 
 function diaSeguinte(data: DataLocal): DataLocal {
   const proximo = new Date(Date.UTC(data.ano, data.mes - 1, data.dia + 1));
-  return { ano: proximo.getUTCFullYear(), mes: proximo.getUTCMonth() + 1, dia: proximo.getUTCDate() };
+  return {
+    ano: proximo.getUTCFullYear(),
+    mes: proximo.getUTCMonth() + 1,
+    dia: proximo.getUTCDate(),
+  };
 }
 
 function diaUtil(data: DataLocal): boolean {

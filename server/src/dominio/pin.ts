@@ -27,9 +27,14 @@ function derivar(pin: string, sal: Buffer, custo: CustoScrypt): Promise<Buffer> 
 export async function gerarHashPin(pin: string, custo: CustoScrypt): Promise<string> {
   const sal = randomBytes(16);
   const hash = await derivar(pin, sal, custo);
-  return ['scrypt', custo.N, custo.r, custo.p, sal.toString('base64'), hash.toString('base64')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    custo.N,
+    custo.r,
+    custo.p,
+    sal.toString('base64'),
+    hash.toString('base64'),
+  ].join('$');
 }
 
 export async function conferirPin(pin: string, guardado: string): Promise<boolean> {

@@ -1,9 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  autenticarNfcSchema,
-  confirmarSchema,
-  MENSAGENS_CARTAO,
-} from '@tavoren/contract';
+import { autenticarNfcSchema, confirmarSchema, MENSAGENS_CARTAO } from '@tavoren/contract';
 import type { Contexto } from '../contexto';
 import { confirmarEntrada, iniciarEntrada } from '../dominio/autenticacao';
 import { perfilDoCartao } from '../dominio/registros';

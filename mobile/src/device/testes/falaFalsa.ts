@@ -12,7 +12,7 @@
  *   falar('Aproxime seu cartão.');
  *   await falaFalsa.esperarFala();   // resolves once the app holds the new utterance's id
  *   expect(falaFalsa.falado).toEqual(['Aproxime seu cartão.']);
- *   falaFalsa.concluir();                          // the current utterance finishes
+ *   falaFalsa.concluir();            // the current utterance finishes
  *
  * - `falado` lists every text handed to the engine; `emCurso` is the utterance now playing, or null.
  * - `concluir(id?)`, `cancelar(id?)` and `falharFala(id?)` send the finished, cancelled and failed
@@ -20,7 +20,9 @@
  * - `segurarInicializacao()` keeps `iniciar` waiting until `liberarInicializacao()`.
  * - `falhar(metodo, erro?)` makes `iniciar`, `definirIdioma`, `parar` or `falar` reject until
  *   `reiniciar()`.
- * - `paradas` counts the stop calls and `idioma` is the last default language set.
+ * - `parar` ends the current utterance with the cancelled event; `paradas` counts the stop calls
+ *   and `idioma` is the last default language set.
+ * - The app subscribes the end events once for its whole life, so `reiniciar()` keeps them.
  */
 import type { FimDeFala, MotorFala } from '../fala';
 

@@ -7,6 +7,9 @@
  *   import { nfcFalso, registroTexto } from '../device/testes/nfcManagerFalso';
  *   beforeEach(() => nfcFalso.reiniciar());
  *
+ * `reiniciar()` also ends a request left waiting, so an operation a test left behind finishes and
+ * the app's busy flag clears.
+ *
  * Then drive it:
  *
  *   const leitura = lerNfc();

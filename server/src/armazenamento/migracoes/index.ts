@@ -6,7 +6,9 @@ export interface Migracao {
 
 const TABELA = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin';
 
-/** Applied in order, each once; a published migration is never edited, only followed by another. */
+/**
+ * `cpf_ativo` holds the CPF only while the card is active (kept by the store), so the unique key
+ * allows one active card per CPF. Applied in order, each once; a published migration is never edited, only followed by another. */
 export const MIGRACOES: Migracao[] = [
   {
     versao: 1,
@@ -25,7 +27,7 @@ export const MIGRACOES: Migracao[] = [
         emitido_em BIGINT NOT NULL,
         falhas_seguidas INT NOT NULL DEFAULT 0,
         travado_ate BIGINT NULL,
-        cpf_ativo CHAR(11) AS (CASE WHEN estado = 'ativo' THEN cpf END) STORED,
+        cpf_ativo CHAR(11) NULL,
         UNIQUE KEY uk_cartoes_cpf_ativo (cpf_ativo),
         KEY ix_cartoes_cpf (cpf),
         KEY ix_cartoes_emitido (emitido_em)

@@ -1,0 +1,115 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { abrirArmazenamento } from './armazenamento/abrir';
+import { ErroArquivoDados } from './armazenamento/json';
+import { ErroBanco } from './armazenamento/mysql';
+import type { Armazenamento } from './armazenamento/tipos';
+import { ErroConfiguracao, lerConfiguracao, type Configuracao } from './config';
+import { prepararSegredos } from './segredos';
+import { criarServico } from './servico';
+
+const ERROS_DE_PARTIDA = [ErroConfiguracao, ErroArquivoDados, ErroBanco];
+
+function enderecosParaAbrir(config: Configuracao, porta: number): string[] {
+  const esquema = config.tls.ativo ? 'https' : 'http';
+  if (config.host !== '0.0.0.0' && config.host !== '::') {
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return [`${esquema}://${host}:${porta}`];
+  }
+  const rede = Object.values(networkInterfaces())
+    .flat()
+    .filter(
+      (interfaceRede) =>
+        interfaceRede && interfaceRede.family === 'IPv4' && !interfaceRede.internal,
+    )
+    .map((interfaceRede) => `${esquema}://${interfaceRede!.address}:${porta}`);
+  return [`${esquema}://127.0.0.1:${porta}`, ...rede];
+}
+
+async function iniciar() {
+  const config = lerConfiguracao();
+  if (config.dirWeb && !existsSync(join(config.dirWeb, 'index.html'))) {
+    throw new ErroConfiguracao(
+      `TAVOREN_WEB_DIR: ${config.dirWeb} não tem index.html. Gere o app web com "npm run build:web".`,
+    );
+  }
+  await mkdir(config.dirDados, { recursive: true, mode: 0o700 });
+  const segredos = await prepararSegredos(config);
+  const armazenamento = await abrirArmazenamento(config);
+  let app;
+  try {
+    app = await criarServico({
+      armazenamento,
+      tokenAdmin: segredos.tokenAdmin,
+      chaveNfc: segredos.chaveNfc,
+      minutosSessao: config.minutosSessao,
+      dirLancamentos: config.dirLancamentos,
+      dirWeb: config.dirWeb,
+      trustProxy: config.trustProxy,
+      https: segredos.https,
+      log: { nivel: config.nivelLog },
+    });
+    await app.listen({ port: config.porta, host: config.host });
+  } catch (erro) {
+    await armazenamento.fechar();
+    if ((erro as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new ErroConfiguracao(
+        `A porta ${config.porta} já está em uso. Escolha outra com TAVOREN_PORT.`,
+      );
+    }
+    throw erro;
+  }
+  const endereco = app.server.address();
+  const porta = typeof endereco === 'object' && endereco ? endereco.port : config.porta;
+  anunciar(config, porta, segredos.tokenGerado ? segredos.tokenAdmin : null, armazenamento);
+  encerrarComSinal(async () => {
+    await app.close();
+    await armazenamento.fechar();
+  });
+}
+
+/** Written to the terminal, not to the log: the generated credential must never reach a log. */
+function anunciar(
+  config: Configuracao,
+  porta: number,
+  credencialGerada: string | null,
+  armazenamento: Armazenamento,
+) {
+  const linhas = [
+    `Tavoren: serviço disponível em ${enderecosParaAbrir(config, porta).join('  ')}`,
+    armazenamento.tipo === 'json'
+      ? `Armazenamento: JSON de simulação em ${config.dirDados}`
+      : 'Armazenamento: MySQL',
+  ];
+  if (credencialGerada) linhas.push(`Credencial do responsável: ${credencialGerada}`);
+  process.stdout.write(`${linhas.join('\n')}\n`);
+}
+
+function encerrarComSinal(encerrar: () => Promise<void>) {
+  let encerrando = false;
+  const aoSinal = () => {
+    if (encerrando) process.exit(130);
+    encerrando = true;
+    encerrar().then(
+      () => process.exit(0),
+      (erro) => {
+        process.stderr.write(`Falha ao encerrar: ${(erro as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', aoSinal);
+  process.on('SIGTERM', aoSinal);
+}
+
+try {
+  await iniciar();
+} catch (erro) {
+  const conhecido = ERROS_DE_PARTIDA.some((Tipo) => erro instanceof Tipo);
+  process.stderr.write(
+    `Não foi possível iniciar o Tavoren: ${conhecido ? (erro as Error).message : (erro as Error).stack}\n`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,18 @@
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+// libuv sizes its pool once, at its first use, and the TypeScript loader has used it by now;
+// so the service runs in a child that starts with the pool as large as the machine, and PIN
+// hashing gets every core.
+if (process.env.UV_THREADPOOL_SIZE === undefined) {
+  const filho = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+  });
+  for (const sinal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sinal, () => filho.kill(sinal));
+  }
+  filho.on('exit', (codigo, sinal) => process.exit(codigo ?? (sinal ? 1 : 0)));
+} else {
+  await import('./iniciar');
+}

@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import mysql from 'mysql2/promise';
+import type { CartaoRegistro } from '@tavoren/contract';
+import { ArmazenamentoJson } from '../src/armazenamento/json';
+import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
+import type { Armazenamento } from '../src/armazenamento/tipos';
+import { criarServico, type OpcoesServico } from '../src/servico';
+
+export const TOKEN_ADMIN = 'responsavel-de-teste-0123456789';
+export const CHAVE_NFC = Buffer.alloc(32, 7);
+/** Cheap on purpose: tests issue many cards; the service's own default is far higher. */
+export const CUSTO_TESTE = { N: 1024, r: 8, p: 1 };
+/** A Monday, 07:00 in São Paulo. */
+export const INSTANTE_INICIAL = Date.parse('2026-12-21T10:00:00.000Z');
+export const URL_MYSQL_TESTE = process.env.TAVOREN_TEST_MYSQL_URL;
+
+export async function pastaTemporaria(prefixo = 'tavoren-teste-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefixo));
+}
+
+/** A fresh database on the test server, dropped by the returned function. */
+export async function bancoDeTeste(): Promise<{ url: string; descartar: () => Promise<void> }> {
+  const base = new URL(URL_MYSQL_TESTE!);
+  const nome = `tavoren_t_${randomBytes(5).toString('hex')}`;
+  const admin = await mysql.createConnection({ uri: URL_MYSQL_TESTE });
+  await admin.query(`CREATE DATABASE ${nome} CHARACTER SET utf8mb4`);
+  await admin.end();
+  base.pathname = `/${nome}`;
+  return {
+    url: base.toString(),
+    descartar: async () => {
+      const conexao = await mysql.createConnection({ uri: URL_MYSQL_TESTE });
+      await conexao.query(`DROP DATABASE IF EXISTS ${nome}`);
+      await conexao.end();
+    },
+  };
+}
+
+export interface Fabrica {
+  nome: 'json' | 'mysql';
+  /** node:test's skip option: false, or why the suite is skipped. */
+  pular: false | string;
+  criar(): Promise<{ armazenamento: Armazenamento; descartar: () => Promise<void> }>;
+}
+
+export const FABRICAS: Fabrica[] = [
+  {
+    nome: 'json',
+    pular: false,
+    async criar() {
+      const pasta = await pastaTemporaria();
+      const armazenamento = await ArmazenamentoJson.abrir(pasta);
+      return { armazenamento, descartar: () => rm(pasta, { recursive: true, force: true }) };
+    },
+  },
+  {
+    nome: 'mysql',
+    pular: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida',
+    async criar() {
+      const banco = await bancoDeTeste();
+      const armazenamento = await ArmazenamentoMysql.abrir(banco.url);
+      return { armazenamento, descartar: banco.descartar };
+    },
+  },
+];
+
+export const ASSINATURA = {
+  largura: 320,
+  altura: 180,
+  tracos: [
+    [
+      { x: 10, y: 10 },
+      { x: 60, y: 40 },
+      { x: 120, y: 30 },
+    ],
+  ],
+};
+
+export function dadosEmissao(extras: Record<string, unknown> = {}) {
+  return {
+    nome: 'Maria da Silva',
+    cpf: '123.456.789-01',
+    idade: 72,
+    modo: 'demonstracao',
+    assinatura: ASSINATURA,
+    pin: '123456',
+    ...extras,
+  };
+}
+
+/** A tiny valid PNG header followed by filler: enough for the magic-byte check. */
+export const PNG_BASE64 = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  randomBytes(64),
+]).toString('base64');
+
+export class Relogio {
+  constructor(public agora: number = INSTANTE_INICIAL) {}
+  avancar(ms: number) {
+    this.agora += ms;
+  }
+}
+
+export interface Ambiente {
+  app: FastifyInstance;
+  armazenamento: Armazenamento;
+  relogio: Relogio;
+  pastaLancamentos: string;
+  fechar(): Promise<void>;
+  responsavel(
+    method: InjectOptions['method'],
+    url: string,
+    payload?: unknown,
+  ): Promise<LightMyRequestResponse>;
+  cidadao(
+    token: string,
+    method: InjectOptions['method'],
+    url: string,
+    payload?: unknown,
+  ): Promise<LightMyRequestResponse>;
+  emitir(extras?: Record<string, unknown>): Promise<CartaoRegistro>;
+  referencia(emissaoId: string): Promise<{ versao: 3; emissaoId: string; assinatura_nfc: string }>;
+  entrar(cartao: CartaoRegistro, cpf?: string): Promise<LightMyRequestResponse>;
+  sessao(cartao: CartaoRegistro, pin?: string): Promise<string>;
+}
+
+export async function criarAmbiente(
+  fabrica: Fabrica,
+  extras: Partial<OpcoesServico> = {},
+): Promise<Ambiente> {
+  const { armazenamento, descartar } = await fabrica.criar();
+  const pastaLancamentos = await pastaTemporaria('tavoren-lancamentos-');
+  const relogio = new Relogio();
+  const app = await criarServico({
+    armazenamento,
+    tokenAdmin: TOKEN_ADMIN,
+    chaveNfc: CHAVE_NFC,
+    minutosSessao: 15,
+    dirLancamentos: pastaLancamentos,
+    custoPin: CUSTO_TESTE,
+    relogio: () => relogio.agora,
+    ...extras,
+  });
+  const ambiente: Ambiente = {
+    app,
+    armazenamento,
+    relogio,
+    pastaLancamentos,
+    async fechar() {
+      await app.close();
+      await armazenamento.fechar();
+      await descartar();
+      await rm(pastaLancamentos, { recursive: true, force: true });
+    },
+    responsavel: (method, url, payload) =>
+      app.inject({
+        method,
+        url,
+        headers: { 'x-admin-token': TOKEN_ADMIN },
+        ...(payload === undefined ? {} : { payload: payload as object }),
+      }),
+    cidadao: (token, method, url, payload) =>
+      app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}` },
+        ...(payload === undefined ? {} : { payload: payload as object }),
+      }),
+    async emitir(dados = {}) {
+      const resposta = await ambiente.responsavel('POST', '/api/emissao', dadosEmissao(dados));
+      if (resposta.statusCode !== 201) throw new Error(`emissão falhou: ${resposta.body}`);
+      return resposta.json();
+    },
+    async referencia(emissaoId) {
+      const resposta = await ambiente.responsavel('GET', `/api/cartoes/${emissaoId}/nfc`);
+      if (resposta.statusCode !== 200) throw new Error(`referência falhou: ${resposta.body}`);
+      return JSON.parse(resposta.json().payloadNfc);
+    },
+    async entrar(cartao, cpf = cartao.cpf) {
+      return app.inject({
+        method: 'POST',
+        url: '/api/autenticar-nfc',
+        payload: { cpfDigitado: cpf, dadosChip: await ambiente.referencia(cartao.emissaoId) },
+      });
+    },
+    async sessao(cartao, pin = '123456') {
+      const desafio = await ambiente.entrar(cartao);
+      if (desafio.statusCode !== 200) throw new Error(`entrada falhou: ${desafio.body}`);
+      const confirmacao = await app.inject({
+        method: 'POST',
+        url: '/api/autenticar-confirmar',
+        payload: { desafioId: desafio.json().desafioId, pin, registrarDispositivo: false },
+      });
+      if (confirmacao.statusCode !== 200) throw new Error(`confirmação falhou: ${confirmacao.body}`);
+      return confirmacao.json().token;
+    },
+  };
+  return ambiente;
+}

@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { assinarIdentidade, assinarReferencia } from '../src/dominio/assinatura';
+import { CHAVE_NFC, criarAmbiente, FABRICAS, type Ambiente } from './apoio';
+
+const PIN = '123456';
+
+for (const fabrica of FABRICAS) {
+  describe(`entrada do cidadão (${fabrica.nome})`, { skip: fabrica.pular }, () => {
+    let amb: Ambiente;
+    beforeEach(async () => {
+      amb = await criarAmbiente(fabrica);
+    });
+    afterEach(() => amb.fechar());
+
+    const confirmar = (corpo: Record<string, unknown>) =>
+      amb.app.inject({ method: 'POST', url: '/api/autenticar-confirmar', payload: corpo });
+
+    async function desafio(cartao: Awaited<ReturnType<Ambiente['emitir']>>) {
+      const resposta = await amb.entrar(cartao);
+      assert.equal(resposta.statusCode, 200, resposta.body);
+      return resposta.json().desafioId as string;
+    }
+
+    test('a signed reference and the PIN open a session for the profile', async () => {
+      const cartao = await amb.emitir();
+      const entrada = await amb.entrar(cartao);
+      assert.equal(entrada.statusCode, 200);
+      const registro = entrada.json();
+      assert.deepEqual(Object.keys(registro).sort(), ['desafioId', 'emissaoId', 'expiraEm']);
+      assert.equal(registro.emissaoId, cartao.emissaoId);
+      assert.equal(registro.expiraEm, amb.relogio.agora + 2 * 60_000);
+      const sessao = await confirmar({ desafioId: registro.desafioId, pin: PIN, registrarDispositivo: false });
+      assert.equal(sessao.statusCode, 200);
+      const corpo = sessao.json();
+      assert.match(corpo.token, /^[A-Za-z0-9_-]{43}$/);
+      assert.equal(corpo.expiraEm, amb.relogio.agora + 15 * 60_000);
+      assert.deepEqual(corpo.perfil, { nome: 'Maria da Silva', idade: 72, cpf: '12345678901' });
+      assert.equal('credencialDispositivo' in corpo, false);
+      const perfil = await amb.cidadao(corpo.token, 'GET', '/api/perfil');
+      assert.deepEqual(perfil.json(), corpo.perfil);
+      const repetida = await confirmar({ desafioId: registro.desafioId, pin: PIN, registrarDispositivo: false });
+      assert.equal(repetida.statusCode, 401, 'a challenge is used once');
+    });
+
+    test('citizen routes need a live session of an active card', async () => {
+      const cartao = await amb.emitir();
+      const token = await amb.sessao(cartao);
+      const encerrada = { mensagem: 'Sessão encerrada. Leia seu cartão para entrar novamente.' };
+      for (const url of ['/api/perfil', '/api/atendimentos/horarios', '/api/atendimentos/meus']) {
+        for (const authorization of [undefined, 'Bearer', `Bearer ${token}x`, `Basic ${token}`, token]) {
+          const resposta = await amb.app.inject({
+            url,
+            headers: authorization === undefined ? {} : { authorization },
+          });
+          assert.equal(resposta.statusCode, 401, `${url} ${authorization}`);
+          assert.deepEqual(resposta.json(), encerrada);
+        }
+        assert.equal((await amb.cidadao(token, 'GET', url)).statusCode, 200);
+      }
+      amb.relogio.avancar(15 * 60_000 - 1);
+      assert.equal((await amb.cidadao(token, 'GET', '/api/perfil')).statusCode, 200);
+      amb.relogio.avancar(1);
+      assert.deepEqual((await amb.cidadao(token, 'GET', '/api/perfil')).json(), encerrada);
+    });
+
+    test('refusals of the card: one message for unknown and forged, one for each state', async () => {
+      const cartao = await amb.emitir();
+      const referencia = await amb.referencia(cartao.emissaoId);
+      const naoReconhecido =
+        'Cartão não reconhecido. Leia o cartão novamente ou peça uma nova emissão ao responsável.';
+      const entrar = (dadosChip: unknown, cpfDigitado = cartao.cpf) =>
+        amb.app.inject({ method: 'POST', url: '/api/autenticar-nfc', payload: { cpfDigitado, dadosChip } });
+      const desconhecido = randomUUID();
+      const forjada = Buffer.from(referencia.assinatura_nfc, 'base64');
+      forjada[0] ^= 1;
+      const casos: [unknown, number, string][] = [
+        [{ ...referencia, assinatura_nfc: forjada.toString('base64') }, 401, naoReconhecido],
+        [{ ...referencia, assinatura_nfc: 'QUJD' }, 401, naoReconhecido],
+        [{ ...referencia, emissaoId: referencia.emissaoId.toUpperCase() }, 401, naoReconhecido],
+        [{ versao: 3, emissaoId: desconhecido, assinatura_nfc: assinarReferencia(CHAVE_NFC, desconhecido) }, 401, naoReconhecido],
+        [{ ...referencia, extra: 1 }, 400, 'Código do cartão inválido. Leia ou cole novamente.'],
+      ];
+      for (const [dadosChip, status, mensagem] of casos) {
+        const resposta = await entrar(dadosChip);
+        assert.equal(resposta.statusCode, status, JSON.stringify(dadosChip));
+        assert.deepEqual(resposta.json(), { mensagem });
+      }
+      const cpfErrado = await entrar(referencia, '98765432100');
+      assert.deepEqual([cpfErrado.statusCode, cpfErrado.json().mensagem], [401, 'O CPF informado não confere com este cartão.']);
+      const cpfInvalido = await entrar(referencia, '123.456.789-01');
+      assert.deepEqual([cpfInvalido.statusCode, cpfInvalido.json().mensagem], [400, 'Informe os 11 números do CPF para continuar.']);
+
+      await amb.emitir();
+      const substituido = await entrar(referencia);
+      assert.deepEqual([substituido.statusCode, substituido.json().mensagem], [
+        403,
+        'Este cartão foi substituído por uma nova via. Use o cartão mais recente.',
+      ]);
+      const outro = await amb.emitir({ cpf: '22233344455' });
+      await amb.responsavel('POST', `/api/cartoes/${outro.emissaoId}/bloquear`, {});
+      const bloqueado = await entrar(await referenciaAssinada(outro.emissaoId), outro.cpf);
+      assert.deepEqual([bloqueado.statusCode, bloqueado.json().mensagem], [
+        403,
+        'Este cartão está bloqueado. Procure o responsável.',
+      ]);
+    });
+
+    function referenciaAssinada(emissaoId: string) {
+      return { versao: 3, emissaoId, assinatura_nfc: assinarReferencia(CHAVE_NFC, emissaoId) };
+    }
+
+    test('a version 2 identity is accepted only with a valid signature of its fields', async () => {
+      const cartao = await amb.emitir();
+      const campos = {
+        versao: 2 as const,
+        emissaoId: cartao.emissaoId,
+        cpf: cartao.cpf,
+        nome: cartao.nome,
+        idade: 72,
+        rosto_hash: 'r',
+        digital_template: 'd',
+        assinatura_svg: 's',
+      };
+      const identidade = { ...campos, assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, campos) };
+      const entrar = (dadosChip: unknown) =>
+        amb.app.inject({ method: 'POST', url: '/api/autenticar-nfc', payload: { cpfDigitado: cartao.cpf, dadosChip } });
+      assert.equal((await entrar(identidade)).statusCode, 200);
+      for (const alterada of [{ ...identidade, idade: 71 }, { ...identidade, assinatura_digital_orgao: 'QUJD' }]) {
+        assert.equal((await entrar(alterada)).statusCode, 401);
+      }
+      const outroCpf = { ...campos, cpf: '99988877766' };
+      const assinadaOutroCpf = { ...outroCpf, assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, outroCpf) };
+      assert.equal((await entrar(assinadaOutroCpf)).statusCode, 401, 'signed, but not this card');
+    });
+
+    test('wrong PINs: tries left, then the challenge is used up', async () => {
+      const cartao = await amb.emitir();
+      const id = await desafio(cartao);
+      const esperadas: [number, string][] = [
+        [2, 'PIN incorreto. Restam 2 tentativas.'],
+        [1, 'PIN incorreto. Resta 1 tentativa.'],
+        [0, 'PIN incorreto. Esta confirmação foi encerrada. Toque em Ler cartão novamente.'],
+      ];
+      for (const [restantes, mensagem] of esperadas) {
+        const resposta = await confirmar({ desafioId: id, pin: '000000', registrarDispositivo: false });
+        assert.equal(resposta.statusCode, 401);
+        assert.deepEqual(resposta.json(), { mensagem, tentativasRestantes: restantes });
+      }
+      const depois = await confirmar({ desafioId: id, pin: PIN, registrarDispositivo: false });
+      assert.deepEqual([depois.statusCode, depois.json().mensagem], [
+        401,
+        'Esta confirmação não vale mais. Toque em Ler cartão novamente.',
+      ]);
+      const novo = await desafio(cartao);
+      const certo = await confirmar({ desafioId: novo, pin: PIN, registrarDispositivo: false });
+      assert.equal(certo.statusCode, 200);
+    });
+
+    test('five wrong PINs in a row lock the card for 15 minutes; a success resets the count', async () => {
+      const cartao = await amb.emitir();
+      const errar = async () => {
+        const resposta = await confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+        return resposta;
+      };
+      for (let i = 0; i < 4; i += 1) assert.equal((await errar()).statusCode, 401);
+      assert.equal((await confirmar({ desafioId: await desafio(cartao), pin: PIN, registrarDispositivo: false })).statusCode, 200);
+      for (let i = 0; i < 4; i += 1) assert.equal((await errar()).statusCode, 401);
+      const quinta = await errar();
+      const travado = 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.';
+      assert.deepEqual([quinta.statusCode, quinta.json().mensagem], [429, travado]);
+      assert.equal(quinta.headers['retry-after'], '900');
+      const entrada = await amb.entrar(cartao);
+      assert.deepEqual([entrada.statusCode, entrada.json().mensagem], [429, travado]);
+      amb.relogio.avancar(15 * 60_000 - 1000);
+      assert.equal((await amb.entrar(cartao)).statusCode, 429);
+      amb.relogio.avancar(1000);
+      const liberado = await confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+      assert.deepEqual(liberado.json().tentativasRestantes, 2, 'the count starts again');
+    });
+
+    test('a lock also stops a challenge that was open before it', async () => {
+      const cartao = await amb.emitir();
+      const aberto = await desafio(cartao);
+      for (let i = 0; i < 5; i += 1) {
+        await confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+      }
+      const resposta = await confirmar({ desafioId: aberto, pin: PIN, registrarDispositivo: false });
+      assert.equal(resposta.statusCode, 429);
+    });
+
+    test('concurrent guesses on one challenge get at most three PIN checks', async () => {
+      const cartao = await amb.emitir();
+      const id = await desafio(cartao);
+      const respostas = await Promise.all(
+        Array.from({ length: 12 }, () => confirmar({ desafioId: id, pin: '999999', registrarDispositivo: false })),
+      );
+      const conferidas = respostas.filter((r) => r.json().tentativasRestantes !== undefined);
+      assert.equal(conferidas.length, 3);
+      assert.ok(respostas.every((r) => r.statusCode === 401));
+    });
+
+    test('an expired challenge is refused with its own message', async () => {
+      const cartao = await amb.emitir();
+      const id = await desafio(cartao);
+      amb.relogio.avancar(2 * 60_000);
+      const resposta = await confirmar({ desafioId: id, pin: PIN, registrarDispositivo: false });
+      assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [
+        401,
+        'Esta confirmação expirou. Toque em Ler cartão novamente.',
+      ]);
+      const inexistente = await confirmar({ desafioId: 'f'.repeat(32), pin: PIN, registrarDispositivo: false });
+      assert.equal(inexistente.statusCode, 401);
+    });
+
+    test('a device credential confirms its own card in place of the PIN', async () => {
+      const cartao = await amb.emitir();
+      const registro = await confirmar({ desafioId: await desafio(cartao), pin: PIN, registrarDispositivo: true });
+      const { credencialDispositivo } = registro.json();
+      assert.match(credencialDispositivo, /^[0-9a-f]{64}$/);
+      const comCredencial = await confirmar({ desafioId: await desafio(cartao), credencialDispositivo });
+      assert.equal(comCredencial.statusCode, 200);
+      assert.equal('credencialDispositivo' in comCredencial.json(), false);
+      assert.equal((await amb.cidadao(comCredencial.json().token, 'GET', '/api/perfil')).statusCode, 200);
+
+      const outro = await amb.emitir({ cpf: '22233344455' });
+      const alheia = await confirmar({ desafioId: await desafio(outro), credencialDispositivo });
+      assert.equal(alheia.statusCode, 401);
+      assert.equal(alheia.json().tentativasRestantes, 2, 'counts toward the lock');
+      const inventada = await confirmar({ desafioId: await desafio(cartao), credencialDispositivo: 'a'.repeat(64) });
+      assert.equal(inventada.statusCode, 401);
+
+      await amb.emitir();
+      const novo = (await amb.responsavel('GET', '/api/usuarios')).json().find(
+        (c: { cpf: string; estado: string }) => c.cpf === cartao.cpf && c.estado === 'ativo',
+      );
+      const aposSubstituicao = await confirmar({ desafioId: await desafio(novo), credencialDispositivo });
+      assert.equal(aposSubstituicao.statusCode, 401, 'replacing the card ends its credentials');
+    });
+
+    test('confirmation bodies are checked exactly', async () => {
+      const casos: [unknown, string][] = [
+        [{ desafioId: 'x', pin: '12345', registrarDispositivo: false }, 'Informe seu PIN de 6 números.'],
+        [{ desafioId: 'x', pin: '123456' }, 'Informe seu PIN de 6 números.'],
+        [{ desafioId: 'x', pin: '123456', registrarDispositivo: false, extra: 1 }, 'Informe seu PIN de 6 números.'],
+        [{ desafioId: 'x', credencialDispositivo: 'zz' }, 'Informe o PIN de 6 números ou use a biometria do aparelho.'],
+        [{ desafioId: 'x' }, 'Informe o PIN de 6 números ou use a biometria do aparelho.'],
+        [[], 'Informe o PIN de 6 números ou use a biometria do aparelho.'],
+      ];
+      for (const [corpo, mensagem] of casos) {
+        const resposta = await amb.app.inject({ method: 'POST', url: '/api/autenticar-confirmar', payload: corpo as object });
+        assert.deepEqual([resposta.statusCode, resposta.json()], [400, { mensagem }], JSON.stringify(corpo));
+      }
+    });
+  });
+}
