@@ -7,7 +7,7 @@ test.describe('tela inicial na versão web', () => {
   });
 
   test('abre sem erros e sem violações graves de acessibilidade', async ({ page }) => {
-    await expect(page.getByRole('img', { name: 'Logo Tavoren' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Logo Tavoren' }).first()).toBeVisible();
     await semViolacoesGraves(page);
   });
 

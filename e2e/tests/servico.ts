@@ -55,7 +55,7 @@ export async function iniciarServico(opcoes: { minutosSessao?: number } = {}): P
     process.execPath,
     ['--import', 'tsx', join(raiz, 'server', 'src', 'main.ts')],
     {
-      cwd: pasta,
+      cwd: raiz,
       env: {
         ...process.env,
         TAVOREN_PORT: String(porta),
