@@ -120,8 +120,24 @@ function lerTrustProxy(texto: string | undefined): string[] | null {
 }
 
 /** Relative paths are taken from the folder where the command was typed (npm's INIT_CWD). */
+export function pastaDeTrabalho(ambiente: Ambiente = process.env): string {
+  return valor(ambiente, 'INIT_CWD') ?? process.cwd();
+}
+
+export function lerPastas(ambiente: Ambiente = process.env) {
+  const base = pastaDeTrabalho(ambiente);
+  const dirDados = resolve(base, valor(ambiente, 'TAVOREN_DATA_DIR') ?? '.tavoren');
+  const dirLancamentos = valor(ambiente, 'TAVOREN_RELEASES_DIR');
+  const dirWeb = valor(ambiente, 'TAVOREN_WEB_DIR');
+  return {
+    dirDados,
+    dirLancamentos: dirLancamentos ? resolve(base, dirLancamentos) : resolve(dirDados, 'releases'),
+    dirWeb: dirWeb ? resolve(base, dirWeb) : null,
+  };
+}
+
 export function lerConfiguracao(ambiente: Ambiente = process.env): Configuracao {
-  const base = valor(ambiente, 'INIT_CWD') ?? process.cwd();
+  const base = pastaDeTrabalho(ambiente);
   const armazenamento = valor(ambiente, 'TAVOREN_STORE') ?? 'json';
   if (armazenamento !== 'json' && armazenamento !== 'mysql') {
     throw new ErroConfiguracao('TAVOREN_STORE deve ser "json" ou "mysql".');
@@ -145,22 +161,17 @@ export function lerConfiguracao(ambiente: Ambiente = process.env): Configuracao 
   if (!NIVEIS_LOG.includes(nivelLog)) {
     throw new ErroConfiguracao(`TAVOREN_LOG_LEVEL deve ser um de: ${NIVEIS_LOG.join(', ')}.`);
   }
-  const dirDados = resolve(base, valor(ambiente, 'TAVOREN_DATA_DIR') ?? '.tavoren');
-  const dirLancamentos = valor(ambiente, 'TAVOREN_RELEASES_DIR');
-  const dirWeb = valor(ambiente, 'TAVOREN_WEB_DIR');
   return {
+    ...lerPastas(ambiente),
     porta: inteiro(ambiente, 'TAVOREN_PORT', 8443, 0, 65535),
     host,
     armazenamento,
-    dirDados,
     mysqlUrl,
     tokenAdmin: lerTokenAdmin(valor(ambiente, 'TAVOREN_ADMIN_TOKEN')),
     chaveNfc: lerChaveNfc(valor(ambiente, 'TAVOREN_NFC_KEY')),
     tls: lerTls(ambiente, base),
     trustProxy: lerTrustProxy(valor(ambiente, 'TAVOREN_TRUST_PROXY')),
     minutosSessao: inteiro(ambiente, 'TAVOREN_SESSION_MINUTES', 15, 1, 1440),
-    dirLancamentos: dirLancamentos ? resolve(base, dirLancamentos) : resolve(dirDados, 'releases'),
-    dirWeb: dirWeb ? resolve(base, dirWeb) : null,
     nivelLog,
   };
 }

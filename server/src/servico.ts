@@ -101,6 +101,8 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     ...(opcoes.https ? { https: opcoes.https } : {}),
   }) as unknown as FastifyInstance;
 
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((erro: FastifyError, request, reply) => {
     if (erro instanceof ErroServico) {
       const { retryAfter, ...extras } = erro.extras;

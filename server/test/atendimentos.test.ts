@@ -8,9 +8,11 @@ for (const fabrica of FABRICAS) {
   describe(`atendimentos (${fabrica.nome})`, { skip: fabrica.pular }, () => {
     let amb: Ambiente;
     let token: string;
+    let cartao: Awaited<ReturnType<Ambiente['emitir']>>;
     beforeEach(async () => {
       amb = await criarAmbiente(fabrica);
-      token = await amb.sessao(await amb.emitir());
+      cartao = await amb.emitir();
+      token = await amb.sessao(cartao);
     });
     afterEach(() => amb.fechar());
 
@@ -60,6 +62,7 @@ for (const fabrica of FABRICAS) {
         assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [400, 'Escolha um dos horários disponíveis.'], horario);
       }
       amb.relogio.avancar(2 * 60 * 60_000);
+      token = await amb.sessao(cartao);
       assert.equal((await agendar(PRIMEIRO)).statusCode, 400, 'a slot already begun');
       for (const corpo of [{}, { horario: 5 }, { horario: PRIMEIRO, extra: 1 }]) {
         assert.equal((await amb.cidadao(token, 'POST', '/api/atendimentos', corpo)).statusCode, 400);
@@ -109,7 +112,6 @@ for (const fabrica of FABRICAS) {
     });
 
     test('two concurrent confirmations of one challenge open one session', async () => {
-      const cartao = await amb.emitir({ cpf: '33344455566' });
       const { desafioId } = (await amb.entrar(cartao)).json();
       const corpo = { desafioId, pin: '123456', registrarDispositivo: true };
       const respostas = await Promise.all(

@@ -156,7 +156,7 @@ async function tomarTrava(arquivoTrava: string) {
     const dono = Number((await readFile(arquivoTrava, 'utf8').catch(() => '')).trim());
     if (Number.isInteger(dono) && dono > 0 && dono !== process.pid && processoVivo(dono)) {
       throw new ErroArquivoDados(
-        `Outro processo do serviço (pid ${dono}) já usa a pasta de dados. Encerre-o antes de iniciar outro.`,
+        `Outro processo do serviço (pid ${dono}) já usa a pasta de dados. Encerre-o antes de iniciar outro; se nenhum estiver rodando, apague ${arquivoTrava}.`,
       );
     }
     await unlink(arquivoTrava).catch(() => undefined);

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+
+const RAIZ_SERVIDOR = join(import.meta.dirname, '..');
+
+export interface ServicoEmExecucao {
+  processo: ChildProcess;
+  endereco: string;
+  credencial: string | null;
+  saida: () => string;
+  parar(sinal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts `src/main.ts` as `npm run serve` would and waits for its address line. */
+export function iniciarServico(
+  ambiente: Record<string, string>,
+  prazoMs = 30_000,
+): Promise<ServicoEmExecucao> {
+  const processo = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: RAIZ_SERVIDOR,
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: String(availableParallelism()),
+      TAVOREN_PORT: '0',
+      TAVOREN_LOG_LEVEL: 'warn',
+      ...ambiente,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let texto = '';
+  processo.stdout!.on('data', (pedaco) => (texto += pedaco));
+  processo.stderr!.on('data', (pedaco) => (texto += pedaco));
+  const saiu = new Promise<number | null>((resolver) => processo.on('exit', (codigo) => resolver(codigo)));
+  const parar = async (sinal: NodeJS.Signals = 'SIGTERM') => {
+    if (processo.exitCode === null && processo.signalCode === null) processo.kill(sinal);
+    return saiu;
+  };
+  return new Promise((resolver, rejeitar) => {
+    const prazo = setTimeout(() => {
+      processo.kill('SIGKILL');
+      rejeitar(new Error(`o serviço não iniciou a tempo:\n${texto}`));
+    }, prazoMs);
+    const conferir = () => {
+      const endereco = /serviço disponível em (\S+)/.exec(texto)?.[1];
+      if (!endereco) return;
+      clearTimeout(prazo);
+      processo.stdout!.off('data', conferir);
+      resolver({
+        processo,
+        endereco,
+        credencial: /Credencial do responsável: (\S+)/.exec(texto)?.[1] ?? null,
+        saida: () => texto,
+        parar,
+      });
+    };
+    processo.stdout!.on('data', conferir);
+    processo.on('exit', (codigo) => {
+      clearTimeout(prazo);
+      rejeitar(Object.assign(new Error(`o serviço saiu com ${codigo}:\n${texto}`), { saida: texto, codigo }));
+    });
+  });
+}
