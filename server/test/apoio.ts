@@ -195,7 +195,8 @@ export async function criarAmbiente(
         url: '/api/autenticar-confirmar',
         payload: { desafioId: desafio.json().desafioId, pin, registrarDispositivo: false },
       });
-      if (confirmacao.statusCode !== 200) throw new Error(`confirmação falhou: ${confirmacao.body}`);
+      if (confirmacao.statusCode !== 200)
+        throw new Error(`confirmação falhou: ${confirmacao.body}`);
       return confirmacao.json().token;
     },
   };

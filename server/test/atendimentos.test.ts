@@ -37,13 +37,23 @@ for (const fabrica of FABRICAS) {
       const atendimento = resposta.json();
       assert.deepEqual(
         { ...atendimento, id: typeof atendimento.id, protocolo: typeof atendimento.protocolo },
-        { id: 'string', protocolo: 'string', horario: PRIMEIRO, status: 'agendado', nome: 'Maria da Silva', cpf: '12345678901' },
+        {
+          id: 'string',
+          protocolo: 'string',
+          horario: PRIMEIRO,
+          status: 'agendado',
+          nome: 'Maria da Silva',
+          cpf: '12345678901',
+        },
       );
       assert.match(atendimento.protocolo, /^AT-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
       assert.equal((await horarios()).includes(PRIMEIRO), false);
       const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455', nome: 'José' }));
       const tomado = await agendar(PRIMEIRO, outro);
-      assert.deepEqual([tomado.statusCode, tomado.json()], [409, { mensagem: 'Esse horário não está mais disponível.' }]);
+      assert.deepEqual(
+        [tomado.statusCode, tomado.json()],
+        [409, { mensagem: 'Esse horário não está mais disponível.' }],
+      );
       assert.equal((await agendar(PRIMEIRO)).statusCode, 409, 'the same citizen too');
     });
 
@@ -59,26 +69,45 @@ for (const fabrica of FABRICAS) {
       ];
       for (const horario of casos) {
         const resposta = await agendar(horario);
-        assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [400, 'Escolha um dos horários disponíveis.'], horario);
+        assert.deepEqual(
+          [resposta.statusCode, resposta.json().mensagem],
+          [400, 'Escolha um dos horários disponíveis.'],
+          horario,
+        );
       }
       amb.relogio.avancar(2 * 60 * 60_000);
       token = await amb.sessao(cartao);
       assert.equal((await agendar(PRIMEIRO)).statusCode, 400, 'a slot already begun');
       for (const corpo of [{}, { horario: 5 }, { horario: PRIMEIRO, extra: 1 }]) {
-        assert.equal((await amb.cidadao(token, 'POST', '/api/atendimentos', corpo)).statusCode, 400);
+        assert.equal(
+          (await amb.cidadao(token, 'POST', '/api/atendimentos', corpo)).statusCode,
+          400,
+        );
       }
     });
 
     test('own list and the secretariat list are ascending by slot', async () => {
       const livres = await horarios();
-      for (const horario of [livres[5], livres[1], livres[3]]) assert.equal((await agendar(horario)).statusCode, 201);
+      for (const horario of [livres[5], livres[1], livres[3]])
+        assert.equal((await agendar(horario)).statusCode, 201);
       const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455', nome: 'José' }));
       await agendar(livres[2], outro);
       const meus = (await amb.cidadao(token, 'GET', '/api/atendimentos/meus')).json();
-      assert.deepEqual(meus.map((a: { horario: string }) => a.horario), [livres[1], livres[3], livres[5]]);
+      assert.deepEqual(
+        meus.map((a: { horario: string }) => a.horario),
+        [livres[1], livres[3], livres[5]],
+      );
       const todos = (await amb.responsavel('GET', '/api/atendimentos')).json();
-      assert.deepEqual(todos.map((a: { horario: string }) => a.horario), [livres[1], livres[2], livres[3], livres[5]]);
-      assert.deepEqual((await amb.cidadao(outro, 'GET', '/api/atendimentos/meus')).json().map((a: { nome: string }) => a.nome), ['José']);
+      assert.deepEqual(
+        todos.map((a: { horario: string }) => a.horario),
+        [livres[1], livres[2], livres[3], livres[5]],
+      );
+      assert.deepEqual(
+        (await amb.cidadao(outro, 'GET', '/api/atendimentos/meus'))
+          .json()
+          .map((a: { nome: string }) => a.nome),
+        ['José'],
+      );
     });
 
     test('status moves forward one step at a time', async () => {
@@ -86,21 +115,27 @@ for (const fabrica of FABRICAS) {
       const mudar = (status: unknown, alvo = id) =>
         amb.responsavel('PATCH', `/api/atendimentos/${alvo}/status`, { status });
       const concluirCedo = await mudar('concluido');
-      assert.deepEqual([concluirCedo.statusCode, concluirCedo.json().mensagem], [
-        409,
-        'Um atendimento "agendado" não pode passar para "concluido".',
-      ]);
+      assert.deepEqual(
+        [concluirCedo.statusCode, concluirCedo.json().mensagem],
+        [409, 'Um atendimento "agendado" não pode passar para "concluido".'],
+      );
       const confirmado = await mudar('confirmado');
       assert.deepEqual([confirmado.statusCode, confirmado.json().status], [200, 'confirmado']);
       assert.equal((await mudar('confirmado')).statusCode, 409);
       const concluido = await mudar('concluido');
-      assert.deepEqual([concluido.statusCode, concluido.json().status, concluido.json().nome], [200, 'concluido', 'Maria da Silva']);
+      assert.deepEqual(
+        [concluido.statusCode, concluido.json().status, concluido.json().nome],
+        [200, 'concluido', 'Maria da Silva'],
+      );
       assert.equal((await mudar('concluido')).statusCode, 409);
       assert.equal((await mudar('agendado')).statusCode, 400);
       assert.equal((await mudar('cancelado')).statusCode, 400);
       for (const alvo of ['0b7c3a52-2c1e-4a55-9d3f-111111111111', 'x']) {
         const inexistente = await mudar('confirmado', alvo);
-        assert.deepEqual([inexistente.statusCode, inexistente.json().mensagem], [404, 'Atendimento não encontrado.']);
+        assert.deepEqual(
+          [inexistente.statusCode, inexistente.json().mensagem],
+          [404, 'Atendimento não encontrado.'],
+        );
       }
     });
 
@@ -115,7 +150,9 @@ for (const fabrica of FABRICAS) {
       const { desafioId } = (await amb.entrar(cartao)).json();
       const corpo = { desafioId, pin: '123456', registrarDispositivo: true };
       const respostas = await Promise.all(
-        [0, 1].map(() => amb.app.inject({ method: 'POST', url: '/api/autenticar-confirmar', payload: corpo })),
+        [0, 1].map(() =>
+          amb.app.inject({ method: 'POST', url: '/api/autenticar-confirmar', payload: corpo }),
+        ),
       );
       assert.deepEqual(respostas.map((r) => r.statusCode).sort(), [200, 401]);
     });

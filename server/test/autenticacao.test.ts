@@ -31,7 +31,11 @@ for (const fabrica of FABRICAS) {
       assert.deepEqual(Object.keys(registro).sort(), ['desafioId', 'emissaoId', 'expiraEm']);
       assert.equal(registro.emissaoId, cartao.emissaoId);
       assert.equal(registro.expiraEm, amb.relogio.agora + 2 * 60_000);
-      const sessao = await confirmar({ desafioId: registro.desafioId, pin: PIN, registrarDispositivo: false });
+      const sessao = await confirmar({
+        desafioId: registro.desafioId,
+        pin: PIN,
+        registrarDispositivo: false,
+      });
       assert.equal(sessao.statusCode, 200);
       const corpo = sessao.json();
       assert.match(corpo.token, /^[A-Za-z0-9_-]{43}$/);
@@ -40,7 +44,11 @@ for (const fabrica of FABRICAS) {
       assert.equal('credencialDispositivo' in corpo, false);
       const perfil = await amb.cidadao(corpo.token, 'GET', '/api/perfil');
       assert.deepEqual(perfil.json(), corpo.perfil);
-      const repetida = await confirmar({ desafioId: registro.desafioId, pin: PIN, registrarDispositivo: false });
+      const repetida = await confirmar({
+        desafioId: registro.desafioId,
+        pin: PIN,
+        registrarDispositivo: false,
+      });
       assert.equal(repetida.statusCode, 401, 'a challenge is used once');
     });
 
@@ -49,7 +57,13 @@ for (const fabrica of FABRICAS) {
       const token = await amb.sessao(cartao);
       const encerrada = { mensagem: 'Sessão encerrada. Leia seu cartão para entrar novamente.' };
       for (const url of ['/api/perfil', '/api/atendimentos/horarios', '/api/atendimentos/meus']) {
-        for (const authorization of [undefined, 'Bearer', `Bearer ${token}x`, `Basic ${token}`, token]) {
+        for (const authorization of [
+          undefined,
+          'Bearer',
+          `Bearer ${token}x`,
+          `Basic ${token}`,
+          token,
+        ]) {
           const resposta = await amb.app.inject({
             url,
             headers: authorization === undefined ? {} : { authorization },
@@ -71,7 +85,11 @@ for (const fabrica of FABRICAS) {
       const naoReconhecido =
         'Cartão não reconhecido. Leia o cartão novamente ou peça uma nova emissão ao responsável.';
       const entrar = (dadosChip: unknown, cpfDigitado = cartao.cpf) =>
-        amb.app.inject({ method: 'POST', url: '/api/autenticar-nfc', payload: { cpfDigitado, dadosChip } });
+        amb.app.inject({
+          method: 'POST',
+          url: '/api/autenticar-nfc',
+          payload: { cpfDigitado, dadosChip },
+        });
       const desconhecido = randomUUID();
       const forjada = Buffer.from(referencia.assinatura_nfc, 'base64');
       forjada[0] ^= 1;
@@ -79,7 +97,15 @@ for (const fabrica of FABRICAS) {
         [{ ...referencia, assinatura_nfc: forjada.toString('base64') }, 401, naoReconhecido],
         [{ ...referencia, assinatura_nfc: 'QUJD' }, 401, naoReconhecido],
         [{ ...referencia, emissaoId: referencia.emissaoId.toUpperCase() }, 401, naoReconhecido],
-        [{ versao: 3, emissaoId: desconhecido, assinatura_nfc: assinarReferencia(CHAVE_NFC, desconhecido) }, 401, naoReconhecido],
+        [
+          {
+            versao: 3,
+            emissaoId: desconhecido,
+            assinatura_nfc: assinarReferencia(CHAVE_NFC, desconhecido),
+          },
+          401,
+          naoReconhecido,
+        ],
         [{ ...referencia, extra: 1 }, 400, 'Código do cartão inválido. Leia ou cole novamente.'],
       ];
       for (const [dadosChip, status, mensagem] of casos) {
@@ -88,23 +114,29 @@ for (const fabrica of FABRICAS) {
         assert.deepEqual(resposta.json(), { mensagem });
       }
       const cpfErrado = await entrar(referencia, '98765432100');
-      assert.deepEqual([cpfErrado.statusCode, cpfErrado.json().mensagem], [401, 'O CPF informado não confere com este cartão.']);
+      assert.deepEqual(
+        [cpfErrado.statusCode, cpfErrado.json().mensagem],
+        [401, 'O CPF informado não confere com este cartão.'],
+      );
       const cpfInvalido = await entrar(referencia, '123.456.789-01');
-      assert.deepEqual([cpfInvalido.statusCode, cpfInvalido.json().mensagem], [400, 'Informe os 11 números do CPF para continuar.']);
+      assert.deepEqual(
+        [cpfInvalido.statusCode, cpfInvalido.json().mensagem],
+        [400, 'Informe os 11 números do CPF para continuar.'],
+      );
 
       await amb.emitir();
       const substituido = await entrar(referencia);
-      assert.deepEqual([substituido.statusCode, substituido.json().mensagem], [
-        403,
-        'Este cartão foi substituído por uma nova via. Use o cartão mais recente.',
-      ]);
+      assert.deepEqual(
+        [substituido.statusCode, substituido.json().mensagem],
+        [403, 'Este cartão foi substituído por uma nova via. Use o cartão mais recente.'],
+      );
       const outro = await amb.emitir({ cpf: '22233344455' });
       await amb.responsavel('POST', `/api/cartoes/${outro.emissaoId}/bloquear`, {});
       const bloqueado = await entrar(await referenciaAssinada(outro.emissaoId), outro.cpf);
-      assert.deepEqual([bloqueado.statusCode, bloqueado.json().mensagem], [
-        403,
-        'Este cartão está bloqueado. Procure o responsável.',
-      ]);
+      assert.deepEqual(
+        [bloqueado.statusCode, bloqueado.json().mensagem],
+        [403, 'Este cartão está bloqueado. Procure o responsável.'],
+      );
     });
 
     function referenciaAssinada(emissaoId: string) {
@@ -123,15 +155,28 @@ for (const fabrica of FABRICAS) {
         digital_template: 'd',
         assinatura_svg: 's',
       };
-      const identidade = { ...campos, assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, campos) };
+      const identidade = {
+        ...campos,
+        assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, campos),
+      };
       const entrar = (dadosChip: unknown) =>
-        amb.app.inject({ method: 'POST', url: '/api/autenticar-nfc', payload: { cpfDigitado: cartao.cpf, dadosChip } });
+        amb.app.inject({
+          method: 'POST',
+          url: '/api/autenticar-nfc',
+          payload: { cpfDigitado: cartao.cpf, dadosChip },
+        });
       assert.equal((await entrar(identidade)).statusCode, 200);
-      for (const alterada of [{ ...identidade, idade: 71 }, { ...identidade, assinatura_digital_orgao: 'QUJD' }]) {
+      for (const alterada of [
+        { ...identidade, idade: 71 },
+        { ...identidade, assinatura_digital_orgao: 'QUJD' },
+      ]) {
         assert.equal((await entrar(alterada)).statusCode, 401);
       }
       const outroCpf = { ...campos, cpf: '99988877766' };
-      const assinadaOutroCpf = { ...outroCpf, assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, outroCpf) };
+      const assinadaOutroCpf = {
+        ...outroCpf,
+        assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, outroCpf),
+      };
       assert.equal((await entrar(assinadaOutroCpf)).statusCode, 401, 'signed, but not this card');
     });
 
@@ -144,15 +189,19 @@ for (const fabrica of FABRICAS) {
         [0, 'PIN incorreto. Esta confirmação foi encerrada. Toque em Ler cartão novamente.'],
       ];
       for (const [restantes, mensagem] of esperadas) {
-        const resposta = await confirmar({ desafioId: id, pin: '000000', registrarDispositivo: false });
+        const resposta = await confirmar({
+          desafioId: id,
+          pin: '000000',
+          registrarDispositivo: false,
+        });
         assert.equal(resposta.statusCode, 401);
         assert.deepEqual(resposta.json(), { mensagem, tentativasRestantes: restantes });
       }
       const depois = await confirmar({ desafioId: id, pin: PIN, registrarDispositivo: false });
-      assert.deepEqual([depois.statusCode, depois.json().mensagem], [
-        401,
-        'Esta confirmação não vale mais. Toque em Ler cartão novamente.',
-      ]);
+      assert.deepEqual(
+        [depois.statusCode, depois.json().mensagem],
+        [401, 'Esta confirmação não vale mais. Toque em Ler cartão novamente.'],
+      );
       const novo = await desafio(cartao);
       const certo = await confirmar({ desafioId: novo, pin: PIN, registrarDispositivo: false });
       assert.equal(certo.statusCode, 200);
@@ -161,11 +210,24 @@ for (const fabrica of FABRICAS) {
     test('five wrong PINs in a row lock the card for 15 minutes; a success resets the count', async () => {
       const cartao = await amb.emitir();
       const errar = async () => {
-        const resposta = await confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+        const resposta = await confirmar({
+          desafioId: await desafio(cartao),
+          pin: '999999',
+          registrarDispositivo: false,
+        });
         return resposta;
       };
       for (let i = 0; i < 4; i += 1) assert.equal((await errar()).statusCode, 401);
-      assert.equal((await confirmar({ desafioId: await desafio(cartao), pin: PIN, registrarDispositivo: false })).statusCode, 200);
+      assert.equal(
+        (
+          await confirmar({
+            desafioId: await desafio(cartao),
+            pin: PIN,
+            registrarDispositivo: false,
+          })
+        ).statusCode,
+        200,
+      );
       for (let i = 0; i < 4; i += 1) assert.equal((await errar()).statusCode, 401);
       const quinta = await errar();
       const travado = 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.';
@@ -176,7 +238,11 @@ for (const fabrica of FABRICAS) {
       amb.relogio.avancar(15 * 60_000 - 1000);
       assert.equal((await amb.entrar(cartao)).statusCode, 429);
       amb.relogio.avancar(1000);
-      const liberado = await confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+      const liberado = await confirmar({
+        desafioId: await desafio(cartao),
+        pin: '999999',
+        registrarDispositivo: false,
+      });
       assert.deepEqual(liberado.json().tentativasRestantes, 2, 'the count starts again');
     });
 
@@ -184,9 +250,17 @@ for (const fabrica of FABRICAS) {
       const cartao = await amb.emitir();
       const aberto = await desafio(cartao);
       for (let i = 0; i < 5; i += 1) {
-        await confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+        await confirmar({
+          desafioId: await desafio(cartao),
+          pin: '999999',
+          registrarDispositivo: false,
+        });
       }
-      const resposta = await confirmar({ desafioId: aberto, pin: PIN, registrarDispositivo: false });
+      const resposta = await confirmar({
+        desafioId: aberto,
+        pin: PIN,
+        registrarDispositivo: false,
+      });
       assert.equal(resposta.statusCode, 429);
     });
 
@@ -194,7 +268,9 @@ for (const fabrica of FABRICAS) {
       const cartao = await amb.emitir();
       const id = await desafio(cartao);
       const respostas = await Promise.all(
-        Array.from({ length: 12 }, () => confirmar({ desafioId: id, pin: '999999', registrarDispositivo: false })),
+        Array.from({ length: 12 }, () =>
+          confirmar({ desafioId: id, pin: '999999', registrarDispositivo: false }),
+        ),
       );
       const conferidas = respostas.filter((r) => r.json().tentativasRestantes !== undefined);
       assert.equal(conferidas.length, 3);
@@ -206,51 +282,88 @@ for (const fabrica of FABRICAS) {
       const id = await desafio(cartao);
       amb.relogio.avancar(2 * 60_000);
       const resposta = await confirmar({ desafioId: id, pin: PIN, registrarDispositivo: false });
-      assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [
-        401,
-        'Esta confirmação expirou. Toque em Ler cartão novamente.',
-      ]);
-      const inexistente = await confirmar({ desafioId: 'f'.repeat(32), pin: PIN, registrarDispositivo: false });
+      assert.deepEqual(
+        [resposta.statusCode, resposta.json().mensagem],
+        [401, 'Esta confirmação expirou. Toque em Ler cartão novamente.'],
+      );
+      const inexistente = await confirmar({
+        desafioId: 'f'.repeat(32),
+        pin: PIN,
+        registrarDispositivo: false,
+      });
       assert.equal(inexistente.statusCode, 401);
     });
 
     test('a device credential confirms its own card in place of the PIN', async () => {
       const cartao = await amb.emitir();
-      const registro = await confirmar({ desafioId: await desafio(cartao), pin: PIN, registrarDispositivo: true });
+      const registro = await confirmar({
+        desafioId: await desafio(cartao),
+        pin: PIN,
+        registrarDispositivo: true,
+      });
       const { credencialDispositivo } = registro.json();
       assert.match(credencialDispositivo, /^[0-9a-f]{64}$/);
-      const comCredencial = await confirmar({ desafioId: await desafio(cartao), credencialDispositivo });
+      const comCredencial = await confirmar({
+        desafioId: await desafio(cartao),
+        credencialDispositivo,
+      });
       assert.equal(comCredencial.statusCode, 200);
       assert.equal('credencialDispositivo' in comCredencial.json(), false);
-      assert.equal((await amb.cidadao(comCredencial.json().token, 'GET', '/api/perfil')).statusCode, 200);
+      assert.equal(
+        (await amb.cidadao(comCredencial.json().token, 'GET', '/api/perfil')).statusCode,
+        200,
+      );
 
       const outro = await amb.emitir({ cpf: '22233344455' });
       const alheia = await confirmar({ desafioId: await desafio(outro), credencialDispositivo });
       assert.equal(alheia.statusCode, 401);
       assert.equal(alheia.json().tentativasRestantes, 2, 'counts toward the lock');
-      const inventada = await confirmar({ desafioId: await desafio(cartao), credencialDispositivo: 'a'.repeat(64) });
+      const inventada = await confirmar({
+        desafioId: await desafio(cartao),
+        credencialDispositivo: 'a'.repeat(64),
+      });
       assert.equal(inventada.statusCode, 401);
 
       await amb.emitir();
-      const novo = (await amb.responsavel('GET', '/api/usuarios')).json().find(
-        (c: { cpf: string; estado: string }) => c.cpf === cartao.cpf && c.estado === 'ativo',
-      );
-      const aposSubstituicao = await confirmar({ desafioId: await desafio(novo), credencialDispositivo });
+      const novo = (await amb.responsavel('GET', '/api/usuarios'))
+        .json()
+        .find((c: { cpf: string; estado: string }) => c.cpf === cartao.cpf && c.estado === 'ativo');
+      const aposSubstituicao = await confirmar({
+        desafioId: await desafio(novo),
+        credencialDispositivo,
+      });
       assert.equal(aposSubstituicao.statusCode, 401, 'replacing the card ends its credentials');
     });
 
     test('confirmation bodies are checked exactly', async () => {
       const casos: [unknown, string][] = [
-        [{ desafioId: 'x', pin: '12345', registrarDispositivo: false }, 'Informe seu PIN de 6 números.'],
+        [
+          { desafioId: 'x', pin: '12345', registrarDispositivo: false },
+          'Informe seu PIN de 6 números.',
+        ],
         [{ desafioId: 'x', pin: '123456' }, 'Informe seu PIN de 6 números.'],
-        [{ desafioId: 'x', pin: '123456', registrarDispositivo: false, extra: 1 }, 'Informe seu PIN de 6 números.'],
-        [{ desafioId: 'x', credencialDispositivo: 'zz' }, 'Informe o PIN de 6 números ou use a biometria do aparelho.'],
+        [
+          { desafioId: 'x', pin: '123456', registrarDispositivo: false, extra: 1 },
+          'Informe seu PIN de 6 números.',
+        ],
+        [
+          { desafioId: 'x', credencialDispositivo: 'zz' },
+          'Informe o PIN de 6 números ou use a biometria do aparelho.',
+        ],
         [{ desafioId: 'x' }, 'Informe o PIN de 6 números ou use a biometria do aparelho.'],
         [[], 'Informe o PIN de 6 números ou use a biometria do aparelho.'],
       ];
       for (const [corpo, mensagem] of casos) {
-        const resposta = await amb.app.inject({ method: 'POST', url: '/api/autenticar-confirmar', payload: corpo as object });
-        assert.deepEqual([resposta.statusCode, resposta.json()], [400, { mensagem }], JSON.stringify(corpo));
+        const resposta = await amb.app.inject({
+          method: 'POST',
+          url: '/api/autenticar-confirmar',
+          payload: corpo as object,
+        });
+        assert.deepEqual(
+          [resposta.statusCode, resposta.json()],
+          [400, { mensagem }],
+          JSON.stringify(corpo),
+        );
       }
     });
   });

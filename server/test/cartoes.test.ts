@@ -78,7 +78,10 @@ for (const fabrica of FABRICAS) {
       );
       const lista = await amb.responsavel('GET', '/api/usuarios');
       assert.deepEqual(lista.json(), [cartao]);
-      assert.deepEqual((await amb.responsavel('GET', `/api/cartoes/${cartao.emissaoId}`)).json(), cartao);
+      assert.deepEqual(
+        (await amb.responsavel('GET', `/api/cartoes/${cartao.emissaoId}`)).json(),
+        cartao,
+      );
       assert.deepEqual((await amb.responsavel('GET', '/api/capacidades')).json(), { nfcV3: true });
       const eventos = (await amb.responsavel('GET', '/api/eventos')).json();
       assert.equal(eventos.length, 1);
@@ -93,11 +96,17 @@ for (const fabrica of FABRICAS) {
       const { payloadNfc } = resposta.json();
       assert.equal(validarPayloadNfc(payloadNfc, cartao.emissaoId), payloadNfc);
       for (const idioma of ['en', 'pt-BR']) {
-        assert.ok(tamanhoNdef(payloadNfc, idioma) <= 137, `${idioma}: ${tamanhoNdef(payloadNfc, idioma)}`);
+        assert.ok(
+          tamanhoNdef(payloadNfc, idioma) <= 137,
+          `${idioma}: ${tamanhoNdef(payloadNfc, idioma)}`,
+        );
       }
       const outra = await amb.emitir({ cpf: '98765432100' });
       const deOutra = (await amb.responsavel('GET', `/api/cartoes/${outra.emissaoId}/nfc`)).json();
-      assert.notEqual(JSON.parse(deOutra.payloadNfc).assinatura_nfc, JSON.parse(payloadNfc).assinatura_nfc);
+      assert.notEqual(
+        JSON.parse(deOutra.payloadNfc).assinatura_nfc,
+        JSON.parse(payloadNfc).assinatura_nfc,
+      );
     });
 
     test('issuing again for a CPF replaces its active card in one step', async () => {
@@ -105,8 +114,13 @@ for (const fabrica of FABRICAS) {
       const token = await amb.sessao(primeiro);
       const segundo = await amb.emitir({ cpf: '12345678901', nome: 'Maria S.' });
       const lista = (await amb.responsavel('GET', '/api/usuarios')).json();
-      const estados = Object.fromEntries(lista.map((c: { emissaoId: string; estado: string }) => [c.emissaoId, c.estado]));
-      assert.deepEqual(estados, { [primeiro.emissaoId]: 'substituido', [segundo.emissaoId]: 'ativo' });
+      const estados = Object.fromEntries(
+        lista.map((c: { emissaoId: string; estado: string }) => [c.emissaoId, c.estado]),
+      );
+      assert.deepEqual(estados, {
+        [primeiro.emissaoId]: 'substituido',
+        [segundo.emissaoId]: 'ativo',
+      });
       assert.equal((await amb.cidadao(token, 'GET', '/api/perfil')).statusCode, 401);
       const nfc = await amb.responsavel('GET', `/api/cartoes/${primeiro.emissaoId}/nfc`);
       assert.equal(nfc.statusCode, 409);
@@ -137,22 +151,35 @@ for (const fabrica of FABRICAS) {
     test('blocking ends the card: only once, and its sessions end with it', async () => {
       const cartao = await amb.emitir();
       const token = await amb.sessao(cartao);
-      const bloqueio = await amb.responsavel('POST', `/api/cartoes/${cartao.emissaoId}/bloquear`, {});
+      const bloqueio = await amb.responsavel(
+        'POST',
+        `/api/cartoes/${cartao.emissaoId}/bloquear`,
+        {},
+      );
       assert.equal(bloqueio.statusCode, 200);
       assert.equal(bloqueio.json().estado, 'bloqueado');
       assert.equal((await amb.cidadao(token, 'GET', '/api/perfil')).statusCode, 401);
-      const repetido = await amb.responsavel('POST', `/api/cartoes/${cartao.emissaoId}/bloquear`, {});
+      const repetido = await amb.responsavel(
+        'POST',
+        `/api/cartoes/${cartao.emissaoId}/bloquear`,
+        {},
+      );
       assert.equal(repetido.statusCode, 409);
       assert.equal(repetido.json().mensagem, 'Este cartão já está bloqueado.');
       const eventos = (await amb.responsavel('GET', '/api/eventos')).json();
-      assert.deepEqual(eventos.map((e: { tipo: string }) => e.tipo), ['bloqueio', 'emissao']);
+      assert.deepEqual(
+        eventos.map((e: { tipo: string }) => e.tipo),
+        ['bloqueio', 'emissao'],
+      );
       const semCorpo = await amb.app.inject({
         method: 'POST',
         url: `/api/cartoes/${cartao.emissaoId}/bloquear`,
         headers: { 'x-admin-token': TOKEN_ADMIN },
       });
       assert.equal(semCorpo.statusCode, 409, 'a body is optional');
-      const comCampo = await amb.responsavel('POST', `/api/cartoes/${cartao.emissaoId}/bloquear`, { x: 1 });
+      const comCampo = await amb.responsavel('POST', `/api/cartoes/${cartao.emissaoId}/bloquear`, {
+        x: 1,
+      });
       assert.equal(comCampo.statusCode, 400);
     });
 
@@ -180,29 +207,77 @@ for (const fabrica of FABRICAS) {
         [{ modo: 'outro' }, 'Modo: escolha "real" ou "demonstracao".'],
         [{ pin: '12345' }, 'Escolha um PIN com 6 números.'],
         [{ pin: '12345a' }, 'Escolha um PIN com 6 números.'],
-        [{ modo: 'real', consentimento: true }, 'Capture e confirme a foto antes de gerar o cartão.'],
+        [
+          { modo: 'real', consentimento: true },
+          'Capture e confirme a foto antes de gerar o cartão.',
+        ],
         [
           { modo: 'real', fotoId: 'x' },
           'Confirme o consentimento para coletar foto e assinatura, ou use o modo demonstração.',
         ],
         [{ fotoId: 'x' }, 'Campo não esperado na emissão: fotoId.'],
         [{ extra: 1 }, 'Campo não esperado na emissão: extra.'],
-        [{ assinatura: { ...ASSINATURA, tracos: [] } }, 'Desenhe e confirme a assinatura antes de gerar o cartão.'],
         [
-          { assinatura: { ...ASSINATURA, tracos: [[{ x: 0, y: 0 }, { x: 7, y: 0 }], [{ x: 0, y: 5 }, { x: 7, y: 5 }]] } },
+          { assinatura: { ...ASSINATURA, tracos: [] } },
           'Desenhe e confirme a assinatura antes de gerar o cartão.',
         ],
-        [{ assinatura: { ...ASSINATURA, largura: 300 } }, 'Desenhe e confirme a assinatura antes de gerar o cartão.'],
         [
-          { assinatura: { ...ASSINATURA, tracos: [[{ x: 0, y: 0 }, { x: 321, y: 0 }]] } },
+          {
+            assinatura: {
+              ...ASSINATURA,
+              tracos: [
+                [
+                  { x: 0, y: 0 },
+                  { x: 7, y: 0 },
+                ],
+                [
+                  { x: 0, y: 5 },
+                  { x: 7, y: 5 },
+                ],
+              ],
+            },
+          },
+          'Desenhe e confirme a assinatura antes de gerar o cartão.',
+        ],
+        [
+          { assinatura: { ...ASSINATURA, largura: 300 } },
+          'Desenhe e confirme a assinatura antes de gerar o cartão.',
+        ],
+        [
+          {
+            assinatura: {
+              ...ASSINATURA,
+              tracos: [
+                [
+                  { x: 0, y: 0 },
+                  { x: 321, y: 0 },
+                ],
+              ],
+            },
+          },
           'A assinatura tem pontos fora da área de desenho.',
         ],
         [
-          { assinatura: { ...ASSINATURA, tracos: [[{ x: 0, y: -1 }, { x: 30, y: 0 }]] } },
+          {
+            assinatura: {
+              ...ASSINATURA,
+              tracos: [
+                [
+                  { x: 0, y: -1 },
+                  { x: 30, y: 0 },
+                ],
+              ],
+            },
+          },
           'A assinatura tem pontos fora da área de desenho.',
         ],
         [
-          { assinatura: { ...ASSINATURA, tracos: Array.from({ length: 33 }, () => ASSINATURA.tracos[0]) } },
+          {
+            assinatura: {
+              ...ASSINATURA,
+              tracos: Array.from({ length: 33 }, () => ASSINATURA.tracos[0]),
+            },
+          },
           'A assinatura tem traços ou pontos demais. Limpe e desenhe novamente.',
         ],
         [
@@ -250,9 +325,16 @@ for (const fabrica of FABRICAS) {
       const cartao = await amb.emitir(real);
       assert.equal(cartao.estado, 'ativo');
       const eventos = (await amb.responsavel('GET', '/api/eventos')).json();
-      assert.equal(eventos[0].motivo, 'Primeira emissão do cartão, com foto e assinatura autorizadas.');
+      assert.equal(
+        eventos[0].motivo,
+        'Primeira emissão do cartão, com foto e assinatura autorizadas.',
+      );
       for (const fotoId of [id, '0b7c3a52-2c1e-4a55-9d3f-111111111111']) {
-        const resposta = await amb.responsavel('POST', '/api/emissao', dadosEmissao({ ...real, fotoId, cpf: '11122233344' }));
+        const resposta = await amb.responsavel(
+          'POST',
+          '/api/emissao',
+          dadosEmissao({ ...real, fotoId, cpf: '11122233344' }),
+        );
         assert.equal(resposta.statusCode, 400);
         assert.match(resposta.json().mensagem, /foto enviada não foi encontrada ou já foi usada/);
       }
@@ -260,7 +342,10 @@ for (const fabrica of FABRICAS) {
     });
 
     test('photo uploads check the Base64, the size and the magic bytes', async () => {
-      const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]).toString('base64');
+      const jpeg = Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        Buffer.alloc(100),
+      ]).toString('base64');
       const grande = Buffer.concat([
         Buffer.from([0xff, 0xd8, 0xff]),
         Buffer.alloc(2 * 1024 * 1024 - 2),
@@ -269,7 +354,11 @@ for (const fabrica of FABRICAS) {
         [{ base64: jpeg, mimeType: 'image/jpeg' }, 201, /./],
         [{ base64: jpeg, mimeType: 'image/png' }, 400, /não corresponde ao tipo/],
         [{ base64: PNG_BASE64, mimeType: 'image/jpeg' }, 400, /não corresponde ao tipo/],
-        [{ base64: `data:image/png;base64,${PNG_BASE64}`, mimeType: 'image/png' }, 400, /Base64 válido/],
+        [
+          { base64: `data:image/png;base64,${PNG_BASE64}`, mimeType: 'image/png' },
+          400,
+          /Base64 válido/,
+        ],
         [{ base64: 'abc', mimeType: 'image/png' }, 400, /Base64 válido/],
         [{ base64: PNG_BASE64, mimeType: 'image/gif' }, 400, /Base64 com o tipo/],
         [{ base64: PNG_BASE64, mimeType: 'image/png', nome: 'x' }, 400, /Base64 com o tipo/],
@@ -280,7 +369,10 @@ for (const fabrica of FABRICAS) {
         assert.equal(resposta.statusCode, status, JSON.stringify(corpo).slice(0, 60));
         if (status !== 201) assert.match(resposta.json().mensagem, mensagem);
       }
-      const noLimite = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2 * 1024 * 1024 - 3)]);
+      const noLimite = Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff]),
+        Buffer.alloc(2 * 1024 * 1024 - 3),
+      ]);
       const aceita = await amb.responsavel('POST', '/api/emissao/foto', {
         base64: noLimite.toString('base64'),
         mimeType: 'image/jpeg',

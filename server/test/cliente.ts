@@ -28,7 +28,9 @@ export function criarCliente(base: string, opcoes: { ca?: string; conexoes?: num
           agent: agente,
           headers: {
             ...cabecalhos,
-            ...(dados ? { 'content-type': 'application/json', 'content-length': dados.length } : {}),
+            ...(dados
+              ? { 'content-type': 'application/json', 'content-length': dados.length }
+              : {}),
           },
         },
         (resposta) => {

@@ -67,7 +67,10 @@ describe('configuração', () => {
       [{ TAVOREN_HOST: 'minha máquina' }, /TAVOREN_HOST/],
       [{ TAVOREN_STORE: 'sqlite' }, /TAVOREN_STORE deve ser "json" ou "mysql"/],
       [{ TAVOREN_STORE: 'mysql' }, /informe TAVOREN_MYSQL_URL/],
-      [{ TAVOREN_STORE: 'mysql', TAVOREN_MYSQL_URL: 'postgres://x' }, /TAVOREN_MYSQL_URL deve ter a forma/],
+      [
+        { TAVOREN_STORE: 'mysql', TAVOREN_MYSQL_URL: 'postgres://x' },
+        /TAVOREN_MYSQL_URL deve ter a forma/,
+      ],
       [{ TAVOREN_ADMIN_TOKEN: 'curta' }, /pelo menos 16 caracteres/],
       [{ TAVOREN_ADMIN_TOKEN: 'com espaço no meio dela' }, /sem espaços/],
       [{ TAVOREN_NFC_KEY: 'não-base64' }, /TAVOREN_NFC_KEY deve estar em Base64/],
@@ -77,15 +80,21 @@ describe('configuração', () => {
       [{ TAVOREN_TLS: 'off', TAVOREN_TLS_KEY: 'k.pem' }, /não valem com TAVOREN_TLS=off/],
       [{ TAVOREN_TRUST_PROXY: '10.0.0.1,proxy.local' }, /"proxy.local" não é um endereço IP/],
       [{ TAVOREN_TRUST_PROXY: '10.0.0.0/33' }, /TAVOREN_TRUST_PROXY/],
-      [{ TAVOREN_SESSION_MINUTES: '0' }, /TAVOREN_SESSION_MINUTES deve ser um número inteiro de 1 a 1440/],
+      [
+        { TAVOREN_SESSION_MINUTES: '0' },
+        /TAVOREN_SESSION_MINUTES deve ser um número inteiro de 1 a 1440/,
+      ],
       [{ TAVOREN_LOG_LEVEL: 'verbose' }, /TAVOREN_LOG_LEVEL/],
     ];
     for (const [ambiente, mensagem] of casos) {
-      assert.throws(() => lerConfiguracao(ambiente), (erro: Error) => {
-        assert.ok(erro instanceof ErroConfiguracao, JSON.stringify(ambiente));
-        assert.match(erro.message, mensagem);
-        return true;
-      });
+      assert.throws(
+        () => lerConfiguracao(ambiente),
+        (erro: Error) => {
+          assert.ok(erro instanceof ErroConfiguracao, JSON.stringify(ambiente));
+          assert.match(erro.message, mensagem);
+          return true;
+        },
+      );
     }
   });
 });

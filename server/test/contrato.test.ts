@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { Agent } from 'node:https';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generate } from 'selfsigned';
 import type { FastifyInstance } from 'fastify';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { criarServico } from '../src/servico';
-import { ASSINATURA, CHAVE_NFC, CUSTO_TESTE, pastaTemporaria, PNG_BASE64, TOKEN_ADMIN } from './apoio';
+import {
+  ASSINATURA,
+  CHAVE_NFC,
+  CUSTO_TESTE,
+  pastaTemporaria,
+  PNG_BASE64,
+  TOKEN_ADMIN,
+} from './apoio';
 
 // The app's own client, loaded by path: it belongs to the mobile package, not to this one.
 const CAMINHO_API = join(import.meta.dirname, '../../mobile/src/service/api.ts');
@@ -24,6 +32,7 @@ describe('o cliente do app contra o serviço real', () => {
   let api: Api;
   let modulo: ModuloApi;
   let agente: Agent;
+  const pastas: string[] = [];
   const sinal = () => new AbortController().signal;
 
   before(async () => {
@@ -32,13 +41,14 @@ describe('o cliente do app contra o serviço real', () => {
       algorithm: 'sha256',
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
-    armazenamento = await ArmazenamentoJson.abrir(await pastaTemporaria());
+    pastas.push(await pastaTemporaria(), await pastaTemporaria());
+    armazenamento = await ArmazenamentoJson.abrir(pastas[0]);
     app = await criarServico({
       armazenamento,
       tokenAdmin: TOKEN_ADMIN,
       chaveNfc: CHAVE_NFC,
       minutosSessao: 15,
-      dirLancamentos: await pastaTemporaria(),
+      dirLancamentos: pastas[1],
       custoPin: CUSTO_TESTE,
       https: { key: pems.private, cert: pems.cert },
     });
@@ -51,6 +61,7 @@ describe('o cliente do app contra o serviço real', () => {
     agente.destroy();
     await app.close();
     await armazenamento.fechar();
+    await Promise.all(pastas.map((pasta) => rm(pasta, { recursive: true, force: true })));
   });
 
   async function falha(promessa: Promise<unknown>) {
@@ -63,11 +74,16 @@ describe('o cliente do app contra o serviço real', () => {
   }
 
   test('every operation of criarApi works against the service', async () => {
-    assert.deepEqual(await api.saude(sinal()), { api: 'acessivel', persistencia: { tipo: 'json', status: 'disponivel' } });
+    assert.deepEqual(await api.saude(sinal()), {
+      api: 'acessivel',
+      persistencia: { tipo: 'json', status: 'disponivel' },
+    });
     assert.deepEqual(await api.usuarios(TOKEN_ADMIN, sinal()), []);
     await api.capacidadesNfcV3(TOKEN_ADMIN, sinal());
 
-    const { id: fotoId } = (await api.foto(PNG_BASE64, 'image/png', TOKEN_ADMIN, sinal())) as { id: string };
+    const { id: fotoId } = (await api.foto(PNG_BASE64, 'image/png', TOKEN_ADMIN, sinal())) as {
+      id: string;
+    };
     const dados = {
       nome: 'Ana Souza',
       cpf: '123.456.789-09',
@@ -79,11 +95,19 @@ describe('o cliente do app contra o serviço real', () => {
       consentimento: true,
     };
     const cartao = (await api.emitir(dados, TOKEN_ADMIN, sinal())) as { emissaoId: string };
-    assert.deepEqual(cartao, { emissaoId: cartao.emissaoId, nome: 'Ana Souza', cpf: '12345678909', estado: 'ativo' });
+    assert.deepEqual(cartao, {
+      emissaoId: cartao.emissaoId,
+      nome: 'Ana Souza',
+      cpf: '12345678909',
+      estado: 'ativo',
+    });
     assert.deepEqual(await api.cartao(cartao.emissaoId, TOKEN_ADMIN, sinal()), cartao);
     const codigo = (await api.payloadNfc(cartao.emissaoId, TOKEN_ADMIN, sinal())) as string;
 
-    const desafio = (await api.entrar('123.456.789-09', codigo, sinal())) as { desafioId: string; emissaoId: string };
+    const desafio = (await api.entrar('123.456.789-09', codigo, sinal())) as {
+      desafioId: string;
+      emissaoId: string;
+    };
     assert.equal(desafio.emissaoId, cartao.emissaoId);
     const sessao = (await api.confirmar(
       { desafioId: desafio.desafioId, pin: '246810', registrarDispositivo: true },
@@ -101,25 +125,42 @@ describe('o cliente do app contra o serviço real', () => {
     await api.perfil(biometria.token, sinal());
 
     const { horarios } = (await api.horarios(sessao.token, sinal())) as { horarios: string[] };
-    const agendado = (await api.agendar(horarios[0], sessao.token, sinal())) as { id: string; status: string };
+    const agendado = (await api.agendar(horarios[0], sessao.token, sinal())) as {
+      id: string;
+      status: string;
+    };
     assert.equal(agendado.status, 'agendado');
     assert.deepEqual(await api.meusAtendimentos(sessao.token, sinal()), [agendado]);
     assert.deepEqual(await api.atendimentos(TOKEN_ADMIN, sinal()), [agendado]);
     const tomado = await falha(api.agendar(horarios[0], biometria.token, sinal()));
     assert.equal(modulo.mensagemErro(tomado), 'Esse horário não está mais disponível.');
     for (const status of ['confirmado', 'concluido']) {
-      const atualizado = (await api.atualizarAtendimento(agendado.id, status, TOKEN_ADMIN, sinal())) as { status: string };
+      const atualizado = (await api.atualizarAtendimento(
+        agendado.id,
+        status,
+        TOKEN_ADMIN,
+        sinal(),
+      )) as { status: string };
       assert.equal(atualizado.status, status);
     }
 
     await api.bloquear(cartao.emissaoId, TOKEN_ADMIN, sinal());
     const eventos = (await api.eventos(TOKEN_ADMIN, sinal())) as { tipo: string }[];
-    assert.deepEqual(eventos.map((e) => e.tipo), ['bloqueio', 'emissao']);
+    assert.deepEqual(
+      eventos.map((e) => e.tipo),
+      ['bloqueio', 'emissao'],
+    );
     const encerrada = await falha(api.perfil(sessao.token, sinal()));
     assert.equal(modulo.erroNaoAutorizado(encerrada), true);
-    assert.equal(modulo.mensagemErro(encerrada), 'Sessão encerrada. Leia seu cartão para entrar novamente.');
+    assert.equal(
+      modulo.mensagemErro(encerrada),
+      'Sessão encerrada. Leia seu cartão para entrar novamente.',
+    );
     const bloqueado = await falha(api.entrar('12345678909', codigo, sinal()));
-    assert.equal(modulo.mensagemErro(bloqueado), 'Este cartão está bloqueado. Procure o responsável.');
+    assert.equal(
+      modulo.mensagemErro(bloqueado),
+      'Este cartão está bloqueado. Procure o responsável.',
+    );
   });
 
   test('refusals reach the app as their messages', async () => {
@@ -127,10 +168,23 @@ describe('o cliente do app contra o serviço real', () => {
     assert.equal(modulo.erroNaoAutorizado(credencial), true);
     assert.equal(modulo.mensagemErro(credencial), 'Credencial do responsável inválida.');
     const emissao = await falha(
-      api.emitir({ nome: 'A', cpf: '12345678909', idade: 1, modo: 'demonstracao', assinatura: ASSINATURA, pin: '123456' }, TOKEN_ADMIN, sinal()),
+      api.emitir(
+        {
+          nome: 'A',
+          cpf: '12345678909',
+          idade: 1,
+          modo: 'demonstracao',
+          assinatura: ASSINATURA,
+          pin: '123456',
+        },
+        TOKEN_ADMIN,
+        sinal(),
+      ),
     );
     assert.equal(modulo.mensagemErro(emissao), 'Nome: informe entre 2 e 100 caracteres.');
-    const inexistente = await falha(api.cartao('0b7c3a52-2c1e-4a55-9d3f-111111111111', TOKEN_ADMIN, sinal()));
+    const inexistente = await falha(
+      api.cartao('0b7c3a52-2c1e-4a55-9d3f-111111111111', TOKEN_ADMIN, sinal()),
+    );
     assert.equal(modulo.mensagemErro(inexistente), 'Cartão não encontrado.');
   });
 });

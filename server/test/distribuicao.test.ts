@@ -57,13 +57,20 @@ describe('distribuição', () => {
     assert.equal(download.headers['content-length'], String(pacote.length));
     assert.equal(download.headers['content-type'], 'application/vnd.android.package-archive');
     assert.ok(download.rawPayload.equals(pacote));
-    assert.equal((await amb.app.inject({ method: 'HEAD', url: `/downloads/${manifesto.file}` })).statusCode, 200);
+    assert.equal(
+      (await amb.app.inject({ method: 'HEAD', url: `/downloads/${manifesto.file}` })).statusCode,
+      200,
+    );
 
     await writeFile(join(trabalho, 'app.apk'), pacoteFalso(300));
     await publicarLancamento(amb.pastaLancamentos, join(trabalho, 'app.apk'), '1.5.0', 8);
     const novo = (await amb.app.inject('/releases/latest.json')).json();
     assert.equal(novo.versionCode, 8);
-    assert.equal((await amb.app.inject(`/downloads/${manifesto.file}`)).statusCode, 200, 'old packages stay');
+    assert.equal(
+      (await amb.app.inject(`/downloads/${manifesto.file}`)).statusCode,
+      200,
+      'old packages stay',
+    );
     const nomes = await readdir(amb.pastaLancamentos);
     assert.ok(nomes.every((nome) => !nome.endsWith('.tmp')));
   });
@@ -73,11 +80,23 @@ describe('distribuição', () => {
     await writeFile(join(trabalho, 'vazio.apk'), '');
     await writeFile(join(trabalho, 'app.apk'), pacoteFalso());
     const pasta = amb.pastaLancamentos;
-    await assert.rejects(publicarLancamento(pasta, join(trabalho, 'texto.apk'), '1.0.0', 1), /não é um pacote Android/);
-    await assert.rejects(publicarLancamento(pasta, join(trabalho, 'vazio.apk'), '1.0.0', 1), /vazio/);
-    await assert.rejects(publicarLancamento(pasta, join(trabalho, 'falta.apk'), '1.0.0', 1), /não existe/);
+    await assert.rejects(
+      publicarLancamento(pasta, join(trabalho, 'texto.apk'), '1.0.0', 1),
+      /não é um pacote Android/,
+    );
+    await assert.rejects(
+      publicarLancamento(pasta, join(trabalho, 'vazio.apk'), '1.0.0', 1),
+      /vazio/,
+    );
+    await assert.rejects(
+      publicarLancamento(pasta, join(trabalho, 'falta.apk'), '1.0.0', 1),
+      /não existe/,
+    );
     await publicarLancamento(pasta, join(trabalho, 'app.apk'), '1.0.0', 3);
-    await assert.rejects(publicarLancamento(pasta, join(trabalho, 'app.apk'), '1.0.1', 3), /--version-code maior/);
+    await assert.rejects(
+      publicarLancamento(pasta, join(trabalho, 'app.apk'), '1.0.1', 3),
+      /--version-code maior/,
+    );
   });
 
   test('downloads serve only manifest-form names that exist in the releases folder', async () => {
@@ -117,15 +136,32 @@ describe('distribuição', () => {
     const ambiente = { ...process.env, TAVOREN_RELEASES_DIR: pasta, INIT_CWD: trabalho };
     const { stdout } = await executar(
       process.execPath,
-      ['--import', 'tsx', 'src/distribuicao/publicar.ts', 'app.apk', '--version', '2.0.1', '--version-code', '12'],
+      [
+        '--import',
+        'tsx',
+        'src/distribuicao/publicar.ts',
+        'app.apk',
+        '--version',
+        '2.0.1',
+        '--version-code',
+        '12',
+      ],
       { env: ambiente },
     );
     assert.match(stdout, /Versão 2\.0\.1 \(código 12\) publicada/);
     const manifesto = JSON.parse(await readFile(join(pasta, 'latest.json'), 'utf8'));
     assert.ok(manifestoConsistente(manifesto));
-    for (const errado of [['--version', '2.0', '--version-code', '13'], ['--version', '2.0.2', '--version-code', '0'], ['--version', '2.0.2']]) {
+    for (const errado of [
+      ['--version', '2.0', '--version-code', '13'],
+      ['--version', '2.0.2', '--version-code', '0'],
+      ['--version', '2.0.2'],
+    ]) {
       await assert.rejects(
-        executar(process.execPath, ['--import', 'tsx', 'src/distribuicao/publicar.ts', 'app.apk', ...errado], { env: ambiente }),
+        executar(
+          process.execPath,
+          ['--import', 'tsx', 'src/distribuicao/publicar.ts', 'app.apk', ...errado],
+          { env: ambiente },
+        ),
         (erro: { stderr: string }) => /Uso: npm run publish-release/.test(erro.stderr),
       );
     }

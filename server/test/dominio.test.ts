@@ -28,7 +28,10 @@ describe('agenda da secretaria', () => {
 
 describe('PIN', () => {
   test('a hash is salted per card and checks only its PIN', async () => {
-    const [a, b] = await Promise.all([gerarHashPin('123456', CUSTO_TESTE), gerarHashPin('123456', CUSTO_TESTE)]);
+    const [a, b] = await Promise.all([
+      gerarHashPin('123456', CUSTO_TESTE),
+      gerarHashPin('123456', CUSTO_TESTE),
+    ]);
     assert.notEqual(a, b);
     assert.doesNotMatch(a, /123456/);
     assert.equal(await conferirPin('123456', a), true);

@@ -4,9 +4,12 @@ import fc from 'fast-check';
 import { criarAmbiente, FABRICAS, TOKEN_ADMIN, type Ambiente } from './apoio';
 
 const valor = fc.jsonValue({ maxDepth: 3 });
-const pontos = fc.array(fc.record({ x: fc.oneof(fc.double(), valor), y: fc.oneof(fc.double(), valor) }), {
-  maxLength: 20,
-});
+const pontos = fc.array(
+  fc.record({ x: fc.oneof(fc.double(), valor), y: fc.oneof(fc.double(), valor) }),
+  {
+    maxLength: 20,
+  },
+);
 
 /** Bodies shaped like each route's, with any values, plus anything at all. */
 function corpos(campos: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<unknown> {
@@ -16,9 +19,9 @@ function corpos(campos: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<unk
   return fc.oneof(
     valor,
     fc.record(comValores, { requiredKeys: [] }),
-    fc.tuple(fc.record(comValores, { requiredKeys: [] }), fc.dictionary(fc.string(), valor)).map(
-      ([a, b]) => ({ ...b, ...a }),
-    ),
+    fc
+      .tuple(fc.record(comValores, { requiredKeys: [] }), fc.dictionary(fc.string(), valor))
+      .map(([a, b]) => ({ ...b, ...a })),
   );
 }
 
@@ -27,7 +30,7 @@ const texto = fc.oneof(fc.string(), fc.stringMatching(/^[0-9.\- ]{0,14}$/), fc.u
 describe('entrada inválida nunca derruba o serviço', () => {
   let amb: Ambiente;
   let token: string;
-  let emissaoId: string;
+  let emissaoId = '';
   before(async () => {
     amb = await criarAmbiente(FABRICAS[0]);
     const cartao = await amb.emitir();
@@ -40,54 +43,100 @@ describe('entrada inválida nunca derruba o serviço', () => {
     method: 'POST' | 'PATCH';
     url: () => string;
     auth: 'responsavel' | 'cidadao' | 'nenhuma';
-    corpo: fc.Arbitrary<unknown>;
+    corpo: () => fc.Arbitrary<unknown>;
   }[] = [
     {
       method: 'POST',
       url: () => '/api/autenticar-nfc',
       auth: 'nenhuma',
-      corpo: corpos({
-        cpfDigitado: texto,
-        dadosChip: fc.record(
-          { versao: fc.constantFrom(2, 3, '3'), emissaoId: fc.oneof(fc.uuid(), fc.constant(emissaoId)), assinatura_nfc: fc.base64String(), cpf: texto, nome: fc.string(), idade: fc.integer(), rosto_hash: fc.string(), digital_template: fc.string(), assinatura_svg: fc.string(), assinatura_digital_orgao: fc.base64String() },
-          { requiredKeys: [] },
-        ),
-      }),
+      corpo: () =>
+        corpos({
+          cpfDigitado: texto,
+          dadosChip: fc.record(
+            {
+              versao: fc.constantFrom(2, 3, '3'),
+              emissaoId: fc.oneof(fc.uuid(), fc.constant(emissaoId)),
+              assinatura_nfc: fc.base64String(),
+              cpf: texto,
+              nome: fc.string(),
+              idade: fc.integer(),
+              rosto_hash: fc.string(),
+              digital_template: fc.string(),
+              assinatura_svg: fc.string(),
+              assinatura_digital_orgao: fc.base64String(),
+            },
+            { requiredKeys: [] },
+          ),
+        }),
     },
     {
       method: 'POST',
       url: () => '/api/autenticar-confirmar',
       auth: 'nenhuma',
-      corpo: corpos({ desafioId: texto, pin: texto, registrarDispositivo: fc.boolean(), credencialDispositivo: fc.stringMatching(/^[0-9a-f]{60,66}$/) }),
+      corpo: () =>
+        corpos({
+          desafioId: texto,
+          pin: texto,
+          registrarDispositivo: fc.boolean(),
+          credencialDispositivo: fc.stringMatching(/^[0-9a-f]{60,66}$/),
+        }),
     },
     {
       method: 'POST',
       url: () => '/api/emissao',
       auth: 'responsavel',
-      corpo: corpos({
-        nome: fc.string(),
-        cpf: texto,
-        idade: fc.oneof(fc.integer({ min: -5, max: 200 }), fc.double()),
-        modo: fc.constantFrom('real', 'demonstracao', 'outro'),
-        assinatura: fc.record({ largura: fc.constantFrom(320, 300), altura: fc.constantFrom(180, 0), tracos: fc.array(pontos, { maxLength: 5 }) }, { requiredKeys: [] }),
-        pin: fc.stringMatching(/^[0-9a]{0,7}$/),
-        fotoId: texto,
-        consentimento: fc.boolean(),
-      }),
+      corpo: () =>
+        corpos({
+          nome: fc.string(),
+          cpf: texto,
+          idade: fc.oneof(fc.integer({ min: -5, max: 200 }), fc.double()),
+          modo: fc.constantFrom('real', 'demonstracao', 'outro'),
+          assinatura: fc.record(
+            {
+              largura: fc.constantFrom(320, 300),
+              altura: fc.constantFrom(180, 0),
+              tracos: fc.array(pontos, { maxLength: 5 }),
+            },
+            { requiredKeys: [] },
+          ),
+          pin: fc.stringMatching(/^[0-9a]{0,7}$/),
+          fotoId: texto,
+          consentimento: fc.boolean(),
+        }),
     },
     {
       method: 'POST',
       url: () => '/api/emissao/foto',
       auth: 'responsavel',
-      corpo: corpos({ base64: fc.oneof(fc.base64String(), fc.string()), mimeType: fc.constantFrom('image/jpeg', 'image/png', 'image/gif') }),
+      corpo: () =>
+        corpos({
+          base64: fc.oneof(fc.base64String(), fc.string()),
+          mimeType: fc.constantFrom('image/jpeg', 'image/png', 'image/gif'),
+        }),
     },
-    { method: 'POST', url: () => `/api/cartoes/${emissaoId}/bloquear`, auth: 'responsavel', corpo: corpos({}) },
-    { method: 'POST', url: () => '/api/atendimentos', auth: 'cidadao', corpo: corpos({ horario: fc.oneof(fc.string(), fc.date().map((d) => (Number.isNaN(d.getTime()) ? '' : d.toISOString()))) }) },
+    {
+      method: 'POST',
+      url: () => `/api/cartoes/${emissaoId}/bloquear`,
+      auth: 'responsavel',
+      corpo: () => corpos({}),
+    },
+    {
+      method: 'POST',
+      url: () => '/api/atendimentos',
+      auth: 'cidadao',
+      corpo: () =>
+        corpos({
+          horario: fc.oneof(
+            fc.string(),
+            fc.date().map((d) => (Number.isNaN(d.getTime()) ? '' : d.toISOString())),
+          ),
+        }),
+    },
     {
       method: 'PATCH',
       url: () => '/api/atendimentos/0b7c3a52-2c1e-4a55-9d3f-111111111111/status',
       auth: 'responsavel',
-      corpo: corpos({ status: fc.constantFrom('confirmado', 'concluido', 'agendado', 'x') }),
+      corpo: () => corpos({ status: fc.constantFrom('confirmado', 'concluido', 'agendado', 'x') }),
     },
   ];
 
@@ -100,7 +149,7 @@ describe('entrada inválida nunca derruba o serviço', () => {
   for (const rota of rotas) {
     test(`${rota.method} ${rota.url().replace(/[0-9a-f-]{36}|undefined/, '{id}')}`, async () => {
       await fc.assert(
-        fc.asyncProperty(rota.corpo, async (corpo) => {
+        fc.asyncProperty(rota.corpo(), async (corpo) => {
           const resposta = await amb.app.inject({
             method: rota.method,
             url: rota.url(),
@@ -144,7 +193,10 @@ describe('entrada inválida nunca derruba o serviço', () => {
             ...(method === 'GET' ? {} : { payload: corpo }),
             remoteAddress: '10.9.9.9',
           });
-          assert.ok(resposta.statusCode < 500, `${method} ${url} → ${resposta.statusCode} ${resposta.body}`);
+          assert.ok(
+            resposta.statusCode < 500,
+            `${method} ${url} → ${resposta.statusCode} ${resposta.body}`,
+          );
           if (resposta.statusCode >= 400) assert.equal(typeof resposta.json().mensagem, 'string');
         },
       ),

@@ -34,7 +34,10 @@ describe('armazenamento JSON', () => {
     await writeFile(join(pasta, 'dados.json.lock'), '2147483');
     await writeFile(join(pasta, 'dados.json.999.abc.tmp'), 'resto de uma queda');
     const segundo = await ArmazenamentoJson.abrir(pasta);
-    assert.deepEqual((await readdir(pasta)).filter((nome) => nome.endsWith('.tmp')), []);
+    assert.deepEqual(
+      (await readdir(pasta)).filter((nome) => nome.endsWith('.tmp')),
+      [],
+    );
     await segundo.fechar();
   });
 

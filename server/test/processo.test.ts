@@ -18,12 +18,22 @@ async function pastaDados() {
 }
 
 function emissao(cpf: string) {
-  return { nome: 'Pessoa Teste', cpf, idade: 70, modo: 'demonstracao', assinatura: ASSINATURA, pin: '123456' };
+  return {
+    nome: 'Pessoa Teste',
+    cpf,
+    idade: 70,
+    modo: 'demonstracao',
+    assinatura: ASSINATURA,
+    pin: '123456',
+  };
 }
 
 async function sessao(cliente: Cliente, chave: Buffer, emissaoId: string, cpf: string) {
   const referencia = { versao: 3, emissaoId, assinatura_nfc: assinarReferencia(chave, emissaoId) };
-  const desafio = await cliente.pedir('POST', '/api/autenticar-nfc', { cpfDigitado: cpf, dadosChip: referencia });
+  const desafio = await cliente.pedir('POST', '/api/autenticar-nfc', {
+    cpfDigitado: cpf,
+    dadosChip: referencia,
+  });
   assert.equal(desafio.status, 200, desafio.texto);
   const { desafioId } = desafio.corpo as { desafioId: string };
   const confirmada = await cliente.pedir('POST', '/api/autenticar-confirmar', {
@@ -46,7 +56,9 @@ describe('o serviço em execução', () => {
       const cliente = criarCliente(servico.endereco, { ca });
       const saude = await cliente.pedir('GET', '/health');
       assert.deepEqual([saude.status, (saude.corpo as { status: string }).status], [200, 'ok']);
-      const lista = await cliente.pedir('GET', '/api/usuarios', undefined, { 'x-admin-token': servico.credencial! });
+      const lista = await cliente.pedir('GET', '/api/usuarios', undefined, {
+        'x-admin-token': servico.credencial!,
+      });
       assert.equal(lista.status, 200);
       cliente.fechar();
       for (const arquivo of ['credencial-responsavel', 'chave-nfc', 'tls/autoassinado.pem']) {
@@ -63,23 +75,36 @@ describe('o serviço em execução', () => {
 
   test('a bad setting or an unreadable data file stops the start with a message', async () => {
     const dados = await pastaDados();
-    await assert.rejects(iniciarServico({ TAVOREN_DATA_DIR: dados, TAVOREN_STORE: 'planilha' }), (erro: { saida: string; codigo: number }) => {
-      assert.equal(erro.codigo, 1);
-      assert.match(erro.saida, /Não foi possível iniciar o Tavoren: TAVOREN_STORE deve ser "json" ou "mysql"\./);
-      return true;
-    });
+    await assert.rejects(
+      iniciarServico({ TAVOREN_DATA_DIR: dados, TAVOREN_STORE: 'planilha' }),
+      (erro: { saida: string; codigo: number }) => {
+        assert.equal(erro.codigo, 1);
+        assert.match(
+          erro.saida,
+          /Não foi possível iniciar o Tavoren: TAVOREN_STORE deve ser "json" ou "mysql"\./,
+        );
+        return true;
+      },
+    );
     await writeFile(join(dados, 'dados.json'), '{"versao":1,');
-    await assert.rejects(iniciarServico({ TAVOREN_DATA_DIR: dados, TAVOREN_TLS: 'off' }), (erro: { saida: string }) => {
-      assert.match(erro.saida, /não é um JSON válido/);
-      assert.doesNotMatch(erro.saida, /\n\s+at /, 'no stack trace for a known fault');
-      return true;
-    });
+    await assert.rejects(
+      iniciarServico({ TAVOREN_DATA_DIR: dados, TAVOREN_TLS: 'off' }),
+      (erro: { saida: string }) => {
+        assert.match(erro.saida, /não é um JSON válido/);
+        assert.doesNotMatch(erro.saida, /\n\s+at /, 'no stack trace for a known fault');
+        return true;
+      },
+    );
     assert.equal(await readFile(join(dados, 'dados.json'), 'utf8'), '{"versao":1,');
   });
 
   test('kill -9 during a stream of issues loses no acknowledged card', async () => {
     const dados = await pastaDados();
-    const ambiente = { TAVOREN_DATA_DIR: dados, TAVOREN_TLS: 'off', TAVOREN_ADMIN_TOKEN: 'credencial-do-teste-de-queda' };
+    const ambiente = {
+      TAVOREN_DATA_DIR: dados,
+      TAVOREN_TLS: 'off',
+      TAVOREN_ADMIN_TOKEN: 'credencial-do-teste-de-queda',
+    };
     const confirmados = new Set<string>();
     for (let rodada = 0; rodada < 3; rodada += 1) {
       const servico = await iniciarServico(ambiente);
@@ -92,7 +117,8 @@ describe('o serviço em execução', () => {
             const resposta = await cliente.pedir('POST', '/api/emissao', emissao(cpf), {
               'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN,
             });
-            if (resposta.status === 201) confirmados.add((resposta.corpo as { emissaoId: string }).emissaoId);
+            if (resposta.status === 201)
+              confirmados.add((resposta.corpo as { emissaoId: string }).emissaoId);
           } catch {
             return;
           }
@@ -110,7 +136,9 @@ describe('o serviço em execução', () => {
     const servico = await iniciarServico(ambiente);
     const cliente = criarCliente(servico.endereco);
     try {
-      const lista = await cliente.pedir('GET', '/api/usuarios', undefined, { 'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN });
+      const lista = await cliente.pedir('GET', '/api/usuarios', undefined, {
+        'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN,
+      });
       const presentes = new Set((lista.corpo as { emissaoId: string }[]).map((c) => c.emissaoId));
       const perdidos = [...confirmados].filter((id) => !presentes.has(id));
       assert.deepEqual(perdidos, []);
@@ -120,52 +148,80 @@ describe('o serviço em execução', () => {
     }
   });
 
-  test('two processes on one MySQL behave as one', { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' }, async () => {
-    const banco = await bancoDeTeste();
-    const chave = randomBytes(32);
-    const ambiente = {
-      TAVOREN_STORE: 'mysql',
-      TAVOREN_MYSQL_URL: banco.url,
-      TAVOREN_TLS: 'off',
-      TAVOREN_ADMIN_TOKEN: 'credencial-compartilhada-1',
-      TAVOREN_NFC_KEY: chave.toString('base64'),
-    };
-    const [a, b] = await Promise.all([
-      iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
-      iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
-    ]);
-    const clientes = [criarCliente(a.endereco), criarCliente(b.endereco)];
-    try {
-      const admin = { 'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN };
-      const cartoes = [];
-      for (const [i, cpf] of ['11111111111', '22222222222'].entries()) {
-        const emitido = await clientes[i].pedir('POST', '/api/emissao', emissao(cpf), admin);
-        assert.equal(emitido.status, 201, emitido.texto);
-        cartoes.push(emitido.corpo as { emissaoId: string; cpf: string });
-      }
-      const tokens = await Promise.all(cartoes.map((c, i) => sessao(clientes[1 - i], chave, c.emissaoId, c.cpf)));
-      const { horarios } = (await clientes[0].pedir('GET', '/api/atendimentos/horarios', undefined, {
-        authorization: `Bearer ${tokens[1]}`,
-      })).corpo as { horarios: string[] };
-      const respostas = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
-          clientes[i % 2].pedir('POST', '/api/atendimentos', { horario: horarios[0] }, {
-            authorization: `Bearer ${tokens[(i >> 1) % 2]}`,
-          }),
-        ),
-      );
-      assert.deepEqual(respostas.map((r) => r.status).sort(), [201, ...Array(49).fill(409)]);
+  test(
+    'two processes on one MySQL behave as one',
+    { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+    async () => {
+      const banco = await bancoDeTeste();
+      const chave = randomBytes(32);
+      const ambiente = {
+        TAVOREN_STORE: 'mysql',
+        TAVOREN_MYSQL_URL: banco.url,
+        TAVOREN_TLS: 'off',
+        TAVOREN_ADMIN_TOKEN: 'credencial-compartilhada-1',
+        TAVOREN_NFC_KEY: chave.toString('base64'),
+      };
+      const [a, b] = await Promise.all([
+        iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
+        iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
+      ]);
+      const clientes = [criarCliente(a.endereco), criarCliente(b.endereco)];
+      try {
+        const admin = { 'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN };
+        const cartoes = [];
+        for (const [i, cpf] of ['11111111111', '22222222222'].entries()) {
+          const emitido = await clientes[i].pedir('POST', '/api/emissao', emissao(cpf), admin);
+          assert.equal(emitido.status, 201, emitido.texto);
+          cartoes.push(emitido.corpo as { emissaoId: string; cpf: string });
+        }
+        const tokens = await Promise.all(
+          cartoes.map((c, i) => sessao(clientes[1 - i], chave, c.emissaoId, c.cpf)),
+        );
+        const { horarios } = (
+          await clientes[0].pedir('GET', '/api/atendimentos/horarios', undefined, {
+            authorization: `Bearer ${tokens[1]}`,
+          })
+        ).corpo as { horarios: string[] };
+        const respostas = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            clientes[i % 2].pedir(
+              'POST',
+              '/api/atendimentos',
+              { horario: horarios[0] },
+              {
+                authorization: `Bearer ${tokens[(i >> 1) % 2]}`,
+              },
+            ),
+          ),
+        );
+        assert.deepEqual(respostas.map((r) => r.status).sort(), [201, ...Array(49).fill(409)]);
 
-      const referencia = { versao: 3, emissaoId: cartoes[0].emissaoId, assinatura_nfc: assinarReferencia(chave, cartoes[0].emissaoId) };
-      const { desafioId } = (await clientes[0].pedir('POST', '/api/autenticar-nfc', { cpfDigitado: cartoes[0].cpf, dadosChip: referencia })).corpo as { desafioId: string };
-      const confirmacoes = await Promise.all(
-        clientes.map((cliente) => cliente.pedir('POST', '/api/autenticar-confirmar', { desafioId, pin: '123456', registrarDispositivo: false })),
-      );
-      assert.deepEqual(confirmacoes.map((r) => r.status).sort(), [200, 401]);
-    } finally {
-      clientes.forEach((cliente) => cliente.fechar());
-      await Promise.all([a.parar(), b.parar()]);
-      await banco.descartar();
-    }
-  });
+        const referencia = {
+          versao: 3,
+          emissaoId: cartoes[0].emissaoId,
+          assinatura_nfc: assinarReferencia(chave, cartoes[0].emissaoId),
+        };
+        const { desafioId } = (
+          await clientes[0].pedir('POST', '/api/autenticar-nfc', {
+            cpfDigitado: cartoes[0].cpf,
+            dadosChip: referencia,
+          })
+        ).corpo as { desafioId: string };
+        const confirmacoes = await Promise.all(
+          clientes.map((cliente) =>
+            cliente.pedir('POST', '/api/autenticar-confirmar', {
+              desafioId,
+              pin: '123456',
+              registrarDispositivo: false,
+            }),
+          ),
+        );
+        assert.deepEqual(confirmacoes.map((r) => r.status).sort(), [200, 401]);
+      } finally {
+        clientes.forEach((cliente) => cliente.fechar());
+        await Promise.all([a.parar(), b.parar()]);
+        await banco.descartar();
+      }
+    },
+  );
 });

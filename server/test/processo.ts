@@ -31,7 +31,9 @@ export function iniciarServico(
   let texto = '';
   processo.stdout!.on('data', (pedaco) => (texto += pedaco));
   processo.stderr!.on('data', (pedaco) => (texto += pedaco));
-  const saiu = new Promise<number | null>((resolver) => processo.on('exit', (codigo) => resolver(codigo)));
+  const saiu = new Promise<number | null>((resolver) =>
+    processo.on('exit', (codigo) => resolver(codigo)),
+  );
   const parar = async (sinal: NodeJS.Signals = 'SIGTERM') => {
     if (processo.exitCode === null && processo.signalCode === null) processo.kill(sinal);
     return saiu;
@@ -57,7 +59,12 @@ export function iniciarServico(
     processo.stdout!.on('data', conferir);
     processo.on('exit', (codigo) => {
       clearTimeout(prazo);
-      rejeitar(Object.assign(new Error(`o serviço saiu com ${codigo}:\n${texto}`), { saida: texto, codigo }));
+      rejeitar(
+        Object.assign(new Error(`o serviço saiu com ${codigo}:\n${texto}`), {
+          saida: texto,
+          codigo,
+        }),
+      );
     });
   });
 }

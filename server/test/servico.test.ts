@@ -78,12 +78,54 @@ describe('respostas do serviço', () => {
 
   test('bodies over the limits, not JSON, or of another type get a message', async () => {
     const casos: [string, string, string | Buffer, string, number, string][] = [
-      ['/api/emissao', 'application/json', JSON.stringify({ nome: 'x'.repeat(70 * 1024) }), TOKEN_ADMIN, 413, 'Os dados enviados são grandes demais.'],
-      ['/api/emissao/foto', 'application/json', JSON.stringify({ base64: 'A'.repeat(3 * 1024 * 1024 + 10), mimeType: 'image/png' }), TOKEN_ADMIN, 413, 'Os dados enviados são grandes demais.'],
-      ['/api/autenticar-nfc', 'application/json', '{"cpfDigitado":', '', 400, 'Os dados enviados não são um JSON válido.'],
-      ['/api/autenticar-nfc', 'application/json', '', '', 400, 'Os dados enviados não são um JSON válido.'],
-      ['/api/autenticar-nfc', 'application/json', '{"__proto__":{"x":1}}', '', 400, 'Os dados enviados não são um JSON válido.'],
-      ['/api/autenticar-nfc', 'text/plain', 'oi', '', 415, 'Envie os dados no formato JSON (Content-Type: application/json).'],
+      [
+        '/api/emissao',
+        'application/json',
+        JSON.stringify({ nome: 'x'.repeat(70 * 1024) }),
+        TOKEN_ADMIN,
+        413,
+        'Os dados enviados são grandes demais.',
+      ],
+      [
+        '/api/emissao/foto',
+        'application/json',
+        JSON.stringify({ base64: 'A'.repeat(3 * 1024 * 1024 + 10), mimeType: 'image/png' }),
+        TOKEN_ADMIN,
+        413,
+        'Os dados enviados são grandes demais.',
+      ],
+      [
+        '/api/autenticar-nfc',
+        'application/json',
+        '{"cpfDigitado":',
+        '',
+        400,
+        'Os dados enviados não são um JSON válido.',
+      ],
+      [
+        '/api/autenticar-nfc',
+        'application/json',
+        '',
+        '',
+        400,
+        'Os dados enviados não são um JSON válido.',
+      ],
+      [
+        '/api/autenticar-nfc',
+        'application/json',
+        '{"__proto__":{"x":1}}',
+        '',
+        400,
+        'Os dados enviados não são um JSON válido.',
+      ],
+      [
+        '/api/autenticar-nfc',
+        'text/plain',
+        'oi',
+        '',
+        415,
+        'Envie os dados no formato JSON (Content-Type: application/json).',
+      ],
     ];
     for (const [url, tipo, payload, token, status, mensagem] of casos) {
       const resposta = await amb.app.inject({
@@ -92,24 +134,37 @@ describe('respostas do serviço', () => {
         headers: { 'content-type': tipo, ...(token ? { 'x-admin-token': token } : {}) },
         payload,
       });
-      assert.deepEqual([resposta.statusCode, resposta.json()], [status, { mensagem }], `${url} ${payload.slice(0, 30)}`);
+      assert.deepEqual(
+        [resposta.statusCode, resposta.json()],
+        [status, { mensagem }],
+        `${url} ${payload.slice(0, 30)}`,
+      );
     }
   });
 
   test('an unexpected fault is a 500 with the detail only in the log', async () => {
     const quebrado = new Proxy(amb.armazenamento, {
       get(alvo, nome, receptor) {
-        if (nome === 'listarCartoes') return async () => { throw new Error('disco em chamas'); };
+        if (nome === 'listarCartoes')
+          return async () => {
+            throw new Error('disco em chamas');
+          };
         return Reflect.get(alvo, nome, receptor);
       },
     }) as Armazenamento;
     const local = await criarAmbiente(FABRICAS[0], {
       armazenamento: quebrado,
-      log: { nivel: 'info', destino: new Writable({ write: (p, _c, pronto) => (log.push(String(p)), pronto()) }) },
+      log: {
+        nivel: 'info',
+        destino: new Writable({ write: (p, _c, pronto) => (log.push(String(p)), pronto()) }),
+      },
     });
     try {
       const resposta = await local.responsavel('GET', '/api/usuarios');
-      assert.deepEqual([resposta.statusCode, resposta.json()], [500, { mensagem: 'Erro interno do serviço. Tente novamente.' }]);
+      assert.deepEqual(
+        [resposta.statusCode, resposta.json()],
+        [500, { mensagem: 'Erro interno do serviço. Tente novamente.' }],
+      );
       assert.doesNotMatch(resposta.body, /chamas/);
       assert.ok(log.some((linha) => linha.includes('disco em chamas')));
     } finally {
@@ -158,7 +213,10 @@ describe('respostas do serviço', () => {
       const rotaDoApp = await local.app.inject({ url: '/emissor/passo-2', headers: html });
       assert.deepEqual([rotaDoApp.statusCode, rotaDoApp.body], [200, raiz.body]);
       const api = await local.app.inject({ url: '/api/nada', headers: html });
-      assert.deepEqual([api.statusCode, api.json().mensagem], [404, 'Endereço não encontrado neste serviço.']);
+      assert.deepEqual(
+        [api.statusCode, api.json().mensagem],
+        [404, 'Endereço não encontrado neste serviço.'],
+      );
       const arquivoAusente = await local.app.inject('/_expo/falta.js');
       assert.equal(arquivoAusente.statusCode, 404);
       const fora = await local.app.inject({ url: '/../../etc/passwd', headers: html });
@@ -170,10 +228,16 @@ describe('respostas do serviço', () => {
   });
 
   test('issue and sign-in leave no credential, token, PIN or photo in the log', async () => {
-    const foto = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('FOTO-SECRETA-'.repeat(20))]);
+    const foto = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff]),
+      Buffer.from('FOTO-SECRETA-'.repeat(20)),
+    ]);
     const fotoBase64 = foto.toString('base64');
     const { id } = (
-      await amb.responsavel('POST', '/api/emissao/foto', { base64: fotoBase64, mimeType: 'image/jpeg' })
+      await amb.responsavel('POST', '/api/emissao/foto', {
+        base64: fotoBase64,
+        mimeType: 'image/jpeg',
+      })
     ).json();
     const pin = '864209';
     const cartao = await amb.emitir({ modo: 'real', fotoId: id, consentimento: true, pin });
@@ -198,7 +262,10 @@ describe('respostas do serviço', () => {
       url: '/api/autenticar-confirmar',
       payload: { desafioId: segundo, credencialDispositivo: sessao.credencialDispositivo },
     });
-    await amb.app.inject({ url: '/api/usuarios', headers: { 'x-admin-token': 'errada-mas-secreta' } });
+    await amb.app.inject({
+      url: '/api/usuarios',
+      headers: { 'x-admin-token': 'errada-mas-secreta' },
+    });
     await amb.responsavel('POST', '/api/emissao', dadosEmissao({ pin: '12a' }));
     const texto = log.join('');
     assert.ok(texto.includes('/api/autenticar-confirmar'), 'requests are logged');

@@ -1,6 +1,6 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { useEffect, useState } from 'react';
-import { Animated, Image, Platform, ScrollView, Text, View } from 'react-native';
+import { Animated, Platform, ScrollView, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -14,6 +14,7 @@ import { ControleAudio } from '../device/ControleAudio';
 import { EmissorScreen } from '../guardian/EmissorScreen';
 import { AtualizacaoApp } from '../maintenance/AtualizacaoApp';
 import { DiagnosticoConexao } from '../maintenance/DiagnosticoConexao';
+import { LogoTavoren } from '../ui/LogoTavoren';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
@@ -151,12 +152,7 @@ export default function App() {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.container} role="main">
             <View style={styles.appBrandRow}>
-              <Image
-                source={require('../../assets/logo.png')}
-                style={styles.appLogo}
-                accessibilityRole="image"
-                accessibilityLabel="Logo Tavoren"
-              />
+              <LogoTavoren style={styles.appLogo} />
               <View style={styles.appBrandText}>
                 <Text style={styles.title} accessibilityRole="header">
                   Tavoren

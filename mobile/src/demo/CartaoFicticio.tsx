@@ -1,8 +1,9 @@
 import { Image, Text, View } from 'react-native';
 
 import { cores, styles } from '../ui/styles';
+import { LogoTavoren } from '../ui/LogoTavoren';
 import { linhasCodigoIlustrativo } from './codigoIlustrativo';
-import { FOTOS_DEMO, LOGO } from './imagens';
+import { FOTOS_DEMO } from './imagens';
 import type { PerfilDemo } from './perfis';
 
 const EMISSAO = '23/11/2026';
@@ -26,13 +27,7 @@ export function CampoDocumento({ label, value, name = false }: CampoDocumentoPro
 function CabecalhoCartao({ subtitulo }: { subtitulo: string }) {
   return (
     <View style={styles.identityHeader}>
-      <Image
-        source={LOGO}
-        style={styles.identityLogo}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel="Logo Tavoren"
-      />
+      <LogoTavoren style={styles.identityLogo} />
       <View style={{ flex: 1 }}>
         <Text style={styles.identityHeading}>TAVOREN</Text>
         <Text style={styles.identitySubheading}>{subtitulo}</Text>

@@ -1,17 +1,17 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Image, Platform, Pressable, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
 import { falar, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfcDemo, MARCADOR_DEMO_NFC } from '../device/nfc';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
+import { LogoTavoren } from '../ui/LogoTavoren';
 import { PainelStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { CartaoFicticio } from './CartaoFicticio';
 import { PIN_DEMO } from './configuracaoDemo';
-import { LOGO } from './imagens';
 import { CARTOES_DEMO, obterCartaoDemo, type PerfilDemo } from './perfis';
 import { statusConfiguracao, type EstadoConfiguracao } from './statusConfiguracao';
 
@@ -240,13 +240,7 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
         onLongPress={alternarPainel}
         style={styles.demoHeader}
       >
-        <Image
-          source={LOGO}
-          style={styles.appLogo}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Logo Tavoren"
-        />
+        <LogoTavoren style={styles.appLogo} />
         <View style={styles.appBrandText}>
           <Text style={styles.demoBrand}>Tavoren</Text>
           <Text style={styles.demoBrandAccent}>QUELMIRO</Text>
@@ -329,13 +323,7 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
           <View style={styles.demoPanel}>
             <View style={styles.demoCard}>
               <View style={styles.appBrandRow}>
-                <Image
-                  source={LOGO}
-                  style={styles.appLogo}
-                  accessible
-                  accessibilityRole="image"
-                  accessibilityLabel="Logo Tavoren"
-                />
+                <LogoTavoren style={styles.appLogo} />
                 <Text style={styles.demoCardBrand}>Tavoren.</Text>
               </View>
               <Text style={styles.demoCardName}>{perfil.nome}</Text>

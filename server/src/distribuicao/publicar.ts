@@ -3,8 +3,7 @@ import { parseArgs } from 'node:util';
 import { lerPastas, pastaDeTrabalho } from '../config';
 import { ErroLancamento, publicarLancamento } from './lancamentos';
 
-const USO =
-  'Uso: npm run publish-release -- <arquivo.apk> --version X.Y.Z --version-code N';
+const USO = 'Uso: npm run publish-release -- <arquivo.apk> --version X.Y.Z --version-code N';
 
 function sair(mensagem: string): never {
   process.stderr.write(`${mensagem}\n${USO}\n`);
@@ -25,7 +24,8 @@ function argumentos() {
 const { values, positionals } = argumentos();
 if (positionals.length !== 1) sair('Informe exatamente um arquivo APK.');
 const version = values.version ?? sair('Informe --version.');
-if (!/^\d+\.\d+\.\d+$/.test(version)) sair('--version deve ter três números separados por pontos, como 1.4.2.');
+if (!/^\d+\.\d+\.\d+$/.test(version))
+  sair('--version deve ter três números separados por pontos, como 1.4.2.');
 const codigo = values['version-code'] ?? sair('Informe --version-code.');
 if (!/^[1-9]\d{0,9}$/.test(codigo) || !Number.isSafeInteger(Number(codigo))) {
   sair('--version-code deve ser um número inteiro positivo.');
