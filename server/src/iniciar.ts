@@ -35,7 +35,11 @@ async function iniciar() {
       `TAVOREN_WEB_DIR: ${config.dirWeb} não tem index.html. Gere o app web com "npm run build:web".`,
     );
   }
-  await mkdir(config.dirDados, { recursive: true, mode: 0o700 });
+  await mkdir(config.dirDados, { recursive: true, mode: 0o700 }).catch((erro: Error) => {
+    throw new ErroConfiguracao(
+      `Não foi possível usar a pasta de dados ${config.dirDados}: ${erro.message}`,
+    );
+  });
   const segredos = await prepararSegredos(config);
   const armazenamento = await abrirArmazenamento(config);
   let app;
@@ -87,11 +91,15 @@ function anunciar(
   process.stdout.write(`${linhas.join('\n')}\n`);
 }
 
+/** A second signal a moment later forces the exit; one relayed at once (npm does) does not. */
 function encerrarComSinal(encerrar: () => Promise<void>) {
-  let encerrando = false;
+  let encerrandoDesde: number | null = null;
   const aoSinal = () => {
-    if (encerrando) process.exit(130);
-    encerrando = true;
+    if (encerrandoDesde !== null) {
+      if (Date.now() - encerrandoDesde > 1000) process.exit(130);
+      return;
+    }
+    encerrandoDesde = Date.now();
     encerrar().then(
       () => process.exit(0),
       (erro) => {

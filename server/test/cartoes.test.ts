@@ -341,6 +341,27 @@ for (const fabrica of FABRICAS) {
       assert.equal((await amb.responsavel('GET', '/api/usuarios')).json().length, 1);
     });
 
+    test('a photo no issue took within a day is discarded', async () => {
+      const enviar = async () =>
+        (
+          await amb.responsavel('POST', '/api/emissao/foto', {
+            base64: PNG_BASE64,
+            mimeType: 'image/png',
+          })
+        ).json().id as string;
+      const antiga = await enviar();
+      amb.relogio.avancar(24 * 60 * 60_000 + 1);
+      const nova = await enviar();
+      const real = (fotoId: string, cpf: string) =>
+        amb.responsavel(
+          'POST',
+          '/api/emissao',
+          dadosEmissao({ modo: 'real', consentimento: true, fotoId, cpf }),
+        );
+      assert.equal((await real(antiga, '11122233344')).statusCode, 400);
+      assert.equal((await real(nova, '11122233355')).statusCode, 201);
+    });
+
     test('photo uploads check the Base64, the size and the magic bytes', async () => {
       const jpeg = Buffer.concat([
         Buffer.from([0xff, 0xd8, 0xff, 0xe0]),

@@ -12,12 +12,12 @@ export interface ServicoEmExecucao {
   parar(sinal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts `src/main.ts` as `npm run serve` would and waits for its address line. */
+/** Starts `src/main.ts` (or another script) as `npm run serve` would, waiting for its address. */
 export function iniciarServico(
   ambiente: Record<string, string>,
-  prazoMs = 30_000,
+  { script = 'src/main.ts', argumentos = [] as string[], prazoMs = 30_000 } = {},
 ): Promise<ServicoEmExecucao> {
-  const processo = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const processo = spawn(process.execPath, ['--import', 'tsx', script, ...argumentos], {
     cwd: RAIZ_SERVIDOR,
     env: {
       ...process.env,

@@ -74,7 +74,11 @@ describe('AtendimentosCidadao', () => {
   it('loads both lists when opened, with the Bearer token, and again from scratch on reopening', async () => {
     listas(
       [SLOT_A, 'amanhã cedo'],
-      [atendimento('1', SLOT_B, 'confirmado', 'TAV-0001'), atendimento('2', SLOT_C, 'concluido')],
+      [
+        atendimento('1', SLOT_B, 'confirmado', 'TAV-0001'),
+        atendimento('2', SLOT_C, 'concluido'),
+        atendimento('3', 'sem data', 'em_analise'),
+      ],
     );
     await abrir();
 
@@ -86,6 +90,9 @@ describe('AtendimentosCidadao', () => {
     expect(screen.getByText('Situação: Confirmado')).toBeTruthy();
     expect(screen.getByText('Situação: Concluído')).toBeTruthy();
     expect(screen.getByText('06/05/2031, 14:30 (horário de Brasília)')).toBeTruthy();
+    // An unknown state has no label; an unreadable time is shown as it came.
+    expect(screen.getByText('Situação: ')).toBeTruthy();
+    expect(screen.getByText('sem data')).toBeTruthy();
     // A slot text the date parser cannot read is offered as it came, without breaking the list.
     expect(botao('Selecionar: amanhã cedo')).toBeTruthy();
     expect(botao(`Selecionar: ${TEXTO_A}`)).toBeTruthy();
@@ -136,7 +143,10 @@ describe('AtendimentosCidadao', () => {
   });
 
   it('a successful booking puts the new appointment first, replacing an older copy', async () => {
-    listas([SLOT_A, SLOT_B], [atendimento('9', SLOT_C), atendimento('7', SLOT_C, 'agendado', 'ANTIGO')]);
+    listas(
+      [SLOT_A, SLOT_B],
+      [atendimento('9', SLOT_C), atendimento('7', SLOT_C, 'agendado', 'ANTIGO')],
+    );
     servidor.definir(AGENDAR, json(201, atendimento('7', SLOT_A, 'agendado', 'TAV-2031-7')));
     await abrir();
 

@@ -1,4 +1,3 @@
-import type { Atendimento } from '@tavoren/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import {
   erroNaoAutorizado,
   mensagemErro,
   statusHttp,
+  type AtendimentoLido,
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
@@ -61,7 +61,7 @@ type Tarefa = (operacao: AbortController) => Promise<void>;
 function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const { iniciar, vigente, cancelar } = useOperacao();
   const [horarios, setHorarios] = useState<string[]>([]);
-  const [meus, setMeus] = useState<Atendimento[]>([]);
+  const [meus, setMeus] = useState<AtendimentoLido[]>([]);
   const [selecionado, setSelecionado] = useState('');
   const [erro, setErro] = useState('');
   const [status, setStatus] = useState('');
@@ -123,6 +123,8 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   );
 
   useEffect(() => {
+    // The list refreshes as soon as it appears, showing its busy state from the first frame.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     atualizar();
   }, [atualizar]);
 
@@ -137,7 +139,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
     if (!horario || emVoo.current || atualizacaoExigida) return;
     executar(async (operacao) => {
       const api = criarApi(url);
-      let novo: Atendimento;
+      let novo: AtendimentoLido;
       try {
         novo = await api.agendar(horario, token, operacao.signal);
       } catch (falha) {

@@ -21,12 +21,20 @@ export type SucessoScreenProps = {
   onExit: (mensagem?: string) => void;
 };
 
-export function SucessoScreen({ sessao, url, onExit }: SucessoScreenProps) {
+/** Each session record gets a card of its own, so nothing of an earlier session carries over. */
+export function SucessoScreen(props: SucessoScreenProps) {
+  const { sessao } = props;
+  return <CartaoSessao key={`${sessao.token}:${sessao.expiraEm}`} {...props} />;
+}
+
+function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
   const { iniciar, vigente, cancelar } = useOperacao();
+  // Both timers start from this one reading of the clock.
+  const [restante] = useState(() => Math.max(0, sessao.expiraEm - Date.now()));
   const [erro, setErro] = useState('');
   const [status, setStatus] = useState('');
   const [ocupado, setOcupado] = useState(false);
-  const [avisoFim, setAvisoFim] = useState(false);
+  const [avisoFim, setAvisoFim] = useState(restante <= AVISO_ANTECEDENCIA_MS);
   const [saindo, setSaindo] = useState(false);
   const saiu = useRef(false);
   const consultando = useRef(false);
@@ -49,10 +57,7 @@ export function SucessoScreen({ sessao, url, onExit }: SucessoScreenProps) {
 
   useEffect(() => {
     saiu.current = false;
-    setSaindo(false);
     falar(`Acesso liberado. Bem-vindo, ${sessao.perfil.nome}.`);
-    const restante = Math.max(0, sessao.expiraEm - Date.now());
-    setAvisoFim(restante <= AVISO_ANTECEDENCIA_MS);
     const temporizadorAviso = setTimeout(
       () => setAvisoFim(true),
       Math.max(0, restante - AVISO_ANTECEDENCIA_MS),
@@ -64,7 +69,7 @@ export function SucessoScreen({ sessao, url, onExit }: SucessoScreenProps) {
       clearTimeout(temporizadorFim);
       pararAudio();
     };
-  }, [sessao, sair]);
+  }, [sessao, restante, sair]);
 
   const consultar = async () => {
     if (consultando.current || saiu.current) return;

@@ -10,6 +10,7 @@ import {
   type EstadoAtendimento,
 } from '@tavoren/contract';
 import { criarSeAusente, gravarAtomico } from './arquivos';
+import { PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
@@ -287,9 +288,17 @@ export class ArmazenamentoJson implements Armazenamento {
 
   async salvarFoto(foto: Foto): Promise<void> {
     await gravarAtomico(join(this.pastaFotos, foto.id), foto.dados);
-    await this.alterar((estado) => {
+    const abandonadas = await this.alterar((estado) => {
       estado.fotos[foto.id] = { mimeType: foto.mimeType, criadaEm: foto.criadaEm, usada: false };
+      const vencidas = Object.entries(estado.fotos)
+        .filter(([, f]) => !f.usada && f.criadaEm < foto.criadaEm - PRAZO_FOTO_SEM_USO_MS)
+        .map(([id]) => id);
+      for (const id of vencidas) delete estado.fotos[id];
+      return vencidas;
     });
+    await Promise.all(
+      abandonadas.map((id) => unlink(join(this.pastaFotos, id)).catch(() => undefined)),
+    );
   }
 
   emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
@@ -452,6 +461,11 @@ export class ArmazenamentoJson implements Armazenamento {
     const recentes = (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > agora - 60_000);
     recentes.push(agora);
     this.falhasResponsavel.set(endereco, recentes);
+    if (this.falhasResponsavel.size > 10_000) {
+      for (const [outro, instantes] of this.falhasResponsavel) {
+        if (instantes.every((t) => t <= agora - 60_000)) this.falhasResponsavel.delete(outro);
+      }
+    }
   }
 
   async contarFalhasResponsavel(endereco: string, desde: number): Promise<number> {

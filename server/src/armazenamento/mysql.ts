@@ -6,6 +6,7 @@ import mysql, {
 } from 'mysql2/promise';
 import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 import { MIGRACOES } from './migracoes';
+import { PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
@@ -216,7 +217,11 @@ export class ArmazenamentoMysql implements Armazenamento {
     return new ArmazenamentoMysql(pool);
   }
 
+  private fechado = false;
+
   async fechar(): Promise<void> {
+    if (this.fechado) return;
+    this.fechado = true;
     await this.pool.end();
   }
 
@@ -262,6 +267,9 @@ export class ArmazenamentoMysql implements Armazenamento {
       'INSERT INTO fotos (id, mime_type, dados, criada_em) VALUES (?, ?, ?, ?)',
       [foto.id, foto.mimeType, foto.dados, foto.criadaEm],
     );
+    await alterar(this.pool, 'DELETE FROM fotos WHERE usada = 0 AND criada_em < ? LIMIT 100', [
+      foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
+    ]);
   }
 
   emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {

@@ -1,5 +1,8 @@
 import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 
+/** A photo no issue took within this time is discarded when another one arrives. */
+export const PRAZO_FOTO_SEM_USO_MS = 24 * 60 * 60 * 1000;
+
 export type ModoEmissao = 'real' | 'demonstracao';
 export type TipoFoto = 'image/jpeg' | 'image/png';
 
@@ -109,6 +112,7 @@ export interface Armazenamento {
   disponivel(): Promise<boolean>;
   fechar(): Promise<void>;
 
+  /** Keeps the photo and discards those left unused past PRAZO_FOTO_SEM_USO_MS. */
   salvarFoto(foto: Foto): Promise<void>;
   /** Marks the photo used, replaces the CPF's active card and adds the new one, in one step. */
   emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao>;

@@ -41,10 +41,18 @@ function deslocamento(instante: number): number {
   return comoUtc - Math.floor(instante / 1000) * 1000;
 }
 
+const instantesCalculados = new Map<number, number>();
+
+/** Zone conversions are slow and the same few hundred slots are asked for all day: kept. */
 function instanteLocal(data: DataLocal, minutos: number): number {
   const ingenuo = Date.UTC(data.ano, data.mes - 1, data.dia, 0, minutos);
+  const guardado = instantesCalculados.get(ingenuo);
+  if (guardado !== undefined) return guardado;
   const primeiro = ingenuo - deslocamento(ingenuo);
-  return ingenuo - deslocamento(primeiro);
+  const instante = ingenuo - deslocamento(primeiro);
+  if (instantesCalculados.size > 10_000) instantesCalculados.clear();
+  instantesCalculados.set(ingenuo, instante);
+  return instante;
 }
 
 function diaSeguinte(data: DataLocal): DataLocal {

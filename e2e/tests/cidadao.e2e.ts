@@ -1,0 +1,264 @@
+import { randomInt } from 'node:crypto';
+
+import type { Page } from '@playwright/test';
+
+import { chamar, expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
+
+type Cartao = { emissaoId: string; cpf: string; pin: string; codigo: string };
+
+const ACESSO_ENCERRADO = 'Seu acesso foi encerrado. Leia um cartão ativo para entrar novamente.';
+const SESSAO_EXPIRADA = 'Sua sessão expirou. Leia seu cartão para entrar novamente.';
+const AVISO_FIM =
+  'Seu acesso termina em menos de um minuto. Depois, leia o cartão para entrar novamente.';
+
+function digitoCpf(digitos: number[]): number {
+  const soma = digitos.reduce((total, d, i) => total + d * (digitos.length + 1 - i), 0);
+  const resto = (soma * 10) % 11;
+  return resto === 10 ? 0 : resto;
+}
+
+/** A CPF with valid check digits, new for each card so no test replaces another's card. */
+function novoCpf(): string {
+  const base = String(randomInt(100_000_000, 999_999_999)).split('').map(Number);
+  const primeiro = digitoCpf(base);
+  return [...base, primeiro, digitoCpf([...base, primeiro])].join('');
+}
+
+const pontuado = (cpf: string) =>
+  `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+
+/** The guardian issues a demonstration card and fetches its code, as the guardian area does. */
+async function emitirCartao(servico: Servico, nome = 'Maria das Dores'): Promise<Cartao> {
+  const admin = { 'x-admin-token': servico.credencial };
+  const cpf = novoCpf();
+  const pin = String(randomInt(100_000, 999_999));
+  const emissao = await chamar<{ emissaoId: string }>(
+    servico,
+    'POST',
+    '/api/emissao',
+    {
+      nome,
+      cpf,
+      idade: 72,
+      modo: 'demonstracao',
+      assinatura: {
+        largura: 320,
+        altura: 180,
+        tracos: [
+          [
+            { x: 20, y: 40 },
+            { x: 160, y: 120 },
+            { x: 290, y: 60 },
+          ],
+        ],
+      },
+      pin,
+    },
+    admin,
+  );
+  expect(emissao.status).toBe(201);
+  const { emissaoId } = emissao.corpo;
+  const nfc = await chamar<{ payloadNfc: string }>(
+    servico,
+    'GET',
+    `/api/cartoes/${emissaoId}/nfc`,
+    undefined,
+    admin,
+  );
+  expect(nfc.status).toBe(200);
+  return { emissaoId, cpf, pin, codigo: nfc.corpo.payloadNfc };
+}
+
+const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
+
+/** From the opening screen to step 3 with the typed code. */
+async function lerCartaoDigitado(page: Page, servico: Servico, cartao: Cartao) {
+  await page.goto(servico.endereco);
+  await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
+  await botao(page, 'Continuar').click();
+  await expect(page.getByRole('heading', { name: 'Leia seu cartão' })).toBeVisible();
+  await botao(page, 'Opções da demonstração').click();
+  await botao(page, 'Digitar ou colar código').click();
+  await page.getByLabel('Código do cartão').fill(cartao.codigo);
+  await botao(page, 'Entrar com o código').click();
+  await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+}
+
+async function confirmarPin(page: Page, pin: string) {
+  await page.getByLabel('PIN de 6 números').fill(pin);
+  await botao(page, 'Confirmar PIN').click();
+}
+
+async function entrar(page: Page, servico: Servico, cartao: Cartao) {
+  await lerCartaoDigitado(page, servico, cartao);
+  await confirmarPin(page, cartao.pin);
+  await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeVisible();
+}
+
+async function abrirAgenda(page: Page) {
+  await botao(page, 'Agendar atendimento na secretaria').click();
+  await expect(
+    page.getByText('Horários e situação dos seus agendamentos atualizados.'),
+  ).toBeVisible();
+}
+
+const primeiroHorario = (page: Page) => page.getByRole('button', { name: /^Selecionar: / }).first();
+
+test.describe('acesso do cidadão na versão web', () => {
+  test('entra com o código e o PIN, confere o acesso e agenda um atendimento', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico);
+    await page.goto(servico.endereco);
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+    await semViolacoesGraves(page);
+
+    await lerCartaoDigitado(page, servico, cartao);
+    await expect(page.getByText('Cartão reconhecido', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('Biometria indisponível ou não configurada. Use seu PIN para continuar.'),
+    ).toBeVisible();
+    await semViolacoesGraves(page);
+
+    const errado = cartao.pin === '000000' ? '111111' : '000000';
+    await confirmarPin(page, errado);
+    await expect(page.getByRole('alert')).toHaveText(/^PIN incorreto\./);
+    await expect(page.getByLabel('PIN de 6 números')).toHaveValue(errado);
+
+    await confirmarPin(page, cartao.pin);
+    await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeVisible();
+    await expect(page.getByText('Olá, Maria das Dores.')).toBeVisible();
+    await expect(page.getByText('Idade: 72 anos')).toBeVisible();
+    await expect(page.getByText(`CPF: ***.***.***-${cartao.cpf.slice(-2)}`)).toBeVisible();
+    await expect(page.getByText(pontuado(cartao.cpf))).toHaveCount(0);
+
+    await botao(page, 'Consultar meu acesso').click();
+    await expect(page.getByText('Seu acesso está ativo.')).toBeVisible();
+
+    await abrirAgenda(page);
+    await expect(page.getByText('Você ainda não tem agendamentos.')).toBeVisible();
+    const rotulo = (await primeiroHorario(page).getAttribute('aria-label')) ?? '';
+    expect(rotulo).toMatch(/^Selecionar: \d\d\/\d\d\/\d{4}, \d\d:\d\d \(horário de Brasília\)$/);
+    await primeiroHorario(page).click();
+    const escolhido = rotulo.replace('Selecionar: ', '');
+    await expect(
+      page.getByText(`Horário escolhido: ${escolhido}. Confirme para receber seu protocolo.`),
+    ).toBeVisible();
+    await semViolacoesGraves(page);
+
+    await botao(page, 'Confirmar agendamento').click();
+    const confirmacao = page.getByText(/^Agendamento simulado realizado\. Guarde o protocolo: /);
+    await expect(confirmacao).toBeVisible();
+    const protocolo = (await confirmacao.textContent())?.match(/protocolo: (.+)\.$/)?.[1] ?? '';
+    expect(protocolo).not.toBe('');
+    await expect(page.getByText(`Protocolo: ${protocolo}`, { exact: true })).toBeVisible();
+    await expect(page.getByText('Situação: Agendado')).toBeVisible();
+    await expect(page.getByText(escolhido, { exact: true })).toBeVisible();
+    await expect(botao(page, `Selecionar: ${escolhido}`)).toHaveCount(0);
+    await semViolacoesGraves(page);
+
+    await botao(page, 'Sair').click();
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+  });
+
+  test('o bloqueio do cartão encerra a sessão com a sua mensagem', async ({ page, servico }) => {
+    const cartao = await emitirCartao(servico, 'José Ribamar');
+    await entrar(page, servico, cartao);
+
+    const bloqueio = await chamar(
+      servico,
+      'POST',
+      `/api/cartoes/${cartao.emissaoId}/bloquear`,
+      {},
+      {
+        'x-admin-token': servico.credencial,
+      },
+    );
+    expect(bloqueio.status).toBe(200);
+    await botao(page, 'Consultar meu acesso').click();
+
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+    await expect(page.getByText(ACESSO_ENCERRADO)).toBeVisible();
+    await semViolacoesGraves(page);
+  });
+
+  test('um horário tomado por outro navegador segue o caminho do conflito', async ({
+    page,
+    browser,
+    servico,
+  }) => {
+    const primeiro = await emitirCartao(servico, 'Ana Lúcia');
+    const segundo = await emitirCartao(servico, 'Benedito Souza');
+    await entrar(page, servico, primeiro);
+    await abrirAgenda(page);
+    const rotulo = (await primeiroHorario(page).getAttribute('aria-label')) ?? '';
+    await primeiroHorario(page).click();
+
+    const outroContexto = await browser.newContext();
+    try {
+      const outra = await outroContexto.newPage();
+      await entrar(outra, servico, segundo);
+      await abrirAgenda(outra);
+      await botao(outra, rotulo).click();
+      await botao(outra, 'Confirmar agendamento').click();
+      await expect(outra.getByText(/^Agendamento simulado realizado\./)).toBeVisible();
+    } finally {
+      await outroContexto.close();
+    }
+
+    await botao(page, 'Confirmar agendamento').click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Esse horário não está mais disponível. Escolha outro horário.',
+    );
+    await expect(botao(page, rotulo)).toHaveCount(0);
+    await expect(botao(page, 'Confirmar agendamento')).toHaveCount(0);
+    await expect(page.getByText('Você ainda não tem agendamentos.')).toBeVisible();
+    await expect(primeiroHorario(page)).toBeEnabled();
+    await semViolacoesGraves(page);
+  });
+
+  test('a demonstração local abre com o PIN fictício e volta à entrada', async ({
+    page,
+    servico,
+  }) => {
+    await page.goto(servico.endereco);
+    await botao(page, 'Testar demonstração do site').click();
+    await expect(page.getByRole('heading', { name: 'Vamos testar juntos.' })).toBeVisible();
+    await semViolacoesGraves(page);
+
+    await page.getByLabel('PIN da demonstração').fill('7308');
+    await botao(page, 'Continuar').click();
+    await expect(page.getByRole('heading', { name: 'Cartão de demonstração' })).toBeVisible();
+    await expect(page.getByText('Tadeu Varela').first()).toBeVisible();
+    await semViolacoesGraves(page);
+
+    await botao(page, 'Sair da demonstração').click();
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+  });
+});
+
+test.describe('sessão curta', () => {
+  let curta: Servico;
+
+  test.beforeAll(async () => {
+    curta = await iniciarServico({ minutosSessao: 1 });
+  });
+  test.afterAll(async () => {
+    await curta?.parar();
+  });
+
+  test('avisa do fim e volta à entrada com a mensagem de sessão expirada', async ({ page }) => {
+    const cartao = await emitirCartao(curta, 'Rita de Cássia');
+    // The page's clock runs on from now; the test moves it past the session's end.
+    await page.clock.install();
+    await entrar(page, curta, cartao);
+    await expect(page.getByText(AVISO_FIM)).toBeVisible();
+    await semViolacoesGraves(page);
+
+    await page.clock.fastForward(61_000);
+
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+    await expect(page.getByText(SESSAO_EXPIRADA)).toBeVisible();
+  });
+});

@@ -1,0 +1,551 @@
+import type { CartaoRegistro } from '@tavoren/contract';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import * as LocalAuthentication from 'expo-local-authentication';
+import * as SecureStore from 'expo-secure-store';
+import { AccessibilityInfo, Animated } from 'react-native';
+
+import { NFC_ID_DEMO } from '../demo/configuracaoDemo';
+import { chave } from '../device/credencial';
+import { MARCADOR_DEMO_NFC } from '../device/nfc';
+import { falaFalsa } from '../device/testes/falaFalsa';
+import { nfcFalso, registroTexto, registroUri } from '../device/testes/nfcManagerFalso';
+import { LoginScreen, type LoginScreenProps } from './LoginScreen';
+import {
+  adiada,
+  iniciarServidorTeste,
+  json,
+  type Pedido,
+  type ServidorTeste,
+} from './testes/servidorTeste';
+
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
+jest.mock(
+  '../device/nfcManager',
+  () => jest.requireActual('../device/testes/nfcManagerFalso').modulo,
+);
+jest.mock('expo-haptics', () => ({
+  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+  notificationAsync: jest.fn(async () => undefined),
+}));
+jest.mock('expo-local-authentication', () => ({
+  hasHardwareAsync: jest.fn(),
+  isEnrolledAsync: jest.fn(),
+}));
+jest.mock('expo-secure-store', () => ({
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY: 5,
+  canUseBiometricAuthentication: jest.fn(),
+  getItemAsync: jest.fn(),
+  setItemAsync: jest.fn(),
+}));
+jest.mock('expo-camera', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    CameraView: (props: object) => createElement(View, props),
+    useCameraPermissions: () => {
+      const concedida = { granted: true, canAskAgain: true };
+      return [concedida, async () => concedida, async () => concedida];
+    },
+  };
+});
+jest.mock('expo-linking', () => ({ openSettings: jest.fn() }));
+
+const ENTRAR = 'POST /api/autenticar-nfc';
+const CONFIRMAR = 'POST /api/autenticar-confirmar';
+const CPF = '52998224725';
+const CPF_PONTUADO = '529.982.247-25';
+const EMISSAO = '3f2b8c1d-7a4e-4b9f-9c2d-1e5f6a7b8c9d';
+const CREDENCIAL = 'ab'.repeat(32);
+const REFERENCIA = JSON.stringify({
+  versao: 3,
+  emissaoId: EMISSAO,
+  assinatura_nfc: 'c2lnbmFkbw==',
+});
+const identidade = (cpf: string) =>
+  JSON.stringify({
+    versao: 2,
+    emissaoId: EMISSAO,
+    cpf,
+    nome: 'Maria das Dores',
+    idade: 72,
+    rosto_hash: 'r',
+    digital_template: 'd',
+    assinatura_svg: '<svg/>',
+    assinatura_digital_orgao: 'YWJj',
+  });
+const SESSAO = {
+  token: 'token-da-sessao',
+  expiraEm: 1_900_000_000_000,
+  perfil: { nome: 'Maria das Dores', idade: 72, cpf: CPF },
+};
+const CARTAO: CartaoRegistro = { emissaoId: EMISSAO, nome: 'Maria', cpf: CPF, estado: 'ativo' };
+
+const MSG = {
+  cpf: 'Informe os 11 números do CPF para continuar.',
+  invalido: 'Código do cartão inválido. Leia ou cole novamente.',
+  cancelado: 'Operação cancelada. Você pode tentar novamente.',
+  expirado: 'Esta confirmação expirou. Toque em Ler cartão novamente.',
+  naoConfirmada: 'A biometria não foi confirmada. Use seu PIN ou tente novamente.',
+  naoGuardada:
+    'PIN confirmado. Não foi possível habilitar a biometria. Nos próximos acessos, use seu PIN.',
+};
+const DICAS = {
+  nfc: 'Confira se o NFC está ativado, aproxime novamente e mantenha a tag junto ao celular.',
+  qr: 'Confira se o QR Code pertence a este cartão e tente ler novamente, ou digite o código.',
+  texto: 'Confira se colou o código completo, sem alterações, ou leia o QR Code novamente.',
+  preparado: 'Peça ao responsável para preparar o cartão novamente e tente outra vez.',
+};
+
+const hardware = LocalAuthentication.hasHardwareAsync as jest.Mock;
+const cadastrada = LocalAuthentication.isEnrolledAsync as jest.Mock;
+const protegivel = SecureStore.canUseBiometricAuthentication as jest.Mock;
+const lerSegredo = SecureStore.getItemAsync as jest.Mock;
+const gravarSegredo = SecureStore.setItemAsync as jest.Mock;
+const haptico = Haptics.notificationAsync as jest.Mock;
+
+let servidor: ServidorTeste;
+let leitorDeTela: jest.SpyInstance;
+let reduzirMovimento: jest.SpyInstance;
+
+beforeAll(async () => {
+  servidor = await iniciarServidorTeste();
+});
+afterAll(() => servidor.parar());
+
+beforeEach(() => {
+  servidor.reiniciar();
+  servidor.definir(ENTRAR, () =>
+    json(200, { desafioId: 'desafio-1', expiraEm: Date.now() + 300_000, emissaoId: EMISSAO }),
+  );
+  servidor.definir(CONFIRMAR, json(200, SESSAO));
+  falaFalsa.reiniciar();
+  nfcFalso.reiniciar();
+  jest.clearAllMocks();
+  biometria(false);
+  lerSegredo.mockResolvedValue(CREDENCIAL);
+  gravarSegredo.mockResolvedValue(undefined);
+  leitorDeTela = jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(false);
+  reduzirMovimento = jest
+    .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+    .mockResolvedValue(false);
+});
+
+afterEach(async () => {
+  // Lets a cancelled tag read release the reader before the next test.
+  await act(() => new Promise<void>((pronto) => setImmediate(pronto)));
+  jest.restoreAllMocks();
+});
+
+function biometria(disponivel: boolean) {
+  hardware.mockResolvedValue(disponivel);
+  cadastrada.mockResolvedValue(disponivel);
+  protegivel.mockReturnValue(disponivel);
+}
+
+async function mostrar(props: Partial<LoginScreenProps> = {}) {
+  const chamadas = { onSuccess: jest.fn(), onLocalDemo: jest.fn() };
+  render(
+    <LoginScreen url={servidor.url} mensagem="" payloadNfcPreparado="" {...chamadas} {...props} />,
+  );
+  await act(async () => {});
+  return chamadas;
+}
+
+const botao = (nome: string) => screen.getByRole('button', { name: nome });
+/** Presses a button that starts asynchronous work, letting its first steps settle. */
+const pressionar = (nome: string) =>
+  act(async () => {
+    fireEvent.press(botao(nome));
+  });
+const existeBotao = (nome: string) => screen.queryByRole('button', { name: nome }) !== null;
+const desativado = (nome: string) => botao(nome).props.accessibilityState?.disabled === true;
+const existe = (texto: string | RegExp) => screen.queryByText(texto) !== null;
+const alerta = () => screen.queryByRole('alert');
+const falouPorUltimo = async () => {
+  await act(async () => {});
+  return falaFalsa.falado.at(-1);
+};
+const tremeu = (espiao: jest.SpyInstance) =>
+  espiao.mock.calls.some(([, config]) => config.toValue === 1 && config.duration === 70);
+
+async function irParaCartao(cpf = CPF_PONTUADO) {
+  fireEvent.changeText(screen.getByLabelText('Seu CPF'), cpf);
+  fireEvent.press(botao('Continuar'));
+  await screen.findByText('Leia seu cartão');
+}
+
+async function entrarComCodigo(codigo: string) {
+  fireEvent.press(botao('Opções da demonstração'));
+  fireEvent.press(botao('Digitar ou colar código'));
+  fireEvent.changeText(screen.getByLabelText('Código do cartão'), codigo);
+  await pressionar('Entrar com o código');
+}
+
+async function irParaConfirmacao(codigo = REFERENCIA) {
+  await irParaCartao();
+  await entrarComCodigo(codigo);
+  await screen.findByText('Confirme seu acesso');
+}
+
+async function aproximarTag(texto: string | null) {
+  await act(() => nfcFalso.esperarSolicitacao());
+  await act(async () =>
+    nfcFalso.apresentarTag({
+      registros: texto === null ? [registroUri('https://x')] : [registroTexto(texto)],
+    }),
+  );
+}
+
+describe('LoginScreen, step 1', () => {
+  it.each([
+    [CPF_PONTUADO, true],
+    [' 529 982 247 25 ', true],
+    ['5299822472', false],
+    ['529982247a5', false],
+  ])('CPF %p passes: %p', async (cpf, passa) => {
+    const tempo = jest.spyOn(Animated, 'timing');
+    await mostrar();
+    fireEvent.changeText(screen.getByLabelText('Seu CPF'), cpf);
+    fireEvent.press(botao('Continuar'));
+    await act(async () => {});
+
+    expect(existe('Passo 2 de 3')).toBe(passa);
+    if (passa) {
+      expect(existe('CPF informado: ***.***.***-25')).toBe(true);
+      expect(falaFalsa.falado.at(-1)).toBe(
+        'Agora leia seu cartão. Para testar sem cartão físico, abra as opções da demonstração.',
+      );
+    } else {
+      expect(alerta()).toHaveTextContent(MSG.cpf);
+      expect(tremeu(tempo)).toBe(true);
+      expect(falaFalsa.falado.at(-1)).toBe(MSG.cpf);
+      expect(haptico).toHaveBeenCalledWith('error');
+    }
+  });
+
+  it('does not shake with reduce motion on', async () => {
+    reduzirMovimento.mockResolvedValue(true);
+    const tempo = jest.spyOn(Animated, 'timing');
+    await mostrar();
+    fireEvent.press(botao('Continuar'));
+    expect(alerta()).toHaveTextContent(MSG.cpf);
+    expect(tremeu(tempo)).toBe(false);
+  });
+
+  it('speaks the welcome, or the message from the root, and each step instruction', async () => {
+    await mostrar();
+    expect(falaFalsa.falado).toEqual(['Bem-vindo. Digite seu CPF. Depois, leia seu cartão.']);
+    fireEvent.press(botao('Ouvir instruções'));
+    expect(await falouPorUltimo()).toBe('Digite os onze números do CPF e toque em continuar.');
+    screen.unmount();
+
+    falaFalsa.reiniciar();
+    const mensagem = 'Sua sessão expirou. Leia seu cartão para entrar novamente.';
+    await mostrar({ mensagem });
+    expect(falaFalsa.falado).toEqual([mensagem]);
+    expect(existe(mensagem)).toBe(true);
+  });
+
+  it('with a screen reader running an error only vibrates', async () => {
+    leitorDeTela.mockResolvedValue(true);
+    await mostrar();
+    fireEvent.press(botao('Continuar'));
+    await act(async () => {});
+    expect(alerta()).toHaveTextContent(MSG.cpf);
+    expect(haptico).toHaveBeenCalledWith('error');
+    expect(falaFalsa.falado).not.toContain(MSG.cpf);
+  });
+
+  it.each([
+    [MARCADOR_DEMO_NFC, 'tadeu'],
+    [NFC_ID_DEMO.ivone, 'ivone'],
+  ])('a demo tag %p opens the demo profile %p without the service', async (texto, perfil) => {
+    const { onLocalDemo } = await mostrar();
+    await pressionar('Ler cartão NFC da demonstração');
+    expect(existe('Aguardando cartão da demonstração…')).toBe(true);
+    await aproximarTag(texto);
+    await waitFor(() => expect(onLocalDemo).toHaveBeenCalledWith(perfil));
+    expect(servidor.pedidos).toHaveLength(0);
+  });
+
+  it('an unknown demo tag fails with its message and leaves the hint for the card panel', async () => {
+    const { onLocalDemo } = await mostrar();
+    await pressionar('Ler cartão NFC da demonstração');
+    await aproximarTag(NFC_ID_DEMO.ivone.toUpperCase());
+    await waitFor(() =>
+      expect(alerta()).toHaveTextContent(
+        `Esta tag não corresponde a um dos cartões fictícios configurados do Tavoren. ${DICAS.nfc}`,
+      ),
+    );
+    expect(onLocalDemo).not.toHaveBeenCalled();
+    await irParaCartao();
+    expect(existe('Não foi possível conferir o cartão')).toBe(true);
+    expect(existe(DICAS.nfc)).toBe(true);
+  });
+
+  it('"Testar demonstração do site" works while a demo read waits', async () => {
+    const { onLocalDemo } = await mostrar();
+    await pressionar('Ler cartão NFC da demonstração');
+    await act(() => nfcFalso.esperarSolicitacao());
+    expect(desativado('Ler cartão NFC da demonstração')).toBe(true);
+    fireEvent.press(botao('Testar demonstração do site'));
+    expect(onLocalDemo).toHaveBeenCalledWith();
+  });
+});
+
+describe('LoginScreen, step 2', () => {
+  it('a prepared card fills the CPF and offers itself', async () => {
+    await mostrar({ cartaoDemonstracao: CARTAO, payloadNfcPreparado: REFERENCIA });
+    expect(screen.getByLabelText('Seu CPF').props.value).toBe(CPF);
+    expect(existe('Cartão de demonstração preparado. Confira o CPF e continue.')).toBe(true);
+    fireEvent.press(botao('Continuar'));
+    await screen.findByText('Leia seu cartão');
+    fireEvent.press(botao('Opções da demonstração'));
+    fireEvent.press(botao('Usar exemplo preparado'));
+    expect(screen.getByLabelText('Código do cartão').props.value).toBe(REFERENCIA);
+
+    await pressionar('Entrar com o cartão preparado');
+    await screen.findByText('Confirme seu acesso');
+    expect(servidor.pedidosDe(ENTRAR)[0].corpo).toEqual({
+      cpfDigitado: CPF,
+      dadosChip: JSON.parse(REFERENCIA),
+    });
+  });
+
+  it('reads the card over NFC, then shows step 3 and speaks it', async () => {
+    await mostrar();
+    await irParaCartao();
+    await pressionar('Aproximar cartão');
+    expect(existe('Aguardando cartão…')).toBe(true);
+    expect(existeBotao('Cancelar leitura')).toBe(true);
+    await aproximarTag(REFERENCIA);
+    await screen.findByText('Confirme seu acesso');
+    expect(existe('Agora confirme sua identidade com PIN ou biometria.')).toBe(true);
+    expect(await falouPorUltimo()).toBe(
+      'Cartão conferido. Confirme seu acesso com a biometria deste aparelho ou seu PIN.',
+    );
+  });
+
+  type CasoFonte = [string, () => Promise<void>, string];
+  it.each<CasoFonte>([
+    [
+      'nfc',
+      async () => {
+        await pressionar('Aproximar cartão');
+        await aproximarTag(null);
+      },
+      `Cartão sem código de identidade. ${DICAS.nfc}`,
+    ],
+    [
+      'qr',
+      async () => {
+        fireEvent.press(botao('Opções da demonstração'));
+        fireEvent.press(botao('Ler QR Code'));
+        await act(async () => {
+          fireEvent(screen.getByTestId('leitor-camera'), 'barcodeScanned', { data: 'não é json' });
+        });
+      },
+      `${MSG.invalido} ${DICAS.qr}`,
+    ],
+    ['texto', () => entrarComCodigo(''), `${MSG.invalido} ${DICAS.texto}`],
+    [
+      'preparado',
+      async () => {
+        servidor.definir(ENTRAR, json(403, { mensagem: 'Cartão bloqueado.' }));
+        await pressionar('Entrar com o cartão preparado');
+      },
+      `Cartão bloqueado. ${DICAS.preparado}`,
+    ],
+  ])('a failure from source %p shows its message with the source hint', async (_f, ler, aviso) => {
+    await mostrar({ cartaoDemonstracao: CARTAO, payloadNfcPreparado: REFERENCIA });
+    await irParaCartao();
+    await ler();
+    await waitFor(() => expect(alerta()).toHaveTextContent(aviso));
+    expect(existe('Não foi possível conferir o cartão')).toBe(true);
+    expect(existe('Leia seu cartão')).toBe(true);
+    expect(desativado('Aproximar cartão')).toBe(false);
+  });
+
+  it('a version 2 card of another CPF fails on the phone and sends nothing', async () => {
+    await mostrar();
+    await irParaCartao();
+    await entrarComCodigo(identidade('11144477735'));
+    await waitFor(() =>
+      expect(alerta()).toHaveTextContent(`CPF não confere com o cartão. ${DICAS.texto}`),
+    );
+    expect(servidor.pedidos).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByLabelText('Código do cartão'), identidade(CPF));
+    await pressionar('Entrar com o código');
+    await screen.findByText('Confirme seu acesso');
+    expect(servidor.pedidosDe(ENTRAR)).toHaveLength(1);
+  });
+
+  it('cancelling while waiting for a tag returns to "Pronto para ler" with no error', async () => {
+    await mostrar();
+    await irParaCartao();
+    await pressionar('Aproximar cartão');
+    await act(() => nfcFalso.esperarSolicitacao());
+    fireEvent.press(botao('Cancelar leitura'));
+    await act(() => new Promise<void>((pronto) => setImmediate(pronto)));
+
+    expect(existe('Pronto para ler')).toBe(true);
+    expect(existe(MSG.cancelado)).toBe(true);
+    expect(alerta()).toBeNull();
+    expect(nfcFalso.solicitacaoPendente).toBe(false);
+    expect(desativado('Aproximar cartão')).toBe(false);
+  });
+
+  it('cancelling a check at the service shows nothing of its late answer', async () => {
+    const resposta = adiada();
+    servidor.definir(ENTRAR, resposta.responder);
+    await mostrar();
+    await irParaCartao();
+    const chegou = servidor.esperarPedido(ENTRAR);
+    await entrarComCodigo(REFERENCIA);
+    await act(() => chegou);
+    fireEvent.press(botao('Cancelar verificação'));
+    resposta.liberar(json(200, { desafioId: 'x', expiraEm: Date.now() + 60_000 }));
+    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 30)));
+    expect(existe('Leia seu cartão')).toBe(true);
+    expect(existe('Pronto para ler')).toBe(true);
+    expect(alerta()).toBeNull();
+  });
+});
+
+describe('LoginScreen, step 3', () => {
+  const ultimaConfirmacao = (): Pedido['corpo'] => servidor.pedidosDe(CONFIRMAR).at(-1)?.corpo;
+
+  it('signs in with the PIN after a wrong one, keeping the typed PIN on failure', async () => {
+    servidor.definir(
+      CONFIRMAR,
+      json(401, { mensagem: 'PIN incorreto. Restam 4 tentativas.' }),
+      json(200, { ...SESSAO, credencialDispositivo: undefined }),
+    );
+    const { onSuccess } = await mostrar();
+    await irParaConfirmacao();
+    expect(existe('Biometria indisponível ou não configurada. Use seu PIN para continuar.')).toBe(
+      true,
+    );
+    expect(screen.queryByLabelText('Habilitar biometria neste aparelho')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '12a34');
+    expect(screen.getByLabelText('PIN de 6 números').props.value).toBe('1234');
+    await pressionar('Confirmar PIN');
+    expect(alerta()).toHaveTextContent('Informe seu PIN de 6 números.');
+    expect(servidor.pedidosDe(CONFIRMAR)).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '111111');
+    await pressionar('Confirmar PIN');
+    await waitFor(() => expect(alerta()).toHaveTextContent('PIN incorreto. Restam 4 tentativas.'));
+    expect(screen.getByLabelText('PIN de 6 números').props.value).toBe('111111');
+
+    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
+    await pressionar('Confirmar PIN');
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
+    expect(ultimaConfirmacao()).toEqual({
+      desafioId: 'desafio-1',
+      pin: '482915',
+      registrarDispositivo: false,
+    });
+    expect(await falouPorUltimo()).toBe('Acesso liberado.');
+    expect(haptico).toHaveBeenLastCalledWith('success');
+  });
+
+  it('an expired challenge is refused on the phone', async () => {
+    servidor.definir(
+      ENTRAR,
+      json(200, { desafioId: 'd', expiraEm: Date.now() - 1, emissaoId: EMISSAO }),
+    );
+    await mostrar();
+    await irParaConfirmacao();
+    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
+    await pressionar('Confirmar PIN');
+    expect(alerta()).toHaveTextContent(MSG.expirado);
+    expect(servidor.pedidosDe(CONFIRMAR)).toHaveLength(0);
+  });
+
+  it('with biometrics the PIN panel waits for "Usar PIN"; the switch registers the phone', async () => {
+    biometria(true);
+    servidor.definir(CONFIRMAR, json(200, { ...SESSAO, credencialDispositivo: CREDENCIAL }));
+    const { onSuccess } = await mostrar();
+    await irParaConfirmacao();
+    expect(screen.queryByLabelText('PIN de 6 números')).toBeNull();
+
+    fireEvent.press(botao('Usar PIN'));
+    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
+    fireEvent(screen.getByLabelText('Habilitar biometria neste aparelho'), 'valueChange', true);
+    await pressionar('Confirmar PIN');
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
+
+    expect(ultimaConfirmacao()).toEqual({
+      desafioId: 'desafio-1',
+      pin: '482915',
+      registrarDispositivo: true,
+    });
+    expect(gravarSegredo).toHaveBeenCalledWith(
+      chave(servidor.url, EMISSAO),
+      CREDENCIAL,
+      expect.objectContaining({ requireAuthentication: true }),
+    );
+  });
+
+  it('without emissaoId in the answer, biometrics use the card code’s emissaoId', async () => {
+    biometria(true);
+    servidor.definir(ENTRAR, () => json(200, { desafioId: 'd-2', expiraEm: Date.now() + 60_000 }));
+    const { onSuccess } = await mostrar();
+    await irParaConfirmacao();
+
+    await pressionar('Confirmar com biometria');
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
+
+    expect(lerSegredo).toHaveBeenCalledWith(chave(servidor.url, EMISSAO), expect.anything());
+    expect(ultimaConfirmacao()).toEqual({ desafioId: 'd-2', credencialDispositivo: CREDENCIAL });
+  });
+
+  it('a cancelled biometric prompt opens the PIN panel with its message', async () => {
+    biometria(true);
+    lerSegredo.mockRejectedValue(new Error('User canceled the authentication'));
+    const { onSuccess } = await mostrar();
+    await irParaConfirmacao();
+
+    await pressionar('Confirmar com biometria');
+    await screen.findByText(MSG.naoConfirmada);
+
+    expect(screen.getByLabelText('PIN de 6 números')).toBeTruthy();
+    expect(alerta()).toBeNull();
+    expect(servidor.pedidosDe(CONFIRMAR)).toHaveLength(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('a granted credential that cannot be stored leaves "Continuar para meu acesso"', async () => {
+    biometria(true);
+    gravarSegredo.mockRejectedValue(new Error('keystore'));
+    servidor.definir(CONFIRMAR, json(200, { ...SESSAO, credencialDispositivo: CREDENCIAL }));
+    const { onSuccess } = await mostrar();
+    await irParaConfirmacao();
+    fireEvent.press(botao('Usar PIN'));
+    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
+    fireEvent(screen.getByLabelText('Habilitar biometria neste aparelho'), 'valueChange', true);
+    await pressionar('Confirmar PIN');
+
+    await screen.findByText(MSG.naoGuardada);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(existeBotao('Confirmar PIN')).toBe(false);
+    expect(existeBotao('Confirmar com biometria')).toBe(false);
+
+    fireEvent.press(botao('Continuar para meu acesso'));
+    expect(onSuccess).toHaveBeenCalledWith(SESSAO);
+  });
+
+  it('"Ler cartão novamente" goes back to step 2 with a fresh panel', async () => {
+    await mostrar();
+    await irParaConfirmacao();
+    fireEvent.press(botao('Ler cartão novamente'));
+    expect(existe('Leia seu cartão')).toBe(true);
+    expect(existe('Pronto para ler')).toBe(true);
+    expect(existe('Leia seu cartão para começar novamente.')).toBe(true);
+  });
+});
