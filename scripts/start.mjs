@@ -65,7 +65,7 @@ console.log('\n▶ Iniciando o Tavoren (Ctrl-C encerra)\n');
 const servico = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(raiz, 'server'),
   env: ambiente,
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   detached: true,
 });
 let anunciado = false;

@@ -110,6 +110,8 @@ function encerrarComSinal(encerrar: () => Promise<void>) {
   };
   process.on('SIGINT', aoSinal);
   process.on('SIGTERM', aoSinal);
+  // Started by a launcher over IPC: when it goes, however it went, so do we.
+  if (process.send) process.on('disconnect', aoSinal);
 }
 
 try {

@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
   // Its own process group: a Ctrl-C reaches it once, through us, whoever else relays it.
   const filho = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     detached: true,
     env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
   });
