@@ -231,6 +231,7 @@ describe('endereço do serviço', () => {
     pressionar('Fechar ajustes');
     pressionar('Ajustar conexão');
     expect(screen.queryByText(ERRO_ENDERECO)).toBeNull();
+    expect(screen.getByLabelText('Endereço do serviço')).toHaveDisplayValue(API_PADRAO);
   });
 
   test('usar um cartão emitido leva à entrada e fecha os ajustes', () => {
@@ -357,8 +358,17 @@ describe('animação de entrada', () => {
     const { unmount } = render(<App />);
     await act(async () => {});
     expect(spring).toHaveBeenCalledTimes(1);
-    expect(spring.mock.calls[0][1]).toMatchObject({ toValue: 1, bounciness: 19, speed: 12 });
+    expect(spring.mock.calls[0][1]).toMatchObject({
+      toValue: 1,
+      bounciness: 19,
+      speed: 12,
+      useNativeDriver: true,
+    });
     expect(ultimoValor()).toBe(0);
+    expect(conteudo()).toHaveStyle({
+      opacity: 0,
+      transform: [{ translateY: 46 }, { scale: 0.76 }, { rotate: '-5deg' }],
+    });
 
     pressionar('Área do responsável');
     expect(spring).toHaveBeenCalledTimes(2);

@@ -26,6 +26,3 @@ export function enderecoPadrao(
 }
 
 export const API_PADRAO = enderecoPadrao(process.env.EXPO_PUBLIC_TAVOREN_API_URL);
-
-/** The distribution service lives at the built-in address and never follows the run-time setting. */
-export const API_DISTRIBUICAO = API_PADRAO;

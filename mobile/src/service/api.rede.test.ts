@@ -290,7 +290,7 @@ describe('operations', () => {
     }
   });
 
-  it('encodes path values as URI components and refuses dot segments without sending', async () => {
+  it('encodes path values as URI components and refuses unusable ones without sending', async () => {
     responder = json(200, cartao);
     await api().cartao('a/b?c#d é%', CREDENCIAL, sinal());
     responder = json(200, atendimento);
@@ -300,7 +300,7 @@ describe('operations', () => {
       '/api/atendimentos/..%2Fx/status',
     ]);
     pedidos = [];
-    for (const id of ['..', '.', '']) {
+    for (const id of ['..', '.', '', 'a\ud800b']) {
       await expect(api().bloquear(id, CREDENCIAL, sinal())).rejects.toThrow(
         MENSAGENS_API.identificadorInvalido,
       );

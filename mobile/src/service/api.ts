@@ -60,6 +60,7 @@ export function mensagemErro(falha: unknown): string {
   if (isAxiosError(falha)) {
     const corpo: unknown = falha.response?.data;
     const mensagem = ehObjeto(corpo) ? corpo.mensagem : undefined;
+    // A blank text would leave an empty notice on screen.
     return typeof mensagem === 'string' && mensagem.trim() !== ''
       ? mensagem
       : MENSAGENS_API.semConexao;
@@ -127,7 +128,12 @@ function segmento(valor: string): string {
   if (valor === '' || valor === '.' || valor === '..') {
     throw new Error(MENSAGENS_API.identificadorInvalido);
   }
-  return encodeURIComponent(valor);
+  try {
+    return encodeURIComponent(valor);
+  } catch {
+    // A lone surrogate cannot be encoded.
+    throw new Error(MENSAGENS_API.identificadorInvalido);
+  }
 }
 
 function valorCabecalho(valor: string): string {
