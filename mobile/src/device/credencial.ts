@@ -43,6 +43,7 @@ export function chave(endereco: string, emissaoId: string): string {
   return `tavoren.${hex}.${emissaoId}`;
 }
 
+/** In the browser both libraries report no biometric hardware, so this answers unavailable there. */
 export async function disponibilidadeBiometria(): Promise<Disponibilidade> {
   try {
     const disponivel =

@@ -6,6 +6,7 @@ jest.mock('expo-speech', () => ({
   getAvailableVoicesAsync: jest.fn(),
   speak: jest.fn(),
   stop: jest.fn(async () => undefined),
+  maxSpeechInputLength: 4000,
 }));
 
 const vozes = Speech.getAvailableVoicesAsync as jest.Mock;
@@ -51,5 +52,14 @@ describe('motorFala sobre expo-speech', () => {
       throw new Error('texto longo demais');
     });
     await expect(motorFala.falar('x')).rejects.toThrow('texto longo demais');
+  });
+
+  it('recusa um texto acima do limite do motor sem entregá-lo', async () => {
+    falarNoMotor.mockClear();
+    await expect(motorFala.falar('x'.repeat(4001))).rejects.toThrow(
+      'Texto longo demais para a leitura em voz alta.',
+    );
+    expect(falarNoMotor).not.toHaveBeenCalled();
+    await expect(motorFala.falar('x'.repeat(4000))).resolves.toEqual(expect.any(String));
   });
 });

@@ -48,6 +48,10 @@ export const motorFala: MotorFala = {
   },
   parar: () => Speech.stop(),
   async falar(texto) {
+    // The engine refuses an over-long text without any end event, which would leave the flag set.
+    if (texto.length > Speech.maxSpeechInputLength) {
+      throw new Error('Texto longo demais para a leitura em voz alta.');
+    }
     const id = `fala-${proximoId++}`;
     Speech.speak(texto, {
       language: idioma,

@@ -229,7 +229,7 @@ describe('gravarNfc', () => {
 
 describe('gravarNfcDemo', () => {
   it.each<[string, TagFalsa]>([
-    ['uma tag vazia (mensagem nula)', { registros: [] }],
+    ['uma tag com a lista de registros vazia', { registros: [] }],
     ['uma tag sem lista no objeto, lida como vazia', {}],
     ['uma tag lida sem mensagem e com tipo NDEF', { leitura: { type: 'NDEF' } }],
     ['o marcador da demonstração', { registros: [registroTexto(MARCADOR_DEMO_NFC)] }],

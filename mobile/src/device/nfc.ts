@@ -78,7 +78,7 @@ async function gravarTexto(texto: string, conferir: Conferir): Promise<void> {
   if (status.somenteLeitura) {
     throw new Error('Este cartão é somente leitura. Use uma tag gravável.');
   }
-  const tamanho = bytes?.length ?? 0;
+  const tamanho = bytes.length;
   if (tamanho === 0 || tamanho > status.capacidade) {
     throw new Error(
       `O cartão precisa de ${tamanho} bytes; esta tag tem ${status.capacidade}. Use uma tag NDEF maior.`,

@@ -1,14 +1,22 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 
-import { disponibilidadeBiometria, lerCredencialBiometrica } from './credencial';
+import {
+  disponibilidadeBiometria,
+  guardarCredencialBiometrica,
+  lerCredencialBiometrica,
+} from './credencial';
 
-// The browser modules of both libraries, as the web build gets them.
+// The same module runs in the browser: there the libraries' own browser halves report no
+// biometric hardware, so the availability test ends at its first question.
 jest.mock('expo-local-authentication/build/ExpoLocalAuthentication', () =>
   jest.requireActual('expo-local-authentication/build/ExpoLocalAuthentication.web'),
 );
 jest.mock('expo-secure-store/build/ExpoSecureStore', () =>
   jest.requireActual('expo-secure-store/build/ExpoSecureStore.web'),
 );
+
+const URL = 'https://tavoren.escola.br';
+const ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
 
 it('no navegador a biometria é indisponível, sem falhar', async () => {
   await expect(LocalAuthentication.hasHardwareAsync()).resolves.toBe(false); // the web module
@@ -17,7 +25,6 @@ it('no navegador a biometria é indisponível, sem falhar', async () => {
     disponivel: false,
     mensagem: indisponivel,
   });
-  await expect(
-    lerCredencialBiometrica('https://tavoren.escola.br', '6F9619FF-8B86-D011-B42D-00C04FC964FF'),
-  ).resolves.toEqual({ mensagem: indisponivel });
+  await expect(lerCredencialBiometrica(URL, ID)).resolves.toEqual({ mensagem: indisponivel });
+  await expect(guardarCredencialBiometrica(URL, ID, 'a'.repeat(64))).resolves.toBe(false);
 });
