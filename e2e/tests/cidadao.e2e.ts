@@ -72,7 +72,12 @@ async function emitirCartao(servico: Servico, nome = 'Maria das Dores'): Promise
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 
 /** From the opening screen to step 3 with the typed code. */
-async function lerCartaoDigitado(page: Page, servico: Servico, cartao: Cartao) {
+async function lerCartaoDigitado(
+  page: Page,
+  servico: Servico,
+  cartao: Cartao,
+  { conferirPasso2 = false } = {},
+) {
   await page.goto(servico.endereco);
   await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
   await botao(page, 'Continuar').click();
@@ -80,6 +85,7 @@ async function lerCartaoDigitado(page: Page, servico: Servico, cartao: Cartao) {
   await botao(page, 'Opções da demonstração').click();
   await botao(page, 'Digitar ou colar código').click();
   await page.getByLabel('Código do cartão').fill(cartao.codigo);
+  if (conferirPasso2) await semViolacoesGraves(page);
   await botao(page, 'Entrar com o código').click();
   await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
 }
@@ -114,7 +120,7 @@ test.describe('acesso do cidadão na versão web', () => {
     await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
     await semViolacoesGraves(page);
 
-    await lerCartaoDigitado(page, servico, cartao);
+    await lerCartaoDigitado(page, servico, cartao, { conferirPasso2: true });
     await expect(page.getByText('Cartão reconhecido', { exact: true })).toBeVisible();
     await expect(
       page.getByText('Biometria indisponível ou não configurada. Use seu PIN para continuar.'),

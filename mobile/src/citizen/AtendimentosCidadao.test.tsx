@@ -110,6 +110,19 @@ describe('AtendimentosCidadao', () => {
     expect(servidor.pedidosDe(HORARIOS)).toHaveLength(2);
   });
 
+  it('a new exit routine from the host does not reload the list and is the one a 401 calls', async () => {
+    listas([SLOT_A], []);
+    const { rerender } = await abrir();
+    const novoOnExit = jest.fn();
+    rerender(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={novoOnExit} />);
+    await new Promise((pronto) => setTimeout(pronto, 30));
+    expect(servidor.pedidosDe(HORARIOS)).toHaveLength(1);
+
+    servidor.definir(MEUS, json(401, {}));
+    fireEvent.press(botao('Atualizar meus agendamentos e horários'));
+    await waitFor(() => expect(novoOnExit).toHaveBeenCalledWith(MENSAGEM_ACESSO_ENCERRADO));
+  });
+
   it.each([
     ['still offered', [SLOT_A, SLOT_B], true],
     ['no longer offered', [SLOT_B], false],

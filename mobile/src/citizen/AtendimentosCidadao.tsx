@@ -69,6 +69,12 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const [carregado, setCarregado] = useState(false);
   const [atualizacaoExigida, setAtualizacaoExigida] = useState(false);
   const emVoo = useRef(false);
+  // The host may hand a new exit routine on every render; that must not reload the list.
+  const aoSair = useRef(onExit);
+
+  useEffect(() => {
+    aoSair.current = onExit;
+  }, [onExit]);
 
   const executar = useCallback(
     async (tarefa: Tarefa) => {
@@ -84,7 +90,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
         if (vigente(operacao) && !erroCancelado(erroTarefa)) {
           if (erroNaoAutorizado(erroTarefa)) {
             cancelar();
-            onExit(MENSAGEM_ACESSO_ENCERRADO);
+            aoSair.current(MENSAGEM_ACESSO_ENCERRADO);
           } else {
             setErro(mensagemErro(erroTarefa));
           }
@@ -96,7 +102,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
         }
       }
     },
-    [iniciar, vigente, cancelar, onExit],
+    [iniciar, vigente, cancelar],
   );
 
   const consultarListas = useCallback(

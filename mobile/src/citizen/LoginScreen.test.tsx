@@ -57,6 +57,7 @@ const CONFIRMAR = 'POST /api/autenticar-confirmar';
 const CPF = '52998224725';
 const CPF_PONTUADO = '529.982.247-25';
 const EMISSAO = '3f2b8c1d-7a4e-4b9f-9c2d-1e5f6a7b8c9d';
+const OUTRA_EMISSAO = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 const CREDENCIAL = 'ab'.repeat(32);
 const REFERENCIA = JSON.stringify({
   versao: 3,
@@ -398,6 +399,22 @@ describe('LoginScreen, step 2', () => {
     expect(desativado('Aproximar cartão')).toBe(false);
   });
 
+  it('leaving while a tag read waits releases the reader and stops speech', async () => {
+    await mostrar();
+    await irParaCartao();
+    await pressionar('Aproximar cartão');
+    await act(() => nfcFalso.esperarSolicitacao());
+    fireEvent.press(botao('Ouvir instruções'));
+    await act(async () => {});
+    expect(falaFalsa.emCurso).not.toBeNull();
+
+    screen.unmount();
+    await act(() => new Promise<void>((pronto) => setImmediate(pronto)));
+
+    expect(nfcFalso.solicitacaoPendente).toBe(false);
+    expect(falaFalsa.emCurso).toBeNull();
+  });
+
   it('cancelling a check at the service shows nothing of its late answer', async () => {
     const resposta = adiada();
     servidor.definir(ENTRAR, resposta.responder);
@@ -492,17 +509,49 @@ describe('LoginScreen, step 3', () => {
     );
   });
 
-  it('without emissaoId in the answer, biometrics use the card code’s emissaoId', async () => {
+  it.each([
+    ['no emissaoId', {}, EMISSAO],
+    ['an empty emissaoId', { emissaoId: '' }, EMISSAO],
+    ['its own emissaoId', { emissaoId: OUTRA_EMISSAO }, OUTRA_EMISSAO],
+  ])(
+    'with %s in the answer, biometrics and storage use the right issue id',
+    async (_caso, extra, esperado) => {
+      biometria(true);
+      servidor.definir(ENTRAR, () =>
+        json(200, { desafioId: 'd-2', expiraEm: Date.now() + 60_000, ...extra }),
+      );
+      servidor.definir(CONFIRMAR, json(200, { ...SESSAO, credencialDispositivo: CREDENCIAL }));
+      const { onSuccess } = await mostrar();
+      await irParaConfirmacao();
+
+      await pressionar('Confirmar com biometria');
+      await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
+
+      expect(lerSegredo).toHaveBeenCalledWith(chave(servidor.url, esperado), expect.anything());
+      expect(gravarSegredo).toHaveBeenCalledWith(
+        chave(servidor.url, esperado),
+        CREDENCIAL,
+        expect.anything(),
+      );
+      expect(ultimaConfirmacao()).toEqual({ desafioId: 'd-2', credencialDispositivo: CREDENCIAL });
+    },
+  );
+
+  it('a biometric confirmation refused by the service leaves the PIN route open', async () => {
     biometria(true);
-    servidor.definir(ENTRAR, () => json(200, { desafioId: 'd-2', expiraEm: Date.now() + 60_000 }));
+    const recusa = 'Credencial do aparelho não reconhecida.';
+    servidor.definir(CONFIRMAR, json(401, { mensagem: recusa }));
     const { onSuccess } = await mostrar();
     await irParaConfirmacao();
 
     await pressionar('Confirmar com biometria');
-    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
+    await waitFor(() => expect(alerta()).toHaveTextContent(recusa));
 
-    expect(lerSegredo).toHaveBeenCalledWith(chave(servidor.url, EMISSAO), expect.anything());
-    expect(ultimaConfirmacao()).toEqual({ desafioId: 'd-2', credencialDispositivo: CREDENCIAL });
+    expect(screen.getByLabelText('PIN de 6 números')).toBeTruthy();
+    expect(desativado('Confirmar PIN')).toBe(false);
+    expect(await falouPorUltimo()).toBe(recusa);
+    expect(haptico).toHaveBeenLastCalledWith('error');
+    expect(onSuccess).not.toHaveBeenCalled();
   });
 
   it('a cancelled biometric prompt opens the PIN panel with its message', async () => {

@@ -22,9 +22,9 @@ import { useAnimacaoLogin } from './useAnimacaoLogin';
 
 export type LoginScreenProps = {
   url: string;
-  mensagem: string;
+  mensagem?: string;
   cartaoDemonstracao?: CartaoRegistro;
-  payloadNfcPreparado: string;
+  payloadNfcPreparado?: string;
   onLocalDemo?: (id?: string) => void;
   onSuccess: (sessao: Sessao) => void;
 };

@@ -141,6 +141,19 @@ describe('SucessoScreen', () => {
     },
   );
 
+  it('a session longer than the platform timers allow still runs to its end', async () => {
+    const trintaDias = 30 * 24 * 60 * 60_000;
+    const onExit = await mostrar(sessao(trintaDias));
+
+    await avancar(trintaDias - 60_001);
+    expect(texto(AVISO)).toBe(false);
+    expect(onExit).not.toHaveBeenCalled();
+    await avancar(1);
+    expect(texto(AVISO)).toBe(true);
+    await avancar(60_000);
+    expect(onExit).toHaveBeenCalledWith(MENSAGEM_SESSAO_EXPIRADA);
+  });
+
   it('checks the access with the Bearer token, clearing the status at the start of each check', async () => {
     servidor.definir(PERFIL, json(200, { nome: 'Maria das Dores' }));
     await mostrar(sessao(10 * 60_000));

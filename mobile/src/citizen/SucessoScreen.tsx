@@ -14,6 +14,21 @@ export const MENSAGEM_SESSAO_EXPIRADA =
   'Sua sessão expirou. Leia seu cartão para entrar novamente.';
 
 const AVISO_ANTECEDENCIA_MS = 60_000;
+// A longer delay overflows the platform's timers, which then fire at once.
+const ESPERA_MAXIMA_MS = 2_147_483_647;
+
+/** Runs `acao` after `ms`, however long; returns the cancel. */
+function aguardar(ms: number, acao: () => void): () => void {
+  let temporizador: ReturnType<typeof setTimeout>;
+  const esperar = (resta: number) => {
+    temporizador = setTimeout(
+      () => (resta > ESPERA_MAXIMA_MS ? esperar(resta - ESPERA_MAXIMA_MS) : acao()),
+      Math.min(resta, ESPERA_MAXIMA_MS),
+    );
+  };
+  esperar(ms);
+  return () => clearTimeout(temporizador);
+}
 
 export type SucessoScreenProps = {
   sessao: Sessao;
@@ -55,21 +70,22 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
     [cancelar],
   );
 
+  const { nome, idade, cpf } = sessao.perfil;
+
   useEffect(() => {
     saiu.current = false;
-    falar(`Acesso liberado. Bem-vindo, ${sessao.perfil.nome}.`);
-    const temporizadorAviso = setTimeout(
-      () => setAvisoFim(true),
-      Math.max(0, restante - AVISO_ANTECEDENCIA_MS),
+    falar(`Acesso liberado. Bem-vindo, ${nome}.`);
+    const cancelarAviso = aguardar(Math.max(0, restante - AVISO_ANTECEDENCIA_MS), () =>
+      setAvisoFim(true),
     );
-    const temporizadorFim = setTimeout(() => sair(MENSAGEM_SESSAO_EXPIRADA), restante);
+    const cancelarFim = aguardar(restante, () => sair(MENSAGEM_SESSAO_EXPIRADA));
     return () => {
       saiu.current = true;
-      clearTimeout(temporizadorAviso);
-      clearTimeout(temporizadorFim);
+      cancelarAviso();
+      cancelarFim();
       pararAudio();
     };
-  }, [sessao, restante, sair]);
+  }, [nome, restante, sair]);
 
   const consultar = async () => {
     if (consultando.current || saiu.current) return;
@@ -93,8 +109,6 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
       }
     }
   };
-
-  const { nome, idade, cpf } = sessao.perfil;
 
   return (
     <View style={layout.tela}>
