@@ -4,8 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const raiz = new URL('..', import.meta.url).pathname;
+const raiz = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function executar(titulo, argumentos) {
@@ -69,11 +70,17 @@ const servico = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   detached: true,
 });
 let anunciado = false;
+let inicio = '';
+servico.stdout.setEncoding('utf8');
 servico.stdout.on('data', (pedaco) => {
   process.stdout.write(pedaco);
-  const endereco = /serviço disponível em (\S+)/.exec(String(pedaco))?.[1];
-  if (endereco && !anunciado) {
+  if (anunciado) return;
+  // The address line may arrive split across chunks.
+  inicio += pedaco;
+  const endereco = /serviço disponível em (\S+).*\n/.exec(inicio)?.[1];
+  if (endereco) {
     anunciado = true;
+    inicio = '';
     console.log(
       `\nAbra ${endereco} no navegador. O certificado é autoassinado: na primeira visita, ` +
         'confirme o aviso do navegador para continuar.',

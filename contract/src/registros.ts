@@ -93,8 +93,9 @@ export const confirmarSchema = z.union([confirmarPinSchema, confirmarCredencialS
 
 export const agendarSchema = z.strictObject({ horario: z.string().min(1).max(64) });
 
+/** Any state is read, so that a step back is refused as a transition rather than as bad data. */
 export const atualizarAtendimentoSchema = z.strictObject({
-  status: z.enum(['confirmado', 'concluido']),
+  status: z.enum(ESTADOS_ATENDIMENTO),
 });
 
 export const fotoSchema = z.strictObject({

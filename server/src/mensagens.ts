@@ -5,6 +5,9 @@ export const MENSAGENS = {
   jsonInvalido: 'Os dados enviados não são um JSON válido.',
   formatoNaoJson: 'Envie os dados no formato JSON (Content-Type: application/json).',
   requisicaoInvalida: 'Requisição inválida.',
+  enderecoInvalido: 'O endereço pedido não é válido.',
+  requisicaoDemorada: 'A requisição demorou demais para chegar. Tente novamente.',
+  cabecalhosGrandes: 'Os cabeçalhos enviados são grandes demais.',
   dadosInvalidos: 'Dados inválidos. Confira os campos e tente novamente.',
 
   credencialInvalida: 'Credencial do responsável inválida.',

@@ -1,6 +1,9 @@
+import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Armazenamento } from './armazenamento/tipos';
@@ -83,6 +86,33 @@ function respostaDeErro(erro: FastifyError): { status: number; mensagem: string 
   return null;
 }
 
+/** Errors of the HTTP parser, before any route: the answer is written to the socket itself. */
+function erroDeConexao(erro: Error & { code?: string }, socket: Socket) {
+  if (erro.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, mensagem] =
+    erro.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['408 Request Timeout', MENSAGENS.requisicaoDemorada]
+      : erro.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', MENSAGENS.cabecalhosGrandes]
+        : ['400 Bad Request', MENSAGENS.requisicaoInvalida];
+  const corpo = JSON.stringify({ mensagem });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(corpo)}\r\nConnection: close\r\n\r\n${corpo}`,
+    );
+  }
+  socket.destroy(erro);
+}
+
+/** A path that does not decode, or a path value over the router's length limit. */
+function erroDoRoteador(erro: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const doEndereco = erro.code === 'FST_ERR_BAD_URL' || erro.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void reply
+    .code(doEndereco ? (erro.statusCode ?? 400) : 500)
+    .send({ mensagem: doEndereco ? MENSAGENS.enderecoInvalido : MENSAGENS.erroInterno });
+}
+
 export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstance> {
   const ctx: Contexto = {
     armazenamento: opcoes.armazenamento,
@@ -98,6 +128,8 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     requestTimeout: 60_000,
     trustProxy: opcoes.trustProxy ?? false,
     logger: opcoesLog(opcoes.log),
+    clientErrorHandler: erroDeConexao,
+    frameworkErrors: erroDoRoteador,
     ...(opcoes.https ? { https: opcoes.https } : {}),
   }) as unknown as FastifyInstance;
 

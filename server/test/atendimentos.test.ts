@@ -128,7 +128,11 @@ for (const fabrica of FABRICAS) {
         [200, 'concluido', 'Maria da Silva'],
       );
       assert.equal((await mudar('concluido')).statusCode, 409);
-      assert.equal((await mudar('agendado')).statusCode, 400);
+      const deVolta = await mudar('agendado');
+      assert.deepEqual(
+        [deVolta.statusCode, deVolta.json().mensagem],
+        [409, 'Um atendimento "concluido" não pode passar para "agendado".'],
+      );
       assert.equal((await mudar('cancelado')).statusCode, 400);
       for (const alvo of ['0b7c3a52-2c1e-4a55-9d3f-111111111111', 'x']) {
         const inexistente = await mudar('confirmado', alvo);

@@ -96,6 +96,11 @@ for (const fabrica of FABRICAS) {
       const casos: [unknown, number, string][] = [
         [{ ...referencia, assinatura_nfc: forjada.toString('base64') }, 401, naoReconhecido],
         [{ ...referencia, assinatura_nfc: 'QUJD' }, 401, naoReconhecido],
+        [
+          { ...referencia, assinatura_nfc: referencia.assinatura_nfc.replace(/=+$/, '') },
+          401,
+          naoReconhecido,
+        ],
         [{ ...referencia, emissaoId: referencia.emissaoId.toUpperCase() }, 401, naoReconhecido],
         [
           {

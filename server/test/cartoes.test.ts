@@ -27,24 +27,28 @@ for (const fabrica of FABRICAS) {
     afterEach(() => amb.fechar());
 
     test('guardian routes refuse a missing or wrong credential with the same 401', async () => {
+      const id = '0b7c3a52-2c1e-4a55-9d3f-111111111111';
       const rotas: [string, string][] = [
         ['GET', '/api/usuarios'],
         ['GET', '/api/capacidades'],
         ['GET', '/api/eventos'],
         ['GET', '/api/atendimentos'],
-        ['GET', '/api/cartoes/0b7c3a52-2c1e-4a55-9d3f-111111111111'],
+        ['GET', `/api/cartoes/${id}`],
+        ['GET', `/api/cartoes/${id}/nfc`],
+        ['POST', `/api/cartoes/${id}/bloquear`],
         ['POST', '/api/emissao'],
         ['POST', '/api/emissao/foto'],
-        ['PATCH', '/api/atendimentos/0b7c3a52-2c1e-4a55-9d3f-111111111111/status'],
+        ['PATCH', `/api/atendimentos/${id}/status`],
       ];
       for (const [method, url] of rotas) {
+        // The credential is checked before the body is read: even a broken body gets the 401.
         for (const headers of [{}, { 'x-admin-token': `${TOKEN_ADMIN}x` }]) {
           const resposta = await amb.app.inject({
             method: method as 'GET',
             url,
-            headers,
+            headers: { ...headers, 'content-type': 'application/json' },
             remoteAddress: `10.0.0.${rotas.findIndex(([, u]) => u === url) + 1}`,
-            ...(method === 'GET' ? {} : { payload: {} }),
+            ...(method === 'GET' ? {} : { payload: '{"nao é json' }),
           });
           assert.equal(resposta.statusCode, 401, `${method} ${url}`);
           assert.deepEqual(resposta.json(), { mensagem: 'Credencial do responsável inválida.' });

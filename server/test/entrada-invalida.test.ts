@@ -31,11 +31,21 @@ describe('entrada inválida nunca derruba o serviço', () => {
   let amb: Ambiente;
   let token: string;
   let emissaoId = '';
+  let desafioId = '';
+  let atendimentoId = '';
+  // Blocked by the first valid body it gets, so the citizen's own card stays active.
+  let aBloquear = '';
   before(async () => {
     amb = await criarAmbiente(FABRICAS[0]);
     const cartao = await amb.emitir();
     emissaoId = cartao.emissaoId;
     token = await amb.sessao(cartao);
+    desafioId = (await amb.entrar(cartao)).json().desafioId;
+    const { horarios } = (await amb.cidadao(token, 'GET', '/api/atendimentos/horarios')).json();
+    atendimentoId = (
+      await amb.cidadao(token, 'POST', '/api/atendimentos', { horario: horarios.at(-1) })
+    ).json().id;
+    aBloquear = (await amb.emitir({ cpf: '98765432100' })).emissaoId;
   });
   after(() => amb.fechar());
 
@@ -75,7 +85,10 @@ describe('entrada inválida nunca derruba o serviço', () => {
       auth: 'nenhuma',
       corpo: () =>
         corpos({
-          desafioId: texto,
+          desafioId: fc.oneof(
+            texto,
+            fc.constant(0).map(() => desafioId),
+          ),
           pin: texto,
           registrarDispositivo: fc.boolean(),
           credencialDispositivo: fc.stringMatching(/^[0-9a-f]{60,66}$/),
@@ -116,7 +129,7 @@ describe('entrada inválida nunca derruba o serviço', () => {
     },
     {
       method: 'POST',
-      url: () => `/api/cartoes/${emissaoId}/bloquear`,
+      url: () => `/api/cartoes/${aBloquear}/bloquear`,
       auth: 'responsavel',
       corpo: () => corpos({}),
     },
@@ -134,7 +147,7 @@ describe('entrada inválida nunca derruba o serviço', () => {
     },
     {
       method: 'PATCH',
-      url: () => '/api/atendimentos/0b7c3a52-2c1e-4a55-9d3f-111111111111/status',
+      url: () => `/api/atendimentos/${atendimentoId}/status`,
       auth: 'responsavel',
       corpo: () => corpos({ status: fc.constantFrom('confirmado', 'concluido', 'agendado', 'x') }),
     },
@@ -168,39 +181,95 @@ describe('entrada inválida nunca derruba o serviço', () => {
     });
   }
 
-  test('arbitrary paths, raw bodies and headers get a JSON message, never a 5xx', async () => {
+  /** Every route of the service, its path values filled in by the generator. */
+  const ROTAS: [string, string][] = [
+    ['GET', '/health'],
+    ['POST', '/api/autenticar-nfc'],
+    ['POST', '/api/autenticar-confirmar'],
+    ['GET', '/api/perfil'],
+    ['GET', '/api/atendimentos/horarios'],
+    ['POST', '/api/atendimentos'],
+    ['GET', '/api/atendimentos/meus'],
+    ['GET', '/api/atendimentos'],
+    ['PATCH', '/api/atendimentos/{atendimento}/status'],
+    ['GET', '/api/usuarios'],
+    ['GET', '/api/capacidades'],
+    ['GET', '/api/cartoes/{cartao}'],
+    ['GET', '/api/cartoes/{cartao}/nfc'],
+    ['POST', '/api/cartoes/{cartao}/bloquear'],
+    ['POST', '/api/emissao/foto'],
+    ['POST', '/api/emissao'],
+    ['GET', '/api/eventos'],
+    ['GET', '/releases/latest.json'],
+    ['GET', '/downloads/{arquivo}'],
+    ['GET', '{livre}'],
+  ];
+
+  // Raw text goes into the path as it is: bad escapes, dot segments, values over any length limit.
+  const segmento = fc.oneof(
+    fc.uuid(),
+    fc.string().map(encodeURIComponent),
+    fc.stringMatching(/^[a-z0-9%./-]{0,12}$/),
+    fc.constantFrom('..', '%2e%2e%2f', '%', '%zz', '%E0%A4%A', 'x'.repeat(300)),
+  );
+
+  const pedido = fc.record({
+    rota: fc.constantFrom(...ROTAS),
+    outroMetodo: fc.option(fc.constantFrom('GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS')),
+    cartao: fc.oneof(
+      segmento,
+      fc.constant(0).map(() => emissaoId),
+    ),
+    atendimento: fc.oneof(
+      segmento,
+      fc.constant(0).map(() => atendimentoId),
+    ),
+    arquivo: fc.oneof(segmento, fc.constant('tavoren-1.0.0-1-000000000000.apk')),
+    livre: fc.webPath().map((caminho) => (caminho.startsWith('/') ? caminho : `/${caminho}`)),
+    consulta: fc.option(fc.stringMatching(/^[a-z0-9=&%]{0,20}$/)),
+    corpo: fc.oneof(
+      fc.string(),
+      valor.map((v) => JSON.stringify(v)),
+    ),
+    credencial: fc.oneof(fc.constant(TOKEN_ADMIN), fc.string()),
+    bearer: fc.oneof(
+      fc.constant(0).map(() => token),
+      fc.string(),
+    ),
+    endereco: fc.ipV4(),
+  });
+
+  test('every route, with any path values, headers and bodies: a message, never a 5xx', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom('GET', 'POST', 'PATCH', 'DELETE'),
-        fc.oneof(
-          fc.webPath().map((caminho) => (caminho.startsWith('/') ? caminho : `/${caminho}`)),
-          fc.string().map((s) => `/api/cartoes/${encodeURIComponent(s)}/nfc`),
-          fc.string().map((s) => `/downloads/${encodeURIComponent(s)}`),
-          fc.string().map((s) => `/api/atendimentos/${encodeURIComponent(s)}/status`),
-        ),
-        fc.string(),
-        fc.oneof(fc.constant(TOKEN_ADMIN), fc.string()),
-        fc.string(),
-        async (method, url, corpo, credencial, bearer) => {
-          const resposta = await amb.app.inject({
-            method: method as 'GET',
-            url,
-            headers: {
-              'x-admin-token': credencial.replace(/[^\x21-\x7e]/g, ''),
-              authorization: `Bearer ${bearer.replace(/[^\x21-\x7e]/g, '')}`,
-              'content-type': 'application/json',
-            },
-            ...(method === 'GET' ? {} : { payload: corpo }),
-            remoteAddress: '10.9.9.9',
-          });
-          assert.ok(
-            resposta.statusCode < 500,
-            `${method} ${url} → ${resposta.statusCode} ${resposta.body}`,
-          );
-          if (resposta.statusCode >= 400) assert.equal(typeof resposta.json().mensagem, 'string');
-        },
-      ),
-      { numRuns: 300 },
+      fc.asyncProperty(pedido, async (p) => {
+        const method = (p.outroMetodo ?? p.rota[0]) as 'GET';
+        const caminho = p.rota[1]
+          .replace('{cartao}', p.cartao)
+          .replace('{atendimento}', p.atendimento)
+          .replace('{arquivo}', p.arquivo)
+          .replace('{livre}', p.livre);
+        const url = p.consulta === null ? caminho : `${caminho}?${p.consulta}`;
+        const resposta = await amb.app.inject({
+          method,
+          url,
+          headers: {
+            'x-admin-token': p.credencial.replace(/[^\x21-\x7e]/g, ''),
+            authorization: `Bearer ${p.bearer.replace(/[^\x21-\x7e]/g, '')}`,
+            'content-type': 'application/json',
+          },
+          ...(method === 'GET' ? {} : { payload: p.corpo }),
+          remoteAddress: p.endereco,
+        });
+        assert.ok(
+          resposta.statusCode < 500,
+          `${method} ${url} → ${resposta.statusCode} ${resposta.body}`,
+        );
+        if (resposta.statusCode >= 400) {
+          const { mensagem } = resposta.json();
+          assert.ok(typeof mensagem === 'string' && mensagem.length > 0, resposta.body);
+        }
+      }),
+      { numRuns: 600 },
     );
   });
 });

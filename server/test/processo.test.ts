@@ -45,7 +45,8 @@ async function sessao(cliente: Cliente, chave: Buffer, emissaoId: string, cpf: s
   return (confirmada.corpo as { token: string }).token;
 }
 
-describe('o serviço em execução', () => {
+// Each test has its own data folder and port: they run side by side.
+describe('o serviço em execução', { concurrency: true }, () => {
   test('starts over TLS with a generated certificate and credential, kept for the next start', async () => {
     const dados = await pastaDados();
     const servico = await iniciarServico({ TAVOREN_DATA_DIR: dados });
@@ -124,7 +125,7 @@ describe('o serviço em execução', () => {
           }
         }
       });
-      await new Promise((pronto) => setTimeout(pronto, 700 + Math.random() * 800));
+      await new Promise((pronto) => setTimeout(pronto, 400 + Math.random() * 600));
       servico.processo.kill('SIGKILL');
       parar = true;
       await Promise.all(trabalhadores);

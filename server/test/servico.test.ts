@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -139,6 +140,36 @@ describe('respostas do serviço', () => {
         [status, { mensagem }],
         `${url} ${payload.slice(0, 30)}`,
       );
+    }
+  });
+
+  test('a request the HTTP parser refuses still gets a message', async () => {
+    await amb.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = amb.app.server.address() as AddressInfo;
+    const casos: [string, string, string][] = [
+      [
+        'GET /health HTTP/1.1\r\nHost: x\r\nCabecalho sem dois pontos\r\n\r\n',
+        '400',
+        'Requisição inválida.',
+      ],
+      [
+        `GET /health HTTP/1.1\r\nHost: x\r\nX-Grande: ${'a'.repeat(20_000)}\r\n\r\n`,
+        '431',
+        'Os cabeçalhos enviados são grandes demais.',
+      ],
+    ];
+    for (const [pedido, status, mensagem] of casos) {
+      const resposta = await new Promise<string>((resolver, rejeitar) => {
+        let texto = '';
+        const socket = connect(port, '127.0.0.1', () => socket.end(pedido));
+        socket.setEncoding('utf8');
+        socket.on('data', (pedaco) => (texto += pedaco));
+        socket.on('close', () => resolver(texto));
+        socket.on('error', rejeitar);
+      });
+      const [cabecalho, corpo] = resposta.split('\r\n\r\n');
+      assert.match(cabecalho, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.deepEqual(JSON.parse(corpo), { mensagem });
     }
   });
 

@@ -8,9 +8,14 @@ function hmac(chave: Buffer, texto: string): Buffer {
   return createHmac('sha256', chave).update(texto, 'utf8').digest();
 }
 
+/** Only the canonical Base64 of the signature counts: no other spelling of the same bytes. */
 function confere(esperada: Buffer, recebidaBase64: string): boolean {
   const recebida = Buffer.from(recebidaBase64, 'base64');
-  return recebida.length === esperada.length && timingSafeEqual(recebida, esperada);
+  return (
+    recebida.length === esperada.length &&
+    timingSafeEqual(recebida, esperada) &&
+    recebida.toString('base64') === recebidaBase64
+  );
 }
 
 export function assinarReferencia(chave: Buffer, emissaoId: string): string {

@@ -10,7 +10,7 @@ import { cartaoDaSessao, guardaResponsavel } from './guardas';
 
 export function rotasAtendimentos(ctx: Contexto): FastifyPluginAsync {
   return async (app) => {
-    const preHandler = guardaResponsavel(ctx);
+    const onRequest = guardaResponsavel(ctx);
 
     app.get('/api/atendimentos/horarios', async (request) => {
       await cartaoDaSessao(ctx, request);
@@ -30,13 +30,13 @@ export function rotasAtendimentos(ctx: Contexto): FastifyPluginAsync {
       return (await ctx.armazenamento.listarAtendimentosDoCpf(cartao.cpf)).map(registroAtendimento);
     });
 
-    app.get('/api/atendimentos', { preHandler }, async () =>
+    app.get('/api/atendimentos', { onRequest }, async () =>
       (await ctx.armazenamento.listarAtendimentos()).map(registroAtendimento),
     );
 
     app.patch<{ Params: { id: string } }>(
       '/api/atendimentos/:id/status',
-      { preHandler },
+      { onRequest },
       async (request) => {
         const { status } = validar(
           atualizarAtendimentoSchema,

@@ -53,7 +53,7 @@ const corpoBloqueioSchema = z.strictObject({}).optional();
 
 export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
   return async (app) => {
-    const preHandler = guardaResponsavel(ctx);
+    const onRequest = guardaResponsavel(ctx);
 
     async function cartaoDoCaminho(emissaoId: string) {
       const cartao = FORMA_UUID.test(emissaoId)
@@ -63,21 +63,21 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
       return cartao;
     }
 
-    app.get('/api/usuarios', { preHandler }, async () =>
+    app.get('/api/usuarios', { onRequest }, async () =>
       (await ctx.armazenamento.listarCartoes()).map(registroCartao),
     );
 
-    app.get('/api/capacidades', { preHandler }, async () => ({ nfcV3: true }));
+    app.get('/api/capacidades', { onRequest }, async () => ({ nfcV3: true }));
 
     app.get<{ Params: { emissaoId: string } }>(
       '/api/cartoes/:emissaoId',
-      { preHandler },
+      { onRequest },
       async (request) => registroCartao(await cartaoDoCaminho(request.params.emissaoId)),
     );
 
     app.get<{ Params: { emissaoId: string } }>(
       '/api/cartoes/:emissaoId/nfc',
-      { preHandler },
+      { onRequest },
       async (request) => {
         const cartao = await cartaoDoCaminho(request.params.emissaoId);
         if (cartao.estado !== 'ativo') throw new ErroServico(409, MENSAGENS.cartaoNaoAtivoNfc);
@@ -93,7 +93,7 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
 
     app.post<{ Params: { emissaoId: string } }>(
       '/api/cartoes/:emissaoId/bloquear',
-      { preHandler },
+      { onRequest },
       async (request) => {
         validar(corpoBloqueioSchema, request.body ?? undefined, MENSAGENS.bloqueioCorpo);
         const cartao = await cartaoDoCaminho(request.params.emissaoId);
@@ -103,7 +103,7 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
 
     app.post(
       '/api/emissao/foto',
-      { preHandler, bodyLimit: LIMITE_CORPO_FOTO },
+      { onRequest, bodyLimit: LIMITE_CORPO_FOTO },
       async (request, reply) => {
         const foto = validar(fotoSchema, request.body, MENSAGENS.fotoCorpo);
         reply.code(201);
@@ -111,7 +111,7 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
       },
     );
 
-    app.post('/api/emissao', { preHandler }, async (request, reply) => {
+    app.post('/api/emissao', { onRequest }, async (request, reply) => {
       const dados = validar(emissaoSchema, request.body, mensagemEmissao);
       const cartao = await emitirCartao(ctx, dados);
       reply.code(201);

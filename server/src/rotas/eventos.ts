@@ -5,7 +5,7 @@ import { guardaResponsavel } from './guardas';
 
 export function rotasEventos(ctx: Contexto): FastifyPluginAsync {
   return async (app) => {
-    app.get('/api/eventos', { preHandler: guardaResponsavel(ctx) }, async () =>
+    app.get('/api/eventos', { onRequest: guardaResponsavel(ctx) }, async () =>
       (await ctx.armazenamento.listarEventos()).map(registroEvento),
     );
   };

@@ -6,6 +6,7 @@ import { resumo, tokenDoCabecalho } from '../dominio/sessoes';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
 
+/** Runs before the body is read: a request without the credential never gets it parsed. */
 export function guardaResponsavel(ctx: Contexto) {
   return async (request: FastifyRequest) => {
     await conferirResponsavel(ctx, request.ip, request.headers['x-admin-token']);
