@@ -1,4 +1,4 @@
-import { Image, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { cores, styles } from '../ui/styles';
 import { LogoTavoren } from '../ui/LogoTavoren';
@@ -8,6 +8,14 @@ import type { PerfilDemo } from './perfis';
 
 const EMISSAO = '23/11/2026';
 const VALIDADE = '23/11/2031';
+
+// On a narrow screen or with a large system font, rows wrap instead of splitting words.
+const ajuste = StyleSheet.create({
+  quebra: { flexWrap: 'wrap' },
+  titulo: { flex: 1, minWidth: 120 },
+  campos: { minWidth: 120 },
+  data: { minWidth: 115 },
+});
 
 export type CampoDocumentoProps = {
   label: string;
@@ -26,9 +34,9 @@ export function CampoDocumento({ label, value, name = false }: CampoDocumentoPro
 
 function CabecalhoCartao({ subtitulo }: { subtitulo: string }) {
   return (
-    <View style={styles.identityHeader}>
+    <View style={[styles.identityHeader, ajuste.quebra]}>
       <LogoTavoren style={styles.identityLogo} />
-      <View style={{ flex: 1 }}>
+      <View style={ajuste.titulo}>
         <Text style={styles.identityHeading}>TAVOREN</Text>
         <Text style={styles.identitySubheading}>{subtitulo}</Text>
       </View>
@@ -49,7 +57,7 @@ export function CartaoFicticio({ perfil }: CartaoFicticioProps) {
         accessibilityLabel="Frente do cartão de exemplo"
       >
         <CabecalhoCartao subtitulo="CARTÃO DE IDENTIFICAÇÃO DIGITAL" />
-        <View style={styles.identityFrontBody}>
+        <View style={[styles.identityFrontBody, ajuste.quebra]}>
           <View style={styles.identityPortrait}>
             <Image
               source={FOTOS_DEMO[perfil.id]}
@@ -61,17 +69,17 @@ export function CartaoFicticio({ perfil }: CartaoFicticioProps) {
             />
             <Text style={styles.identityPhotoCaption}>FOTO ILUSTRATIVA</Text>
           </View>
-          <View style={styles.identityPrimaryFields}>
+          <View style={[styles.identityPrimaryFields, ajuste.campos]}>
             <CampoDocumento label="Nome / Name" value={perfil.nome} name />
             <CampoDocumento label="Nascimento" value={perfil.nascimento} />
             <CampoDocumento label="Nacionalidade" value={perfil.nacionalidade} />
           </View>
         </View>
-        <View style={styles.identityDates}>
-          <View style={styles.identityDateCell}>
+        <View style={[styles.identityDates, ajuste.quebra]}>
+          <View style={[styles.identityDateCell, ajuste.data]}>
             <CampoDocumento label="Emissão" value={EMISSAO} />
           </View>
-          <View style={styles.identityDateCell}>
+          <View style={[styles.identityDateCell, ajuste.data]}>
             <CampoDocumento label="Validade" value={VALIDADE} />
           </View>
         </View>

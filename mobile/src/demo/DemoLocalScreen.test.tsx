@@ -23,22 +23,22 @@ function reduzirMovimento(valor: Movimento) {
       valor === 'desconhecido' ? new Promise<boolean>(() => {}) : Promise.resolve(valor),
     );
   const remover = jest.fn();
-  jest
-    .spyOn(AccessibilityInfo, 'addEventListener')
-    .mockImplementation(
-      () =>
-        ({ remove: remover }) as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>,
-    );
-  return remover;
+  const ouvintes: ((valor: boolean) => void)[] = [];
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((_evento, ouvinte) => {
+    ouvintes.push(ouvinte as unknown as (valor: boolean) => void);
+    return { remove: remover } as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>;
+  });
+  const mudarMovimento = (valor: boolean) => act(() => ouvintes.forEach((o) => o(valor)));
+  return { remover, mudarMovimento };
 }
 
 async function abrir(props: { initialCardId?: string; movimento?: Movimento } = {}) {
-  const remover = reduzirMovimento(props.movimento ?? true);
+  const movimento = reduzirMovimento(props.movimento ?? true);
   const onExit = jest.fn();
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   const tela = render(<DemoLocalScreen initialCardId={props.initialCardId} onExit={onExit} />);
   await act(async () => {});
-  return { ...tela, onExit, user, remover };
+  return { ...tela, ...movimento, onExit, user };
 }
 
 const botao = (nome: string | RegExp) => screen.getByRole('button', { name: nome });
@@ -83,6 +83,42 @@ describe('perfil exibido', () => {
     expect(screen.getByText(`CARTÃO FICTÍCIO · ${perfil.identificador}`)).toBeOnTheScreen();
     expect(screen.getByText('Vamos testar juntos.')).toBeOnTheScreen();
   });
+});
+
+test('os textos fixos antes do PIN, no painel de configuração e com o cartão aberto', async () => {
+  const { user } = await abrir();
+  for (const texto of [
+    'Tavoren',
+    'QUELMIRO',
+    'MODO DEMO',
+    'SEU CARTÃO DIGITAL',
+    'Tavoren.',
+    'A simulação usa apenas dados de exemplo e funciona sem conexão com o serviço. O PIN fictício é 7308. A configuração NFC só aceita tags vazias ou da demonstração.',
+  ]) {
+    expect(screen.getByText(texto)).toBeOnTheScreen();
+  }
+
+  await abrirConfiguracao(user);
+  expect(
+    screen.getByText(
+      'Ferramenta da demonstração. Só grava tags NDEF vazias ou já usadas por esta demonstração. Se a tag tiver qualquer outro conteúdo, a gravação é recusada e nada é alterado. Nunca grava dados de cartões reais.',
+    ),
+  ).toBeOnTheScreen();
+  await user.press(botao('Configurar NFC 1 — Tadeu Varela'));
+  expect(
+    screen.getByText(
+      'A próxima gravação substituirá o conteúdo NDEF da tag por este identificador sem dados pessoais:',
+    ),
+  ).toBeOnTheScreen();
+
+  fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '7308');
+  await user.press(botao('Continuar'));
+  expect(
+    screen.getByText(
+      'Cartão totalmente ilustrativo. A foto é ilustrativa e não identifica a pessoa fictícia; os demais dados também são fictícios. Este cartão não comprova identidade nem libera serviços protegidos.',
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByText('Configuração local de NFC')).toBeOnTheScreen();
 });
 
 describe('PIN da demonstração', () => {
@@ -141,6 +177,21 @@ describe('PIN da demonstração', () => {
     const duracoes = timing.mock.calls.map(([, config]) => config.duration);
     expect(duracoes).toEqual(treme ? [75, 95, 70] : []);
   });
+
+  test('ligar reduzir movimento durante o tremor o interrompe, e o próximo erro não treme', async () => {
+    const sequence = jest.spyOn(Animated, 'sequence');
+    const timing = jest.spyOn(Animated, 'timing');
+    const { user, mudarMovimento } = await abrir({ movimento: false });
+    fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '0000');
+    await user.press(botao('Continuar'));
+    const parar = jest.spyOn(sequence.mock.results[0].value as Animated.CompositeAnimation, 'stop');
+
+    mudarMovimento(true);
+    expect(parar).toHaveBeenCalled();
+    timing.mockClear();
+    await user.press(botao('Continuar'));
+    expect(timing).not.toHaveBeenCalled();
+  });
 });
 
 describe('cartão aberto', () => {
@@ -174,6 +225,17 @@ describe('cartão aberto', () => {
     await abrirCartao(movimento);
     const entrada = spring.mock.calls.filter(([, config]) => config.bounciness === 22);
     expect(entrada).toHaveLength(anima ? 1 : 0);
+  });
+
+  test('com o cartão aberto, desligar reduzir movimento toca a entrada uma vez', async () => {
+    const spring = jest.spyOn(Animated, 'spring');
+    const { mudarMovimento } = await abrirCartao(true);
+    const entradas = () => spring.mock.calls.filter(([, config]) => config.bounciness === 22);
+    mudarMovimento(false);
+    expect(entradas()).toHaveLength(1);
+    mudarMovimento(true);
+    expect(entradas()).toHaveLength(1);
+    expect(screen.getByLabelText('Frente do cartão de exemplo')).toBeOnTheScreen();
   });
 });
 
@@ -262,6 +324,24 @@ describe('configuração local de NFC', () => {
     );
     expect(screen.getByRole('alert', { name: /^Não foi possível gravar/ })).toBeOnTheScreen();
     expect(nfcFalso.gravacoes).toEqual([]);
+  });
+
+  test.each([
+    ['sem mensagem', { name: 'Falha' }, 'Não foi possível gravar o cartão NFC.'],
+    [
+      'com mensagem vazia',
+      new Error(''),
+      'Confira a tag e tente novamente. Tags de cartões reais ou com dados desconhecidos são protegidas e não serão alteradas.',
+    ],
+  ])('uma falha %s mostra o texto padrão e treme', async (_caso, erro, texto) => {
+    nfcFalso.falhar('obterTag', erro as Error);
+    const { user } = await abrir({ movimento: false });
+    await gravarPerfil(user, 1, 'Tadeu Varela');
+    const timing = jest.spyOn(Animated, 'timing');
+    await act(async () => nfcFalso.apresentarTag({ registros: [] }));
+
+    expect(status()).toBe(`Não foi possível gravar. ${texto}`);
+    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([75, 95, 70]);
   });
 
   test('cancelar enquanto espera a tag termina em "Gravação cancelada"', async () => {

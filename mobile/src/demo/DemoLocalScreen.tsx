@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { falar, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfcDemo, MARCADOR_DEMO_NFC } from '../device/nfc';
@@ -23,6 +23,9 @@ export type DemoLocalScreenProps = {
 const ATRASO_CONFIGURACAO_MS = 1800;
 const MOTOR_NATIVO = Platform.OS !== 'web';
 const PERMITIDOS = [MARCADOR_DEMO_NFC, ...CARTOES_DEMO.map((perfil) => perfil.nfcId)];
+
+// On a narrow screen or with a large system font the badge drops below the brand.
+const ajuste = StyleSheet.create({ cabecalho: { flexWrap: 'wrap' } });
 
 function mensagemFalha(erro: unknown): string {
   const mensagem = (erro as { message?: unknown } | null)?.message;
@@ -198,6 +201,7 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
       }
     } catch (erro) {
       if (vivo.current) {
+        // A cancellation from anywhere in the app is never reported as a failed write.
         if (cancelamentoPedido.current || ehCancelamento(erro)) {
           setEstado('cancelado');
         } else {
@@ -238,7 +242,7 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
         disabled={gravando}
         delayLongPress={ATRASO_CONFIGURACAO_MS}
         onLongPress={alternarPainel}
-        style={styles.demoHeader}
+        style={[styles.demoHeader, ajuste.cabecalho]}
       >
         <LogoTavoren style={styles.appLogo} />
         <View style={styles.appBrandText}>

@@ -237,7 +237,7 @@ export const styles = StyleSheet.create({
     backgroundColor: '#DDE5F0',
   },
   identityPhotoCaption: {
-    fontSize: 10,
+    fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1,
     color: cores.documentoSuave,
@@ -271,14 +271,14 @@ export const styles = StyleSheet.create({
     borderLeftColor: cores.azul,
   },
   identityNumberLabel: {
-    fontSize: 11,
+    fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1,
     color: cores.documentoSuave,
   },
   identityNumberValue: { fontSize: 20, fontWeight: '900', letterSpacing: 2, color: cores.azul },
   identityWarning: {
-    fontSize: 12,
+    fontSize: 14,
     fontWeight: '900',
     letterSpacing: 1,
     textAlign: 'center',
@@ -302,7 +302,7 @@ export const styles = StyleSheet.create({
   // Carries its own light ground: it is also shown on the dark demo panels.
   identityCodeText: {
     fontFamily: 'monospace',
-    fontSize: 14,
+    fontSize: 15,
     letterSpacing: 1,
     color: cores.documentoTexto,
     backgroundColor: '#E9EFF7',
