@@ -9,7 +9,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 const raiz = join(import.meta.dirname, '..', '..');
-const webBuild = join(raiz, 'mobile', 'dist');
+// TAVOREN_E2E_WEB lets several builds be tested side by side.
+const webBuild = process.env.TAVOREN_E2E_WEB ?? join(raiz, 'mobile', 'dist');
 // The service's own self-signed certificate: trusted here only, for the test's own requests.
 const agenteDeTeste = new Agent({ rejectUnauthorized: false });
 
