@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
+import { URL } from 'whatwg-url-minimum';
 
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
@@ -20,6 +21,7 @@ function semBarrasFinais(texto: string): string {
 export function candidatoEndereco(digitado: string): string | null {
   const candidato = semBarrasFinais(digitado.trim());
   // "https:host" and "https:///host" parse too, but the stored text would then be unusable.
+  // The parser is imported, not global: React Native's own URL accepts almost anything.
   const autoridade = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i.exec(candidato)?.[1];
   if (!autoridade) return null;
   let endereco: URL;
@@ -132,6 +134,8 @@ export function AjustesConexao({ ajustes }: { ajustes: AjustesConexaoEstado }) {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="off"
+            returnKeyType="done"
+            onSubmitEditing={ajustes.salvarConexao}
           />
           <Aviso texto={ajustes.erro} />
           <Botao title="Salvar conexão" onPress={ajustes.salvarConexao} />

@@ -1,6 +1,31 @@
-import { formatarHorarioAtendimento, situacaoAtendimento } from './horario';
+import { criarFormatoBrasilia, formatarHorarioAtendimento, situacaoAtendimento } from './horario';
 
-describe('formatarHorarioAtendimento', () => {
+type Modulo = typeof import('./horario');
+
+// An engine whose Intl refuses the time zone or the hour cycle.
+function carregarComIntlRecusando(): Modulo {
+  const recusa = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+    throw new RangeError('Invalid option : hourCycle');
+  });
+  let modulo!: Modulo;
+  jest.isolateModules(() => {
+    modulo = jest.requireActual('./horario');
+  });
+  modulo.formatarHorarioAtendimento(0);
+  expect(recusa).toHaveBeenCalled();
+  recusa.mockRestore();
+  return modulo;
+}
+
+describe.each<[string, () => Modulo['formatarHorarioAtendimento']]>([
+  ['with Intl', () => formatarHorarioAtendimento],
+  [
+    'when the engine refuses an option',
+    () => carregarComIntlRecusando().formatarHorarioAtendimento,
+  ],
+])('formatarHorarioAtendimento %s', (_motor, carregar) => {
+  const formatarHorarioAtendimento = carregar();
+
   it.each([
     ['2026-03-10T12:00:00Z', '10/03/2026, 09:00 (horário de Brasília)'],
     ['2026-03-10T12:00:00.000Z', '10/03/2026, 09:00 (horário de Brasília)'],
@@ -17,6 +42,14 @@ describe('formatarHorarioAtendimento', () => {
     expect(formatarHorarioAtendimento('   ')).toBe('Horário não informado');
     expect(formatarHorarioAtendimento(Number.NaN)).toBe('Horário não informado');
   });
+});
+
+test('with seconds, both engines give the same text', () => {
+  const instante = new Date('2026-03-10T12:00:07Z');
+  expect(criarFormatoBrasilia(true)(instante)).toBe('10/03/2026, 09:00:07');
+  expect(carregarComIntlRecusando().criarFormatoBrasilia(true)(instante)).toBe(
+    '10/03/2026, 09:00:07',
+  );
 });
 
 describe('situacaoAtendimento', () => {

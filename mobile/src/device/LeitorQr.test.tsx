@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
+import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { LeitorQr } from './LeitorQr';
@@ -50,6 +51,25 @@ async function mostrar(resposta: Resposta, props: Partial<Parameters<typeof Leit
   const tela = render(<LeitorQr {...chamadas} />);
   await act(async () => {});
   return { ...chamadas, ...tela };
+}
+
+// Every state update asked for, in the panel and its permission hook. React 19 drops one that
+// comes after unmount without a word, so this is where a late answer would show.
+function registrarAtualizacoes(): unknown[] {
+  const registro: unknown[] = [];
+  const useStateReal = jest.requireActual<typeof React>('react').useState;
+  const embrulhados = new WeakMap<object, (valor: unknown) => void>();
+  jest.spyOn(React, 'useState').mockImplementation(((inicial: unknown) => {
+    const [valor, definir] = useStateReal(inicial);
+    if (!embrulhados.has(definir)) {
+      embrulhados.set(definir, (novo: unknown) => {
+        registro.push(novo);
+        definir(novo);
+      });
+    }
+    return [valor, embrulhados.get(definir)];
+  }) as typeof React.useState);
+  return registro;
 }
 
 const botao = (nome: string) => screen.queryByRole('button', { name: nome });
@@ -133,16 +153,31 @@ describe('LeitorQr', () => {
     expect(aviso()).toBeNull(); // a new request clears the message
   });
 
-  it('uma resposta depois de o painel sair não muda nada', async () => {
-    const erro = jest.spyOn(console, 'error');
+  it('dois toques no mesmo quadro fazem um só pedido', async () => {
+    await mostrar(PERGUNTAVEL);
+    permissao.pedir.mockReturnValue(new Promise(() => {}));
+    const permitir = botao('Permitir câmera')!;
+    act(() => {
+      fireEvent.press(permitir);
+      fireEvent.press(permitir);
+    });
+    expect(permissao.pedir).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['falha', (p: ReturnType<typeof pendente<Resposta>>) => p.rejeitar(new Error('late'))],
+    ['resposta', (p: ReturnType<typeof pendente<Resposta>>) => p.resolver(CONCEDIDA)],
+  ])('uma %s depois de o painel sair não muda nada', async (_caso, responder) => {
+    const atualizacoes = registrarAtualizacoes();
     const { unmount } = await mostrar(PERGUNTAVEL);
     const pedido = pendente<Resposta>();
     permissao.pedir.mockReturnValue(pedido.promessa);
     fireEvent.press(botao('Permitir câmera')!);
     unmount();
-    await act(async () => pedido.rejeitar(new Error('late')));
-    expect(erro).not.toHaveBeenCalled();
     expect(removerOuvinte).toHaveBeenCalledTimes(1);
+    atualizacoes.length = 0;
+    await act(async () => responder(pedido));
+    expect(atualizacoes).toEqual([]);
   });
 
   it('bloqueada: só o botão das configurações; ao voltar delas a câmera aparece sem toque', async () => {

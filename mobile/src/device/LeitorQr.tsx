@@ -6,6 +6,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
+import './decodificadorQr';
 
 export type LeitorQrProps = {
   onRead: (texto: string) => void;
@@ -23,6 +24,8 @@ export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
   // The first read is ours too, so that its failure is shown instead of lost.
   const [permissao, pedirPermissao, lerPermissao] = useCameraPermissions({ get: false });
   const [pedindo, setPedindo] = useState(false);
+  // Two taps in one frame both see the button enabled; the ref turns the second away.
+  const pedidoEmCurso = useRef(false);
   const [cameraFalhou, setCameraFalhou] = useState(false);
   const [mensagem, setMensagem] = useState('');
   const vivo = useRef(true);
@@ -47,6 +50,8 @@ export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
   }, [verificar]);
 
   async function permitir() {
+    if (pedidoEmCurso.current) return;
+    pedidoEmCurso.current = true;
     setPedindo(true);
     setMensagem('');
     try {
@@ -56,6 +61,7 @@ export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
         setMensagem('Não foi possível abrir a câmera. Tente novamente ou use o código em texto.');
       }
     } finally {
+      pedidoEmCurso.current = false;
       if (vivo.current) setPedindo(false);
     }
   }

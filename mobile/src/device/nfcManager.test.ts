@@ -1,4 +1,6 @@
-import { gerenciadorNfc } from './nfcManager';
+import { Platform } from 'react-native';
+
+import { ERRO_STATUS_NDEF, gerenciadorNfc } from './nfcManager';
 import {
   codificarMensagem,
   decodificarMensagem,
@@ -33,13 +35,31 @@ describe('gerenciadorNfc sobre react-native-nfc-manager', () => {
     );
   });
 
-  it('traduz o estado NDEF: somente leitura e capacidade', async () => {
-    callNative.mockImplementation(async (metodo: string) =>
-      metodo === 'queryNdefStatus' ? { status: 3, capacity: 137 } : undefined,
-    );
-    await expect(gerenciadorNfc.obterStatusNdef()).resolves.toEqual({
-      somenteLeitura: true,
-      capacidade: 137,
+  describe('estado NDEF no Android', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      [
+        { isWritable: false, maxSize: 137 },
+        { somenteLeitura: true, capacidade: 137 },
+      ],
+      [
+        { isWritable: true, maxSize: 868 },
+        { somenteLeitura: false, capacidade: 868 },
+      ],
+    ])('traduz %j', async (nativo, estado) => {
+      callNative.mockImplementation(async (metodo: string) =>
+        metodo === 'queryNdefStatus' ? nativo : undefined,
+      );
+      await expect(gerenciadorNfc.obterStatusNdef()).resolves.toEqual(estado);
+    });
+
+    it('uma leitura que falhou não vira uma tag gravável de capacidade 0', async () => {
+      callNative.mockImplementation(async (metodo: string) => {
+        if (metodo === 'queryNdefStatus') throw new Error('Tag was lost.');
+      });
+      await expect(gerenciadorNfc.obterStatusNdef()).rejects.toThrow(ERRO_STATUS_NDEF);
     });
   });
 });

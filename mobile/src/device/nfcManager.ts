@@ -4,6 +4,9 @@ import type { GerenciadorNfc, LeituraNdef, TagNfc } from './nfcTipos';
 
 export type { GerenciadorNfc } from './nfcTipos';
 
+export const ERRO_STATUS_NDEF =
+  'Não foi possível ler a tag. Mantenha a tag encostada no celular e tente novamente.';
+
 export const gerenciadorNfc: GerenciadorNfc = {
   possuiNfc: () => NfcManager.isSupported(),
   iniciar: () => NfcManager.start(),
@@ -16,6 +19,8 @@ export const gerenciadorNfc: GerenciadorNfc = {
     (await NfcManager.ndefHandler.getNdefMessage()) as LeituraNdef | null,
   async obterStatusNdef() {
     const { status, capacity } = await NfcManager.ndefHandler.getNdefStatus();
+    // On Android the library turns a failed read (a tag pulled away) into this status.
+    if (status === NdefStatus.NotSupported) throw new Error(ERRO_STATUS_NDEF);
     return { somenteLeitura: status === NdefStatus.ReadOnly, capacidade: capacity };
   },
   gravarMensagemNdef: (bytes) => NfcManager.ndefHandler.writeNdefMessage(bytes),

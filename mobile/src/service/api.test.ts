@@ -132,3 +132,112 @@ describe('erroCancelado', () => {
     }
   });
 });
+
+describe('an answer that Android followed to another address', () => {
+  type Resposta = { status: number; corpo: unknown; enderecoFinal: string };
+  let resposta: Resposta;
+  const pedidos: { url: string; cabecalhos: Record<string, string> }[] = [];
+
+  // Android's XMLHttpRequest follows a redirect natively and reports where the answer came from.
+  class XhrQueSegue {
+    readyState = 0;
+    status = 0;
+    statusText = '';
+    responseText = '';
+    responseURL = '';
+    timeout = 0;
+    onloadend: (() => void) | null = null;
+    private url = '';
+    private cabecalhos: Record<string, string> = {};
+    open(_metodo: string, url: string) {
+      this.url = url;
+    }
+    setRequestHeader(nome: string, valor: string) {
+      this.cabecalhos[nome.toLowerCase()] = valor;
+    }
+    getAllResponseHeaders() {
+      return 'content-type: application/json\r\n';
+    }
+    abort() {}
+    send() {
+      pedidos.push({ url: this.url, cabecalhos: this.cabecalhos });
+      setTimeout(() => {
+        Object.assign(this, {
+          readyState: 4,
+          status: resposta.status,
+          responseText: JSON.stringify(resposta.corpo),
+          responseURL: resposta.enderecoFinal,
+        });
+        this.onloadend?.();
+      });
+    }
+  }
+
+  // The client picks its transport when it loads, as it does on the phone.
+  let api: typeof import('./api');
+  const xhrOriginal = globalThis.XMLHttpRequest;
+  beforeAll(() => {
+    globalThis.XMLHttpRequest = XhrQueSegue as unknown as typeof XMLHttpRequest;
+    jest.isolateModules(() => {
+      api = jest.requireActual('./api');
+    });
+  });
+  afterAll(() => {
+    globalThis.XMLHttpRequest = xhrOriginal;
+  });
+  beforeEach(() => {
+    pedidos.length = 0;
+  });
+
+  const sinal = () => new AbortController().signal;
+  const cartao = { emissaoId: 'e1', nome: 'Ana', cpf: '12345678901', estado: 'ativo' };
+  const usuarios = () =>
+    api.criarApi('https://Servico.Exemplo:443/base/').usuarios('chave', sinal());
+
+  it('accepts the answer of the address asked, written as the phone writes it', async () => {
+    resposta = {
+      status: 200,
+      corpo: [cartao],
+      enderecoFinal: 'https://servico.exemplo/base/api/usuarios',
+    };
+    await expect(usuarios()).resolves.toEqual([cartao]);
+    expect(pedidos).toEqual([
+      {
+        url: 'https://Servico.Exemplo:443/base/api/usuarios',
+        cabecalhos: expect.objectContaining({ 'x-admin-token': 'chave' }),
+      },
+    ]);
+  });
+
+  it.each<[string, Resposta]>([
+    [
+      'a list from another host',
+      { status: 200, corpo: [cartao], enderecoFinal: 'https://outro.exemplo/api/usuarios' },
+    ],
+    [
+      'another path of the service',
+      { status: 200, corpo: [cartao], enderecoFinal: 'https://servico.exemplo/base/api/outra' },
+    ],
+    [
+      'a 401 from another host',
+      { status: 401, corpo: { mensagem: 'Saia.' }, enderecoFinal: 'https://outro.exemplo/' },
+    ],
+  ])('refuses %s as no answer', async (_caso, seguida) => {
+    resposta = seguida;
+    const falha = await usuarios().catch((erro: unknown) => erro);
+    expect(api.mensagemErro(falha)).toBe(MENSAGENS_API.semConexao);
+    expect(api.erroNaoAutorizado(falha)).toBe(false);
+    expect(api.erroCancelado(falha)).toBe(false);
+  });
+
+  it('reports no health for an answer from another address', async () => {
+    resposta = {
+      status: 200,
+      corpo: { status: 'ok' },
+      enderecoFinal: 'https://outro.exemplo/health',
+    };
+    expect(await api.criarApi('https://servico.exemplo').saude(sinal())).toEqual({
+      api: 'sem_resposta',
+    });
+  });
+});

@@ -3,8 +3,11 @@ import {
   create as criarClienteHttp,
   isAxiosError,
   isCancel,
+  AxiosError,
   type AxiosRequestConfig,
+  type AxiosResponse,
 } from 'axios';
+import { URL } from 'whatwg-url-minimum';
 import { z } from 'zod';
 import {
   atendimentoSchema,
@@ -19,6 +22,7 @@ import {
 } from '@tavoren/contract';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
 import { interpretarSaude, type RelatorioSaude } from './saude';
+import { opcoesTransporte } from './transporte';
 
 export const TEMPO_LIMITE_MS = 10_000;
 
@@ -141,6 +145,14 @@ function valorCabecalho(valor: string): string {
   return valor;
 }
 
+function mesmoEndereco(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
 const comCredencial = (credencial: string) => ({ 'X-Admin-Token': valorCabecalho(credencial) });
 const comToken = (token: string) => ({ Authorization: `Bearer ${valorCabecalho(token)}` });
 
@@ -151,10 +163,37 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     timeout: opcoes.tempoLimiteMs ?? TEMPO_LIMITE_MS,
     headers: { Accept: 'application/json' },
     allowAbsoluteUrls: false,
-    // A redirect could carry X-Admin-Token to another host.
-    maxRedirects: 0,
     httpsAgent: opcoes.httpsAgent,
+    // A redirect could carry X-Admin-Token or the session to another host.
+    ...opcoesTransporte,
   });
+
+  // An answer that came from elsewhere is not the service's, whatever it says.
+  const deOutroEndereco = (resposta: AxiosResponse): boolean => {
+    const final: unknown = resposta.request?.responseURL;
+    return (
+      typeof final === 'string' &&
+      final !== '' &&
+      !mesmoEndereco(final, http.getUri(resposta.config))
+    );
+  };
+  const recusar = (resposta: AxiosResponse): never => {
+    throw new AxiosError(
+      'Redirect refused',
+      AxiosError.ERR_NETWORK,
+      resposta.config,
+      resposta.request,
+    );
+  };
+  http.interceptors.response.use(
+    (resposta) => (deOutroEndereco(resposta) ? recusar(resposta) : resposta),
+    (falha: unknown) => {
+      if (isAxiosError(falha) && falha.response && deOutroEndereco(falha.response)) {
+        recusar(falha.response);
+      }
+      throw falha;
+    },
+  );
 
   async function pedir<S extends z.ZodType>(
     schema: S,

@@ -1,22 +1,26 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-import { useReduzirMovimento } from './useReduzirMovimento';
+import { useReduzirMovimento, type ReduzirMovimento } from './useReduzirMovimento';
 
 function plataforma() {
-  let responder: (valor: boolean) => void = () => {};
+  const respostas: ((valor: boolean) => void)[] = [];
   let ouvinte: ((valor: boolean) => void) | undefined;
   const remover = jest.fn();
   jest
     .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
-    .mockImplementation(() => new Promise<boolean>((resolve) => (responder = resolve)));
+    .mockImplementation(() => new Promise<boolean>((resolve) => respostas.push(resolve)));
   jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((evento, funcao) => {
     expect(evento).toBe('reduceMotionChanged');
     ouvinte = funcao as unknown as (valor: boolean) => void;
     return { remove: remover } as unknown as ReturnType<typeof AccessibilityInfo.addEventListener>;
   });
   return {
-    responder: (valor: boolean) => act(async () => responder(valor)),
+    /** Answers the newest question, or the one at `indice`. */
+    responder: (valor: boolean, indice = respostas.length - 1) =>
+      act(async () => respostas[indice](valor)),
+    perguntas: () => respostas.length,
     mudar: (valor: boolean) => act(() => ouvinte!(valor)),
     remover,
   };
@@ -43,15 +47,26 @@ describe('useReduzirMovimento', () => {
     expect(result.current).toBe(true);
   });
 
-  test('ao sair, a assinatura é removida e a resposta tardia é ignorada', async () => {
+  test('a resposta tardia de uma assinatura já removida é ignorada', async () => {
+    // StrictMode mounts, removes and mounts again: the first question is answered last.
     const p = plataforma();
-    const erro = jest.spyOn(console, 'error');
-    const { result, unmount } = renderHook(() => useReduzirMovimento());
-    unmount();
+    const vistos: ReduzirMovimento[] = [];
+    function Sonda() {
+      vistos.push(useReduzirMovimento());
+      return null;
+    }
+    const { unmount } = render(
+      <StrictMode>
+        <Sonda />
+      </StrictMode>,
+    );
+    expect(p.perguntas()).toBe(2);
     expect(p.remover).toHaveBeenCalledTimes(1);
-    await p.responder(false);
-    expect(result.current).toBeNull();
-    expect(erro).not.toHaveBeenCalled();
+    await p.responder(false, 1);
+    await p.responder(true, 0);
+    expect(vistos.at(-1)).toBe(false);
+    unmount();
+    expect(p.remover).toHaveBeenCalledTimes(2);
   });
 
   test('sem resposta da plataforma continua desconhecido', async () => {
