@@ -44,7 +44,9 @@ function respondeSaude(endereco: string): Promise<boolean> {
 }
 
 /** Starts the real service, with its own data folder and the web build at "/". */
-export async function iniciarServico(opcoes: { minutosSessao?: number } = {}): Promise<Servico> {
+export async function iniciarServico(
+  opcoes: { minutosSessao?: number; pastaLancamentos?: string } = {},
+): Promise<Servico> {
   if (!existsSync(join(webBuild, 'index.html'))) {
     throw new Error('Falta a versão web: rode "npm run build:web" antes dos testes de navegador.');
   }
@@ -65,6 +67,7 @@ export async function iniciarServico(opcoes: { minutosSessao?: number } = {}): P
         TAVOREN_ADMIN_TOKEN: credencial,
         TAVOREN_WEB_DIR: webBuild,
         ...(opcoes.minutosSessao ? { TAVOREN_SESSION_MINUTES: String(opcoes.minutosSessao) } : {}),
+        ...(opcoes.pastaLancamentos ? { TAVOREN_RELEASES_DIR: opcoes.pastaLancamentos } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -74,10 +77,14 @@ export async function iniciarServico(opcoes: { minutosSessao?: number } = {}): P
   processo.stderr?.on('data', (parte) => (saida += parte));
 
   const parar = async () => {
-    if (processo.exitCode === null) {
+    if (processo.exitCode === null && processo.signalCode === null) {
       const fim = new Promise((resolve) => processo.once('exit', resolve));
       processo.kill('SIGTERM');
+      // A socket the browser opened ahead of time, with no request on it, holds the graceful
+      // close; without its launcher the service then exits at once.
+      const forcar = setTimeout(() => processo.kill('SIGKILL'), 5_000);
       await fim;
+      clearTimeout(forcar);
     }
     rmSync(pasta, { recursive: true, force: true });
   };

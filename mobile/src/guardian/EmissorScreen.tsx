@@ -1,12 +1,417 @@
-import type { CartaoRegistro } from '@tavoren/contract';
+import { ESTADOS_CARTAO, type CartaoRegistro, type DadosEmissao } from '@tavoren/contract';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { EmConstrucao } from '../ui/EmConstrucao';
+import { falar, feedback, pararAudio } from '../device/feedback';
+import { cancelarNfc, gravarNfc } from '../device/nfc';
+import {
+  criarApi,
+  erroCancelado,
+  erroNaoAutorizado,
+  mensagemErro,
+  type CartaoLido,
+} from '../service/api';
+import { Aviso } from '../ui/Aviso';
+import { Botao } from '../ui/Botao';
+import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
+import { useReduzirMovimento } from '../ui/useReduzirMovimento';
+import { AssistenteEmissao } from './AssistenteEmissao';
+import { AtendimentosAdmin } from './AtendimentosAdmin';
+import { CaixaConfirmacao } from './CaixaConfirmacao';
+import { CartaoResultado, type EstadoGravacao } from './CartaoResultado';
+import { descricaoConfirmacao, type ModoEmissao, type PedidoConfirmacao } from './confirmacao';
+import { MENSAGENS_ASSISTENTE } from './assistenteValidacao';
+import { CredencialResponsavel } from './CredencialResponsavel';
+import { EventosAdmin } from './EventosAdmin';
+import type { FiltroEstado } from './filtrarCartoes';
+import { RegistroCartoes } from './RegistroCartoes';
+import { useAssistente } from './useAssistente';
+import { useExecutar, type Etapas } from './useExecutar';
+import { useMola } from './useMola';
 
 export type EmissorScreenProps = {
   url: string;
   onUseCard: (cartao: CartaoRegistro, codigo: string) => void;
 };
 
-export function EmissorScreen(_props: EmissorScreenProps) {
-  return <EmConstrucao nome="Área do responsável" />;
+const MENSAGENS = {
+  abertura: 'Área do responsável. Informe a credencial fornecida pelo professor.',
+  credencialVazia: 'Informe a credencial do responsável.',
+  acessoLiberado:
+    'Acesso do responsável liberado. Escolha a coleta autorizada ou o modo demonstração sem câmera.',
+  encerrado: 'Acesso do responsável encerrado.',
+  encerradoPainel:
+    'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
+  cancelada: 'Ação cancelada. Nenhuma alteração foi enviada.',
+  bloqueado: 'Cartão bloqueado. O acesso com esse cartão foi encerrado.',
+  preparado: 'Cartão preparado. A tag contém apenas uma referência assinada.',
+  gerado: 'Cartão gerado. Guarde o PIN escolhido.',
+  listaNaoAtualizada:
+    'Cartão gerado, mas não foi possível atualizar a lista. Use Atualizar lista para tentar novamente. Não é necessário gerar o cartão outra vez.',
+  gravado: 'Cartão gravado.',
+  gravacaoCancelada: 'Gravação cancelada.',
+} as const;
+
+/** Cards in a state this app does not know stay in the area. */
+const estadoConhecido = (cartao: CartaoLido): cartao is CartaoRegistro =>
+  (ESTADOS_CARTAO as readonly string[]).includes(cartao.estado);
+
+export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
+  const [acesso, setAcesso] = useState(false);
+  // Memory only: never written, logged or shown.
+  const [credencial, setCredencial] = useState('');
+  const [cartoes, setCartoes] = useState<CartaoLido[]>([]);
+  const [busca, setBusca] = useState('');
+  const [filtro, setFiltro] = useState<FiltroEstado>('todos');
+  const [pendente, setPendente] = useState<PedidoConfirmacao | null>(null);
+  const [resultado, setResultado] = useState<CartaoLido | null>(null);
+  const [codigo, setCodigo] = useState('');
+  const [estadoGravacao, setEstadoGravacao] = useState<EstadoGravacao>('pronto');
+  const [alvoGravacao, setAlvoGravacao] = useState<string | null>(null);
+  const [erroGravacao, setErroGravacao] = useState('');
+  const [gravando, setGravando] = useState(false);
+  const reduzirMovimento = useReduzirMovimento();
+  // What the result card shows now, for actions that compare after a wait.
+  const resultadoAtual = useRef<CartaoLido | null>(null);
+  const mostrarResultado = (cartao: CartaoLido | null) => {
+    resultadoAtual.current = cartao;
+    setResultado(cartao);
+  };
+
+  const limparFiltros = () => {
+    setBusca('');
+    setFiltro('todos');
+  };
+
+  const removerResultado = () => {
+    mostrarResultado(null);
+    setCodigo('');
+  };
+
+  const perderAcesso = () => {
+    limparFiltros();
+    setAcesso(false);
+    setCredencial('');
+    setCartoes([]);
+    removerResultado();
+    assistente.limparCapturas();
+  };
+
+  const executor = useExecutar({
+    aoNaoAutorizado: perderAcesso,
+    aoFalharGravacao: setErroGravacao,
+    aoTerminar: () => setGravando(false),
+  });
+  const { executar, ocupado, setAvisoArea, setAvisoAssistente, setStatus } = executor;
+  const travado = ocupado || pendente !== null;
+
+  const assistente = useAssistente({
+    travado,
+    limparConfirmacao: () => setPendente(null),
+    limparAvisoAssistente: () => setAvisoAssistente(''),
+  });
+
+  const mola = useMola(`${acesso}:${assistente.etapa}`, reduzirMovimento, {
+    bounciness: 18,
+    speed: 12,
+  });
+
+  useEffect(() => {
+    falar(MENSAGENS.abertura);
+    return () => {
+      void cancelarNfc();
+      pararAudio();
+    };
+  }, []);
+
+  const api = () => criarApi(url);
+
+  const atualizar = async ({ aguardar, signal }: Etapas) => {
+    setCartoes(await aguardar(api().usuarios(credencial, signal)));
+  };
+
+  const acessar = () =>
+    executar(async ({ aguardar, signal }) => {
+      if (credencial.trim() === '') throw new Error(MENSAGENS.credencialVazia);
+      const lista = await aguardar(api().usuarios(credencial, signal));
+      setCartoes(lista);
+      setAcesso(true);
+      falar(MENSAGENS.acessoLiberado);
+    });
+
+  const encerrar = () => {
+    limparFiltros();
+    executor.interromper();
+    void cancelarNfc();
+    setAcesso(false);
+    setCredencial('');
+    removerResultado();
+    setCartoes([]);
+    assistente.limparCapturas();
+    assistente.limparDados();
+    setAvisoArea('');
+    setStatus(MENSAGENS.encerrado);
+  };
+
+  const encerrarPeloPainel = () => {
+    encerrar();
+    setAvisoArea(MENSAGENS.encerradoPainel);
+  };
+
+  const pedirConfirmacao = (pedido: PedidoConfirmacao) => {
+    if (pendente) return;
+    setPendente(pedido);
+    setAvisoArea('');
+    setStatus('');
+    falar(descricaoConfirmacao(pedido));
+  };
+
+  const mudarModo = (modo: ModoEmissao) => {
+    assistente.limparCapturas();
+    assistente.setModo(modo);
+    setAvisoArea('');
+    setStatus('');
+  };
+
+  const pedirEmissao = () => {
+    if (executor.emCurso() || pendente) return;
+    setAvisoArea('');
+    setAvisoAssistente('');
+    setStatus('');
+    if (!assistente.validar(1) || !assistente.validar(2) || !assistente.validar(3)) return;
+    const dados = assistente.dadosPedido();
+    if (!dados) return;
+    const { foto } = assistente.campos;
+    pedirConfirmacao({ tipo: 'emitir', dados, foto: dados.modo === 'real' ? foto : null });
+  };
+
+  const emitir =
+    ({ dados, foto }: Extract<PedidoConfirmacao, { tipo: 'emitir' }>) =>
+    async (etapas: Etapas) => {
+      const { aguardar, signal, vigente } = etapas;
+      setEstadoGravacao('pronto');
+      setAlvoGravacao(null);
+      const cliente = api();
+      await aguardar(cliente.capacidadesNfcV3(credencial, signal));
+      let { fotoId } = dados;
+      if (dados.modo === 'real' && foto && !fotoId) {
+        ({ id: fotoId } = await aguardar(
+          cliente.foto(foto.base64, foto.mimeType, credencial, signal),
+        ));
+        assistente.setFotoId(fotoId);
+      }
+      const { fotoId: _anterior, consentimento: _consentimento, ...comuns } = dados;
+      let envio: DadosEmissao = { ...comuns, modo: 'demonstracao' };
+      if (dados.modo === 'real') {
+        if (!fotoId) throw new Error(MENSAGENS_ASSISTENTE.foto);
+        envio = { ...comuns, modo: 'real', fotoId, consentimento: true };
+      }
+      const cartao = await aguardar(cliente.emitir(envio, credencial, signal));
+      mostrarResultado(cartao);
+      setCodigo('');
+      setEstadoGravacao('pronto');
+      setAlvoGravacao(null);
+      assistente.limparCapturas();
+      assistente.limparDados();
+      feedback(MENSAGENS.gerado, true);
+      try {
+        setCodigo(await aguardar(cliente.payloadNfc(cartao.emissaoId, credencial, signal)));
+      } catch (falha) {
+        if (!vigente() || erroCancelado(falha) || erroNaoAutorizado(falha)) throw falha;
+        // The wizard is back at step 1 by now: its notice would sit in a hidden step.
+        const mensagem = mensagemErro(falha);
+        setAvisoArea(mensagem);
+        feedback(mensagem, false);
+        return;
+      }
+      try {
+        await atualizar(etapas);
+      } catch (falha) {
+        if (!vigente() || erroCancelado(falha) || erroNaoAutorizado(falha)) throw falha;
+        setAvisoArea(MENSAGENS.listaNaoAtualizada);
+        feedback(MENSAGENS.listaNaoAtualizada, false);
+      }
+    };
+
+  const bloquear = (cartao: CartaoLido) => async (etapas: Etapas) => {
+    await etapas.aguardar(api().bloquear(cartao.emissaoId, credencial, etapas.signal));
+    if (resultadoAtual.current?.emissaoId === cartao.emissaoId) removerResultado();
+    setStatus(MENSAGENS.bloqueado);
+    await atualizar(etapas);
+  };
+
+  const confirmarAcao = () => {
+    if (!pendente || executor.emCurso()) return;
+    setPendente(null);
+    if (pendente.tipo === 'emitir') void executar(emitir(pendente), { emissao: true });
+    else void executar(bloquear(pendente.cartao));
+  };
+
+  const cancelarConfirmacao = () => {
+    setPendente(null);
+    setStatus(MENSAGENS.cancelada);
+  };
+
+  const prepararListado = (cartao: CartaoLido) => {
+    setEstadoGravacao('pronto');
+    setAlvoGravacao(null);
+    void executar(async ({ aguardar, signal }) => {
+      const cliente = api();
+      const registro = await aguardar(cliente.cartao(cartao.emissaoId, credencial, signal));
+      const referencia = await aguardar(cliente.payloadNfc(cartao.emissaoId, credencial, signal));
+      mostrarResultado(registro);
+      setCodigo(referencia);
+      setEstadoGravacao('pronto');
+      setAlvoGravacao(null);
+      setStatus(MENSAGENS.preparado);
+    });
+  };
+
+  const prepararCodigo = (cartao: CartaoLido) =>
+    void executar(async ({ aguardar, signal }) => {
+      setCodigo(await aguardar(api().payloadNfc(cartao.emissaoId, credencial, signal)));
+    });
+
+  const gravar = (cartao: CartaoLido) => {
+    const alvo = cartao.emissaoId;
+    setErroGravacao('');
+    setAlvoGravacao(alvo);
+    void executar(
+      async ({ aguardar, vigente }) => {
+        setGravando(true);
+        setEstadoGravacao('gravando');
+        try {
+          await aguardar(gravarNfc(codigo));
+        } catch (falha) {
+          if (vigente() && !erroCancelado(falha) && resultadoAtual.current?.emissaoId === alvo) {
+            setEstadoGravacao('erro');
+          }
+          throw falha;
+        }
+        if (resultadoAtual.current?.emissaoId !== alvo) return;
+        setAlvoGravacao(alvo);
+        setEstadoGravacao('sucesso');
+        feedback(MENSAGENS.gravado, true);
+      },
+      { gravacao: true },
+    );
+  };
+
+  const cancelarGravacao = (cartao: CartaoLido) => {
+    setAlvoGravacao(cartao.emissaoId);
+    setEstadoGravacao('cancelado');
+    executor.interromper();
+    void cancelarNfc();
+    setStatus(MENSAGENS.gravacaoCancelada);
+  };
+
+  const caixa = (pedido: PedidoConfirmacao) => (
+    <CaixaConfirmacao
+      pedido={pedido}
+      ocupado={ocupado}
+      onCancelar={cancelarConfirmacao}
+      onConfirmar={confirmarAcao}
+    />
+  );
+
+  const vistaTrabalho = (
+    <>
+      <Botao secondary title="Encerrar acesso do responsável" onPress={encerrar} />
+      <AtendimentosAdmin
+        url={url}
+        credencial={credencial}
+        disabled={travado}
+        onUnauthorized={encerrarPeloPainel}
+      />
+      <EventosAdmin
+        url={url}
+        credencial={credencial}
+        disabled={travado}
+        onUnauthorized={encerrarPeloPainel}
+      />
+      <AssistenteEmissao
+        assistente={assistente}
+        travado={travado}
+        ocupado={ocupado}
+        avisoAssistente={executor.avisoAssistente}
+        confirmacao={pendente?.tipo === 'emitir' ? caixa(pendente) : null}
+        onMudarModo={mudarModo}
+        onGerar={pedirEmissao}
+      />
+      {resultado ? (
+        <CartaoResultado
+          cartao={resultado}
+          codigo={codigo}
+          estadoGravacao={alvoGravacao === resultado.emissaoId ? estadoGravacao : 'pronto'}
+          erroGravacao={erroGravacao}
+          gravando={gravando}
+          travado={travado}
+          reduzirMovimento={reduzirMovimento}
+          onUsar={() => estadoConhecido(resultado) && onUseCard(resultado, codigo)}
+          onPrepararCodigo={() => prepararCodigo(resultado)}
+          onGravar={() => gravar(resultado)}
+          onCancelarGravacao={() => cancelarGravacao(resultado)}
+        />
+      ) : null}
+      <RegistroCartoes
+        cartoes={cartoes}
+        busca={busca}
+        filtro={filtro}
+        travado={travado}
+        onBusca={setBusca}
+        onFiltro={setFiltro}
+        onLimparFiltros={limparFiltros}
+        onAtualizar={() => void executar(atualizar)}
+        onPreparar={prepararListado}
+        onBloquear={(cartao) => pedirConfirmacao({ tipo: 'bloquear', cartao })}
+        confirmacaoDe={(cartao) =>
+          pendente?.tipo === 'bloquear' && pendente.cartao.emissaoId === cartao.emissaoId
+            ? caixa(pendente)
+            : null
+        }
+      />
+    </>
+  );
+
+  return (
+    <Animated.View
+      style={[
+        layout.area,
+        {
+          opacity: mola,
+          transform: [
+            { translateY: mola.interpolate({ inputRange: [0, 1], outputRange: [38, 0] }) },
+            { scale: mola.interpolate({ inputRange: [0, 1], outputRange: [0.82, 1] }) },
+            { rotate: mola.interpolate({ inputRange: [0, 1], outputRange: ['-3deg', '0deg'] }) },
+          ],
+        },
+      ]}
+    >
+      <Titulo key={String(acesso)} nivel={2} focar style={styles.title}>
+        Área do responsável
+      </Titulo>
+      {acesso ? (
+        vistaTrabalho
+      ) : (
+        <CredencialResponsavel
+          credencial={credencial}
+          onChange={setCredencial}
+          travado={travado}
+          ocupado={ocupado}
+          onAcessar={() => void acessar()}
+        />
+      )}
+      <Aviso texto={executor.avisoArea} />
+      {executor.status ? (
+        <View accessibilityLiveRegion="polite">
+          <Text style={styles.text}>{executor.status}</Text>
+        </View>
+      ) : null}
+    </Animated.View>
+  );
 }
+
+const layout = StyleSheet.create({
+  area: { gap: 18 },
+});

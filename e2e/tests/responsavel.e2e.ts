@@ -1,0 +1,187 @@
+import { randomInt } from 'node:crypto';
+
+import type { Page } from '@playwright/test';
+
+import { expect, semViolacoesGraves, test, type Servico } from './servico';
+
+const BLOQUEADO = 'Este cartão está bloqueado. Procure o responsável.';
+
+/** A CPF of its own for each card, so no test replaces another's card. */
+const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
+const novoPin = () => String(randomInt(100_000, 999_999));
+
+const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
+const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
+
+async function abrirArea(page: Page, servico: Servico) {
+  await page.goto(servico.endereco);
+  await botao(page, 'Área do responsável').click();
+  await expect(page.getByRole('heading', { name: 'Área do responsável' })).toBeVisible();
+}
+
+async function acessar(page: Page, credencial: string) {
+  await campo(page, 'Credencial do responsável').fill(credencial);
+  await campo(page, 'Credencial do responsável').press('Enter');
+}
+
+/** The whole wizard in demonstration mode, up to the new card and its code. */
+async function emitirNaDemonstracao(
+  page: Page,
+  { nome, cpf, pin }: { nome: string; cpf: string; pin: string },
+  { conferirAcessibilidade = false } = {},
+) {
+  // The mode outlives an issue.
+  const modoDemonstracao = page.getByText('Modo: demonstração com dados fictícios');
+  if (!(await modoDemonstracao.isVisible())) {
+    await botao(page, 'Usar modo demonstração sem câmera').click();
+  }
+  await expect(modoDemonstracao).toBeVisible();
+  await campo(page, 'Nome').fill(nome);
+  await campo(page, 'CPF').fill(
+    `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`,
+  );
+  await campo(page, 'Idade').fill('72');
+  await campo(page, 'Idade').press('Enter');
+  await expect(
+    page.getByRole('heading', { name: 'Etapa 2 de 3: Foto e assinatura' }),
+  ).toBeFocused();
+  if (conferirAcessibilidade) await semViolacoesGraves(page);
+  await botao(page, 'Usar assinatura fictícia').click();
+  await expect(page.getByText('Assinatura fictícia confirmada — modo demonstração.')).toBeVisible();
+  await botao(page, 'Continuar para PIN e revisão').click();
+  await expect(page.getByRole('heading', { name: 'Etapa 3 de 3: PIN e revisão' })).toBeVisible();
+  await campo(page, 'PIN de acesso (6 números)').fill(pin);
+  await campo(page, 'Confirme o PIN').fill(pin);
+  await expect(page.getByText(`Nome: ${nome}`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`CPF: ***.***.***-${cpf.slice(-2)}`, { exact: true })).toBeVisible();
+  await campo(page, 'Confirme o PIN').press('Enter');
+
+  await expect(
+    page.getByRole('heading', { name: 'Confirmar emissão ou segunda via' }),
+  ).toBeVisible();
+  await expect(
+    page.getByText(
+      `Gerar cartão para ${nome}, CPF: ***.***.***-${cpf.slice(-2)}. Qualquer cartão anterior deste CPF será substituído e deixará de permitir acesso. Confirme também se esta for a primeira emissão.`,
+    ),
+  ).toBeVisible();
+  await expect(botao(page, 'Voltar para foto e assinatura')).toBeDisabled();
+  if (conferirAcessibilidade) await semViolacoesGraves(page);
+  await botao(page, 'Confirmar').click();
+
+  await expect(page.getByRole('heading', { name: 'Seu cartão de demonstração' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Etapa 1 de 3: Dados' })).toBeVisible();
+  await expect(campo(page, 'Nome')).toHaveValue('');
+  await expect(page.getByRole('img', { name: /^QR Code do cartão\./ })).toBeVisible();
+  const codigo = await campo(page, 'Código do cartão para testar em outro aparelho').inputValue();
+  expect(JSON.parse(codigo)).toMatchObject({ versao: 3 });
+  return codigo;
+}
+
+function entradaDe(page: Page, nome: string) {
+  return page.getByText(nome, { exact: true }).locator('xpath=..');
+}
+
+test.describe('área do responsável na versão web', () => {
+  test('emite, entrega, encontra e bloqueia um cartão', async ({ page, servico }) => {
+    const sufixo = randomInt(1000, 9999);
+    const pessoa = { nome: `José Ribamar ${sufixo}`, cpf: novoCpf(), pin: novoPin() };
+
+    await abrirArea(page, servico);
+    await expect(page.getByRole('heading', { name: 'Área do responsável' })).toBeFocused();
+    await semViolacoesGraves(page);
+    await acessar(page, 'credencial-errada');
+    await expect(page.getByRole('alert')).toHaveText('Credencial do responsável inválida.');
+    await expect(campo(page, 'Credencial do responsável')).toHaveValue('');
+    await acessar(page, servico.credencial);
+    await expect(botao(page, 'Encerrar acesso do responsável')).toBeVisible();
+    await semViolacoesGraves(page);
+
+    const codigo = await emitirNaDemonstracao(page, pessoa, { conferirAcessibilidade: true });
+    await expect(page.getByText('Pronto para gravar')).toBeVisible();
+    await semViolacoesGraves(page);
+
+    // A browser has no NFC: the write says so, and the QR code and the text stay the way.
+    await botao(page, 'Gravar referência na tag NFC').click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Falha na gravação' })).toContainText(
+      'Este aparelho não possui NFC. Use o modo simulado.',
+    );
+
+    await botao(page, 'Usar este cartão na demonstração').click();
+    await expect(
+      page.getByText('Cartão de demonstração preparado. Confira o CPF e continue.'),
+    ).toBeVisible();
+    await expect(page.getByLabel('Seu CPF')).toHaveValue(pessoa.cpf);
+    await botao(page, 'Continuar').click();
+    await botao(page, 'Entrar com o cartão preparado').click();
+    await page.getByLabel('PIN de 6 números').fill(pessoa.pin);
+    await botao(page, 'Confirmar PIN').click();
+    await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeVisible();
+    await botao(page, 'Sair').click();
+
+    await botao(page, 'Área do responsável').click();
+    await acessar(page, servico.credencial);
+    const busca = campo(page, 'Buscar cartão por nome ou CPF');
+    await busca.fill(`jose ribamar ${sufixo}`);
+    await expect(page.getByText('Exibindo 1 de', { exact: false })).toBeVisible();
+    await expect(page.getByText(`CPF: ***.***.***-${pessoa.cpf.slice(-2)} • ativo`)).toBeVisible();
+    await botao(page, 'Bloqueados').click();
+    await expect(
+      page.getByText(
+        'Nenhum cartão corresponde à busca e ao estado escolhidos. Limpe ou altere os filtros.',
+      ),
+    ).toBeVisible();
+    await botao(page, 'Ativos').click();
+    await expect(botao(page, 'Ativos (selecionado)')).toBeVisible();
+
+    await botao(page, `Bloquear cartão de ${pessoa.nome}`).click();
+    const caixa = entradaDe(page, pessoa.nome);
+    await expect(caixa.getByRole('heading', { name: 'Confirmar bloqueio' })).toBeVisible();
+    await expect(busca).not.toBeEditable();
+    await semViolacoesGraves(page);
+    await caixa.getByRole('button', { name: 'Confirmar', exact: true }).click();
+    await expect(
+      page.getByText('Cartão bloqueado. O acesso com esse cartão foi encerrado.'),
+    ).toBeVisible();
+    await botao(page, 'Bloqueados').click();
+    await expect(
+      page.getByText(`CPF: ***.***.***-${pessoa.cpf.slice(-2)} • bloqueado`),
+    ).toBeVisible();
+    await expect(botao(page, `Bloquear cartão de ${pessoa.nome}`)).toHaveCount(0);
+    await semViolacoesGraves(page);
+
+    await botao(page, 'Voltar para entrar').click();
+    await page.getByLabel('Seu CPF').fill(pessoa.cpf);
+    await botao(page, 'Continuar').click();
+    await botao(page, 'Opções da demonstração').click();
+    await botao(page, 'Digitar ou colar código').click();
+    await page.getByLabel('Código do cartão', { exact: true }).fill(codigo);
+    await botao(page, 'Entrar com o código').click();
+    await expect(page.getByRole('alert')).toContainText(BLOQUEADO);
+  });
+
+  test('emitir de novo para o mesmo CPF deixa o cartão anterior substituído', async ({
+    page,
+    servico,
+  }) => {
+    const sufixo = randomInt(1000, 9999);
+    const cpf = novoCpf();
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await emitirNaDemonstracao(page, { nome: `Ana Lúcia ${sufixo}`, cpf, pin: novoPin() });
+    await emitirNaDemonstracao(page, { nome: `Ana Lúcia Nova ${sufixo}`, cpf, pin: novoPin() });
+
+    await campo(page, 'Buscar cartão por nome ou CPF').fill(cpf.slice(2, 9));
+    await expect(page.getByText('Exibindo 2 de', { exact: false })).toBeVisible();
+    await botao(page, 'Substituídos').click();
+    await expect(page.getByText(`Ana Lúcia ${sufixo}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(`CPF: ***.***.***-${cpf.slice(-2)} • substituído`)).toBeVisible();
+    await expect(botao(page, `Preparar demonstração de Ana Lúcia ${sufixo}`)).toHaveCount(0);
+    await semViolacoesGraves(page);
+
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.screenshot({ path: '/tmp/g2/registro-360.png', fullPage: true });
+    await botao(page, 'Encerrar acesso do responsável').click();
+    await expect(page.getByText('Acesso do responsável encerrado.')).toBeVisible();
+    await expect(campo(page, 'Credencial do responsável')).toHaveValue('');
+  });
+});

@@ -1,0 +1,33 @@
+import { Text, View } from 'react-native';
+
+import { Botao } from '../ui/Botao';
+import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
+import { descricaoConfirmacao, type PedidoConfirmacao } from './confirmacao';
+
+export type CaixaConfirmacaoProps = {
+  pedido: PedidoConfirmacao;
+  ocupado: boolean;
+  onCancelar: () => void;
+  onConfirmar: () => void;
+};
+
+export function CaixaConfirmacao({
+  pedido,
+  ocupado,
+  onCancelar,
+  onConfirmar,
+}: CaixaConfirmacaoProps) {
+  return (
+    <View style={styles.card}>
+      <Titulo nivel={3} focar style={styles.label}>
+        {pedido.tipo === 'emitir' ? 'Confirmar emissão ou segunda via' : 'Confirmar bloqueio'}
+      </Titulo>
+      <Text style={styles.text} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+        {descricaoConfirmacao(pedido)}
+      </Text>
+      <Botao secondary title="Cancelar" onPress={onCancelar} />
+      <Botao title="Confirmar" disabled={ocupado} onPress={onConfirmar} />
+    </View>
+  );
+}

@@ -1,0 +1,163 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import type { CartaoLido } from '../service/api';
+import { Botao } from '../ui/Botao';
+import { Campo } from '../ui/Campo';
+import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
+import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
+import type { ReduzirMovimento } from '../ui/useReduzirMovimento';
+import { useMola } from './useMola';
+
+export type EstadoGravacao = 'pronto' | 'gravando' | 'sucesso' | 'erro' | 'cancelado';
+
+/** The QR code fills the window less the page's margins, within 100 and 240. */
+export function tamanhoQr(larguraJanela: number): number {
+  return Math.min(240, Math.max(100, larguraJanela - 128));
+}
+
+function painelGravacao(
+  estado: EstadoGravacao,
+  nome: string,
+  erro: string,
+): { icone: string; titulo: string; texto: string; aparencia: AparenciaStatus } {
+  switch (estado) {
+    case 'gravando':
+      return {
+        icone: 'NFC',
+        titulo: 'Aguardando a tag NFC',
+        texto: 'Aproxime o cartão ao celular e mantenha-o parado até a confirmação.',
+        aparencia: 'aguardando',
+      };
+    case 'sucesso':
+      return {
+        icone: '✓',
+        titulo: 'Gravação concluída!',
+        texto: `A referência assinada foi gravada para ${nome || 'o cartão'}. Próximo passo: leia a tag para conferir o cartão.`,
+        aparencia: 'sucesso',
+      };
+    case 'erro':
+      return {
+        icone: '!',
+        titulo: 'Falha na gravação',
+        texto: erro || 'A tag não foi alterada. Confira a capacidade e tente novamente.',
+        aparencia: 'erro',
+      };
+    case 'cancelado':
+      return {
+        icone: '↶',
+        titulo: 'Gravação cancelada',
+        texto: 'Você pode conferir a tag e iniciar uma nova tentativa quando estiver pronto.',
+        aparencia: 'pronto',
+      };
+    default:
+      return {
+        icone: 'NFC',
+        titulo: 'Pronto para gravar',
+        texto:
+          'A gravação NFC só começa quando você tocar no botão e aproximar uma tag compatível.',
+        aparencia: 'pronto',
+      };
+  }
+}
+
+export type CartaoResultadoProps = {
+  cartao: CartaoLido;
+  codigo: string;
+  /** The write state of this very card: "pronto" when the state belongs to another. */
+  estadoGravacao: EstadoGravacao;
+  erroGravacao: string;
+  gravando: boolean;
+  travado: boolean;
+  reduzirMovimento: ReduzirMovimento;
+  onUsar: () => void;
+  onPrepararCodigo: () => void;
+  onGravar: () => void;
+  onCancelarGravacao: () => void;
+};
+
+export function CartaoResultado({
+  cartao,
+  codigo,
+  estadoGravacao,
+  erroGravacao,
+  gravando,
+  travado,
+  reduzirMovimento,
+  onUsar,
+  onPrepararCodigo,
+  onGravar,
+  onCancelarGravacao,
+}: CartaoResultadoProps) {
+  const { width } = useWindowDimensions();
+  const mola = useMola(estadoGravacao, reduzirMovimento, { bounciness: 22, speed: 10 });
+  const painel = painelGravacao(estadoGravacao, cartao.nome, erroGravacao);
+  const erro = estadoGravacao === 'erro';
+
+  return (
+    <View style={styles.card}>
+      <Titulo key={cartao.emissaoId} nivel={3} focar style={styles.label}>
+        Seu cartão de demonstração
+      </Titulo>
+      <Botao
+        title="Usar este cartão na demonstração"
+        disabled={travado || codigo === ''}
+        onPress={onUsar}
+      />
+      {codigo ? (
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="QR Code do cartão. O mesmo código está no campo abaixo."
+          style={layout.qr}
+        >
+          <QRCode value={codigo} size={tamanhoQr(width)} quietZone={12} />
+        </View>
+      ) : (
+        <Botao
+          secondary
+          title="Preparar código protegido do cartão"
+          disabled={travado}
+          onPress={onPrepararCodigo}
+        />
+      )}
+      <Campo
+        label="Código do cartão para testar em outro aparelho"
+        value={codigo}
+        multiline
+        editable={false}
+        selectTextOnFocus
+        style={layout.codigo}
+      />
+      <Botao
+        title="Gravar referência na tag NFC"
+        disabled={travado || codigo === ''}
+        onPress={onGravar}
+      />
+      <PainelStatus
+        icone={painel.icone}
+        titulo={painel.titulo}
+        texto={painel.texto}
+        aparencia={painel.aparencia}
+        papel={erro ? 'alert' : 'summary'}
+        style={{
+          transform: [
+            { scale: mola.interpolate({ inputRange: [0, 1], outputRange: [0.7, 1] }) },
+            { rotate: mola.interpolate({ inputRange: [0, 1], outputRange: ['-7deg', '0deg'] }) },
+          ],
+        }}
+      />
+      {gravando ? <Botao secondary title="Cancelar gravação" onPress={onCancelarGravacao} /> : null}
+      <Text style={styles.text}>
+        A assinatura exige espaço suficiente na tag NDEF. Tags NTAG213/215 são pequenas para este
+        formato. QR Code e texto funcionam sem hardware.
+      </Text>
+    </View>
+  );
+}
+
+const layout = StyleSheet.create({
+  qr: { alignSelf: 'center' },
+  codigo: { minHeight: 100, textAlignVertical: 'top' },
+});

@@ -1,0 +1,54 @@
+import { filtrarCartoes, textoBusca, type FiltroEstado } from './filtrarCartoes';
+
+const cartao = (emissaoId: string, nome: string, cpf: string, estado: string) => ({
+  emissaoId,
+  nome,
+  cpf,
+  estado,
+});
+
+const CARTOES = [
+  cartao('a', 'José Conceição', '52998224725', 'ativo'),
+  cartao('b', 'MARIA DAS DORES', '11144477735', 'bloqueado'),
+  cartao('c', 'Ana 2024', '98765432100', 'substituido'),
+  cartao('d', 'Joao Sem Acento', '12345678909', 'ativo'),
+];
+
+const ids = (busca: string, filtro: FiltroEstado = 'todos') =>
+  filtrarCartoes(CARTOES, busca, filtro).map((c) => c.emissaoId);
+
+describe('textoBusca', () => {
+  it.each([
+    ['  José Conceição ', 'jose conceicao'],
+    ['ÁÉÍÓÚ ÃÕ Ç', 'aeiou ao c'],
+    ['', ''],
+  ])('%p → %p', (texto, esperado) => expect(textoBusca(texto)).toBe(esperado));
+});
+
+describe('filtrarCartoes', () => {
+  it.each<[string, string, FiltroEstado, string[]]>([
+    ['empty search and "todos" shows all', '', 'todos', ['a', 'b', 'c', 'd']],
+    ['spaces only filter nothing', '   ', 'todos', ['a', 'b', 'c', 'd']],
+    ['part of a name without accents, any case', 'CONCEI', 'todos', ['a']],
+    ['an accented letter finds the plain name', 'joão', 'todos', ['d']],
+    ['plain letters find the accented name', 'jose', 'todos', ['a']],
+    ['upper-case name by lower-case query', 'dores', 'todos', ['b']],
+    ['digits anywhere in the CPF', '2247', 'todos', ['a']],
+    ['digits with dots and dash', '529.982.247-25', 'todos', ['a']],
+    ['digits with spaces', '444 777', 'todos', ['b']],
+    ['digits also match the name as text', '2024', 'todos', ['c']],
+    ['digits and letters match names only', 'ana 2024', 'todos', ['c']],
+    ['digits and letters never match a CPF', '5299a', 'todos', []],
+    ['dots alone match names only', '...', 'todos', []],
+    ['dashes alone match names only', '--', 'todos', []],
+    ['state filter alone', '', 'ativo', ['a', 'd']],
+    ['replaced cards only', '', 'substituido', ['c']],
+    ['search and state both hold', 'jo', 'bloqueado', []],
+    ['no match at all', 'zzz', 'todos', []],
+  ])('%s', (_caso, busca, filtro, esperado) => expect(ids(busca, filtro)).toEqual(esperado));
+
+  it('returns the records themselves, in the order given', () => {
+    const [primeiro] = filtrarCartoes(CARTOES, 'jo', 'ativo');
+    expect(primeiro).toBe(CARTOES[0]);
+  });
+});

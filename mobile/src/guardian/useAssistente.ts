@@ -1,0 +1,184 @@
+import type { Assinatura } from '@tavoren/contract';
+import { useState } from 'react';
+
+import { feedback } from '../device/feedback';
+import {
+  errosDaEtapa,
+  type CampoAssistente,
+  type CamposAssistente,
+  type ErrosAssistente,
+  type Etapa,
+} from './assistenteValidacao';
+import type { Foto } from './CapturaFoto';
+import type { ModoEmissao, PedidoDados } from './confirmacao';
+
+export type Assistente = ReturnType<typeof useAssistente>;
+
+/** The issuing wizard's data and steps; memory only, like the rest of the area. */
+export function useAssistente({
+  travado,
+  limparConfirmacao,
+  limparAvisoAssistente,
+}: {
+  travado: boolean;
+  limparConfirmacao: () => void;
+  limparAvisoAssistente: () => void;
+}) {
+  const [etapa, setEtapa] = useState<Etapa>(1);
+  // Grows with each step change the guardian causes, so the new heading takes the focus.
+  const [mudancasEtapa, setMudancasEtapa] = useState(0);
+  const [erros, setErros] = useState<ErrosAssistente>({});
+  const [nome, setNome] = useState('');
+  const [cpf, setCpf] = useState('');
+  const [idade, setIdade] = useState('');
+  const [modo, setModo] = useState<ModoEmissao>('real');
+  const [consentimento, setConsentimento] = useState(false);
+  const [capturando, setCapturando] = useState(false);
+  const [foto, setFoto] = useState<Foto | null>(null);
+  const [fotoId, setFotoId] = useState<string | null>(null);
+  const [assinatura, setAssinatura] = useState<Assinatura | null>(null);
+  const [geracaoPad, setGeracaoPad] = useState(0);
+  const [pin, setPin] = useState('');
+  const [confirmacaoPin, setConfirmacaoPin] = useState('');
+
+  const campos: CamposAssistente = {
+    nome,
+    cpf,
+    idade,
+    modo,
+    consentimento,
+    foto,
+    assinatura,
+    pin,
+    confirmacaoPin,
+  };
+
+  const irPara = (destino: Etapa) => {
+    setEtapa(destino);
+    setMudancasEtapa((n) => n + 1);
+  };
+
+  const validar = (alvo: Etapa): boolean => {
+    const encontrados = errosDaEtapa(alvo, campos);
+    setErros(encontrados);
+    const primeiro = Object.values(encontrados)[0];
+    if (primeiro === undefined) return true;
+    if (alvo !== etapa) irPara(alvo);
+    feedback(primeiro, false);
+    return false;
+  };
+
+  const limparErro = (campo: CampoAssistente) => {
+    setErros(({ [campo]: _removido, ...restantes }) => restantes);
+    limparAvisoAssistente();
+  };
+
+  const avancar = (de: 1 | 2) => {
+    if (travado || !validar(de)) return;
+    irPara(de === 1 ? 2 : 3);
+    limparAvisoAssistente();
+  };
+
+  const voltar = (para: 1 | 2) => {
+    if (travado) return;
+    setCapturando(false);
+    irPara(para);
+    limparAvisoAssistente();
+  };
+
+  const esquecerFoto = () => {
+    setFoto(null);
+    setFotoId(null);
+    setAssinatura(null);
+    setGeracaoPad((n) => n + 1);
+  };
+
+  const limparCapturas = () => {
+    limparConfirmacao();
+    setEtapa(1);
+    setErros({});
+    limparAvisoAssistente();
+    setCapturando(false);
+    esquecerFoto();
+    setPin('');
+    setConfirmacaoPin('');
+    setConsentimento(false);
+  };
+
+  const limparDados = () => {
+    setNome('');
+    setCpf('');
+    setIdade('');
+  };
+
+  const digitar = (campo: 'nome' | 'cpf' | 'idade' | 'pin' | 'confirmacaoPin', texto: string) => {
+    const definir = {
+      nome: setNome,
+      cpf: setCpf,
+      idade: setIdade,
+      pin: setPin,
+      confirmacaoPin: setConfirmacaoPin,
+    };
+    // Digits are filtered before the cut, so a pasted text keeps all its digits.
+    const limites = { nome: undefined, cpf: 11, idade: 3, pin: 6, confirmacaoPin: 6 };
+    const limite = limites[campo];
+    definir[campo](limite === undefined ? texto : texto.replace(/[^0-9]/g, '').slice(0, limite));
+    limparErro(campo);
+  };
+
+  /** The data for an issue request, once all three steps are valid. */
+  const dadosPedido = (): PedidoDados | null => {
+    if (!assinatura) return null;
+    const dados: PedidoDados = {
+      nome: nome.trim(),
+      cpf,
+      idade: Number(idade),
+      modo,
+      assinatura,
+      pin,
+    };
+    return modo === 'real'
+      ? { ...dados, ...(fotoId ? { fotoId } : {}), consentimento: true }
+      : dados;
+  };
+
+  return {
+    etapa,
+    mudancasEtapa,
+    erros,
+    campos,
+    capturando,
+    fotoId,
+    geracaoPad,
+    validar,
+    limparErro,
+    avancar,
+    voltar,
+    limparCapturas,
+    limparDados,
+    digitar,
+    dadosPedido,
+    setModo,
+    setFotoId,
+    consentir: () => {
+      setConsentimento(true);
+      limparErro('consentimento');
+    },
+    abrirCaptura: () => {
+      esquecerFoto();
+      setCapturando(true);
+    },
+    confirmarFoto: (nova: Foto) => {
+      setFoto(nova);
+      setFotoId(null);
+      setCapturando(false);
+      limparErro('foto');
+    },
+    fecharCaptura: () => setCapturando(false),
+    confirmarAssinatura: (nova: Assinatura) => {
+      setAssinatura(nova);
+      limparErro('assinatura');
+    },
+    esquecerAssinatura: () => setAssinatura(null),
+  };
+}

@@ -1,0 +1,160 @@
+import { rm } from 'node:fs/promises';
+
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { arquivos } from './arquivos';
+import type { ArquivosNode } from './testes/arquivosNode';
+import { ServidorLancamentos } from './testes/servidorLancamentos';
+
+const mockAmbiente = { distribuicao: '', build: null as string | null };
+
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+jest.mock('./arquivos', () => {
+  const { mkdtempSync } = jest.requireActual('node:fs');
+  const { tmpdir } = jest.requireActual('node:os');
+  const { join } = jest.requireActual('node:path');
+  const { criarArquivosNode } = jest.requireActual('./testes/arquivosNode');
+  return { arquivos: criarArquivosNode(mkdtempSync(join(tmpdir(), 'tavoren-painel-'))) };
+});
+jest.mock('./atualizacao', () => ({
+  ...jest.requireActual('./atualizacao'),
+  API_DISTRIBUICAO: mockAmbiente.distribuicao,
+}));
+jest.mock('expo-application', () => ({
+  get nativeBuildVersion() {
+    return mockAmbiente.build;
+  },
+  applicationId: 'br.escola.tavoren',
+}));
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
+  startActivityAsync: jest.fn(),
+}));
+
+const iniciarAtividade = jest.mocked(startActivityAsync);
+const disco = arquivos as ArquivosNode;
+let servidor: ServidorLancamentos;
+let AtualizacaoApp: typeof import('./AtualizacaoApp').AtualizacaoApp;
+
+const pacote = (tamanho: number, semente = 1) =>
+  Uint8Array.from({ length: tamanho }, (_, i) => (i * 13 + semente) & 0xff);
+
+beforeAll(async () => {
+  servidor = await ServidorLancamentos.iniciar();
+  mockAmbiente.distribuicao = servidor.url;
+  // required only now, so that its distribution address is this server's
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  ({ AtualizacaoApp } = require('./AtualizacaoApp'));
+});
+afterAll(async () => {
+  await servidor.parar();
+  await rm(disco.pasta, { recursive: true, force: true });
+});
+beforeEach(() => {
+  servidor.reiniciar();
+  mockAmbiente.build = '7';
+  iniciarAtividade.mockReset();
+});
+
+it.each([
+  ['7', 7, 'Você está com a versão mais recente.'],
+  ['7', 8, 'Atualização disponível · versão 1.4.2'],
+  [null, 1, 'Atualização disponível · versão 1.4.2'],
+])('with build %s installed and %i offered shows "%s"', async (build, oferecido, texto) => {
+  mockAmbiente.build = build;
+  servidor.publicar(pacote(100), oferecido);
+  render(<AtualizacaoApp />);
+  expect(screen.getByText('Verificando se há uma versão nova…')).toBeTruthy();
+  expect(await screen.findByText(texto)).toBeTruthy();
+});
+
+it('hides the reason of a failed check and checks again on request', async () => {
+  const publicado = servidor.publicar(pacote(100));
+  servidor.manifesto = {
+    status: 200,
+    corpo: { ...publicado, file: 'tavoren-1.4.2-9-000000000000.apk' },
+  };
+  render(<AtualizacaoApp />);
+  expect(
+    await screen.findByText(
+      'Não foi possível verificar agora. Confira a internet e tente novamente.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByText(/inconsistente/)).toBeNull();
+
+  servidor.publicar(pacote(100));
+  fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+  expect(await screen.findByRole('button', { name: 'Baixar atualização' })).toBeTruthy();
+});
+
+it('downloads with progress, verifies, and hands the file to the installer again and again', async () => {
+  servidor.publicar(pacote(200_000));
+  let liberar!: () => void;
+  servidor.segurar = new Promise((pronto) => (liberar = pronto));
+  render(<AtualizacaoApp />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Baixar atualização' }));
+
+  expect(await screen.findByText('Baixando versão 1.4.2: 50%')).toBeTruthy();
+  expect(screen.getByRole('progressbar', { name: 'Progresso do download' })).toHaveProp(
+    'aria-valuenow',
+    50,
+  );
+  liberar();
+  const instalar = await screen.findByRole('button', { name: 'Instalar atualização' });
+  expect(
+    screen.getByText('Download concluído. Toque em instalar e confirme na tela do Android.'),
+  ).toBeTruthy();
+
+  iniciarAtividade.mockResolvedValueOnce({ resultCode: 0 });
+  fireEvent.press(instalar);
+  expect(
+    await screen.findByText(
+      'Se você confirmou a instalação, o Tavoren será atualizado. Se cancelou, toque em instalar novamente.',
+    ),
+  ).toBeTruthy();
+  expect(iniciarAtividade).toHaveBeenCalledWith('android.intent.action.INSTALL_PACKAGE', {
+    data: `content://tavoren.teste${disco.pasta}/tavoren-8.apk`,
+    type: 'application/vnd.android.package-archive',
+    flags: 1,
+  });
+  expect(screen.getByRole('button', { name: 'Instalar atualização' })).toBeTruthy();
+
+  iniciarAtividade.mockRejectedValueOnce(new Error('ActivityNotFoundException'));
+  fireEvent.press(screen.getByRole('button', { name: 'Instalar atualização' }));
+  expect(
+    await screen.findByText(
+      'O Android bloqueou a instalação. Permita instalações pelo Tavoren nas configurações e tente novamente.',
+    ),
+  ).toBeTruthy();
+
+  iniciarAtividade.mockRejectedValueOnce(new Error('no settings'));
+  fireEvent.press(screen.getByRole('button', { name: 'Permitir instalação pelo Tavoren' }));
+  expect(
+    await screen.findByText(
+      'Abra as configurações do Android e permita que o Tavoren instale atualizações.',
+    ),
+  ).toBeTruthy();
+  expect(iniciarAtividade).toHaveBeenLastCalledWith('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {
+    data: 'package:br.escola.tavoren',
+  });
+  expect(screen.getByRole('button', { name: 'Instalar atualização' })).toBeTruthy();
+});
+
+it('shows the integrity failure of a download and starts over with a new check', async () => {
+  const publicado = servidor.publicar(pacote(5000));
+  servidor.pacotes.set(publicado.file, { bytes: pacote(5000, 2) });
+  render(<AtualizacaoApp />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Baixar atualização' }));
+  expect(
+    await screen.findByText(
+      'A conferência de integridade do APK falhou. O arquivo foi removido; tente baixar novamente.',
+    ),
+  ).toBeTruthy();
+
+  const consultas = servidor.pedidos.length;
+  fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+  await waitFor(() => expect(servidor.pedidos.length).toBe(consultas + 1));
+  expect(servidor.pedidos.at(-1)).toBe('/releases/latest.json');
+  expect(await screen.findByRole('button', { name: 'Baixar atualização' })).toBeTruthy();
+});

@@ -1,0 +1,85 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import {
+  adiada,
+  iniciarServidorTeste,
+  json,
+  type ServidorTeste,
+} from '../citizen/testes/servidorTeste';
+import { DiagnosticoConexao } from './DiagnosticoConexao';
+
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+
+const SAUDE_MYSQL = {
+  status: 'ok',
+  api: { status: 'disponivel' },
+  persistencia: { tipo: 'mysql', status: 'disponivel' },
+};
+const SEM_RESPOSTA = 'API: sem resposta.';
+
+let servidor: ServidorTeste;
+
+beforeAll(async () => {
+  servidor = await iniciarServidorTeste();
+});
+afterAll(() => servidor.parar());
+beforeEach(() => servidor.reiniciar());
+
+const pressionar = (nome: string) => fireEvent.press(screen.getByRole('button', { name: nome }));
+
+function abrir(url = servidor.url) {
+  render(<DiagnosticoConexao url={url} />);
+  pressionar('Diagnosticar conexão');
+}
+
+it('checks only on request, shows the three lines as one live region and forgets them when closed', async () => {
+  servidor.definir('GET /health', json(200, SAUDE_MYSQL));
+  abrir();
+  expect(screen.getByText('Diagnóstico da conexão')).toBeTruthy();
+  expect(servidor.pedidos).toEqual([]);
+
+  pressionar('Verificar conexão');
+  expect(screen.getByText('Verificando conexão…')).toBeTruthy();
+  const api = await screen.findByText('API: acessível.');
+  expect(screen.getByText('MySQL: disponível.')).toBeTruthy();
+  expect(screen.getByText('A API conseguiu consultar o banco nesta verificação.')).toBeTruthy();
+  expect(api.parent?.parent).toHaveProp('accessibilityLiveRegion', 'polite');
+  expect(screen.queryByText('Verificando conexão…')).toBeNull();
+  expect(servidor.pedidos[0].cabecalhos['x-admin-token']).toBeUndefined();
+
+  pressionar('Fechar diagnóstico');
+  pressionar('Diagnosticar conexão');
+  expect(screen.queryByText('API: acessível.')).toBeNull();
+});
+
+it('after a cancel, a new check starts at once and the cancelled one shows nothing', async () => {
+  const primeira = adiada();
+  servidor.definir('GET /health', primeira.responder, json(200, SAUDE_MYSQL));
+  abrir();
+  pressionar('Verificar conexão');
+  await servidor.esperarPedido('GET /health');
+  pressionar('Cancelar verificação');
+  expect(screen.queryByText('Verificando conexão…')).toBeNull();
+  expect(screen.queryByText(/^API:/)).toBeNull();
+
+  const segunda = servidor.esperarPedido('GET /health');
+  pressionar('Verificar conexão');
+  await segunda;
+  expect(await screen.findByText('MySQL: disponível.')).toBeTruthy();
+
+  primeira.liberar(json(503, { ...SAUDE_MYSQL, status: 'indisponivel' }));
+  await new Promise((pronto) => setTimeout(pronto, 50));
+  expect(screen.getByText('MySQL: disponível.')).toBeTruthy();
+});
+
+it.each([
+  ['an address the client refuses, sending nothing', () => servidor.url.replace('https:', 'http:')],
+  ['a dropped connection', () => servidor.url],
+])('reports no answer for %s', async (_caso, endereco) => {
+  servidor.definir('GET /health', 'derrubar');
+  abrir(endereco());
+  pressionar('Verificar conexão');
+  expect(await screen.findByText(SEM_RESPOSTA)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Verificar conexão' })).not.toBeDisabled();
+  if (endereco().startsWith('http:')) expect(servidor.pedidos).toEqual([]);
+});

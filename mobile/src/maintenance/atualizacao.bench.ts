@@ -1,0 +1,118 @@
+/**
+ * Verifying a package: throughput of the slice-by-slice SHA-256 beside hashing bytes already in
+ * memory, and how much memory the verification of a large package takes.
+ */
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { Arquivos } from './arquivosTipos';
+import { calcularSha256, FATIA_SHA256 } from './sha256Arquivo';
+import { criarArquivosNode } from './testes/arquivosNode';
+
+const MIB = 1024 * 1024;
+const pasta = mkdtempSync(join(tmpdir(), 'tavoren-bench-'));
+
+async function gerarPacote(nome: string, tamanho: number): Promise<string> {
+  const caminho = join(pasta, nome);
+  const arquivo = await open(caminho, 'w');
+  const bloco = Buffer.alloc(MIB);
+  for (let escrito = 0; escrito < tamanho; escrito += MIB) {
+    randomFillSync(bloco);
+    await arquivo.write(bloco, 0, Math.min(MIB, tamanho - escrito));
+  }
+  await arquivo.close();
+  return caminho;
+}
+
+async function melhorTempo(vezes: number, medir: () => Promise<unknown> | unknown) {
+  let melhor = Infinity;
+  for (let i = 0; i < vezes; i += 1) {
+    const inicio = process.hrtime.bigint();
+    await medir();
+    melhor = Math.min(melhor, Number(process.hrtime.bigint() - inicio) / 1e9);
+  }
+  return melhor;
+}
+
+/** The ranged Base64 read as the legacy file API gives it, decoded as the phone's engine can. */
+function arquivosBase64(base: Arquivos): Arquivos {
+  return {
+    ...base,
+    async lerTrecho(uri, inicio, tamanho) {
+      const texto = Buffer.from(await base.lerTrecho(uri, inicio, tamanho)).toString('base64');
+      const binario = atob(texto);
+      const bytes = new Uint8Array(binario.length);
+      for (let i = 0; i < binario.length; i += 1) bytes[i] = binario.charCodeAt(i);
+      return bytes;
+    },
+  };
+}
+
+const mbs = (bytes: number, segundos: number) => (bytes / MIB / segundos).toFixed(0).padStart(6);
+
+async function memoria() {
+  const tamanho = 256 * MIB;
+  const caminho = await gerarPacote('grande.apk', tamanho);
+  const base = criarArquivosNode(pasta);
+  globalThis.gc?.();
+  const inicial = process.memoryUsage().rss;
+  let pico = inicial;
+  const medido: Arquivos = {
+    ...base,
+    async lerTrecho(uri, inicio, comprimento) {
+      const bytes = await base.lerTrecho(uri, inicio, comprimento);
+      pico = Math.max(pico, process.memoryUsage().rss);
+      return bytes;
+    },
+  };
+  await calcularSha256(medido, caminho, tamanho);
+  rmSync(caminho);
+  const crescimento = (pico - inicial) / MIB;
+  console.log(
+    `Memória ao verificar 256 MiB: pico +${crescimento.toFixed(1)} MiB (meta: abaixo de 32 MiB) ${crescimento < 32 ? 'ok' : 'ACIMA DA META'}`,
+  );
+}
+
+async function velocidade() {
+  const tamanho = 64 * MIB;
+  const caminho = await gerarPacote('pacote.apk', tamanho);
+  const node = criarArquivosNode(pasta);
+  const bytes = new Uint8Array(await readFile(caminho));
+  const esperado = createHash('sha256').update(bytes).digest('hex');
+  if ((await calcularSha256(node, caminho, tamanho)) !== esperado) {
+    throw new Error('calcularSha256 diverge de node:crypto');
+  }
+
+  const pipeline = await melhorTempo(5, () => calcularSha256(node, caminho, tamanho));
+  const base64 = await melhorTempo(1, () => calcularSha256(arquivosBase64(node), caminho, tamanho));
+  const noble = await melhorTempo(5, () => bytesToHex(sha256(bytes)));
+  const crypto = await melhorTempo(3, () => createHash('sha256').update(bytes).digest('hex'));
+  const razao = noble / pipeline;
+
+  console.log(`SHA-256 de um pacote de 64 MiB (fatias de ${FATIA_SHA256 / MIB} MiB), MB/s:`);
+  console.log(`  calcularSha256 pela interface de arquivos (bytes) ${mbs(tamanho, pipeline)}`);
+  console.log(`  o mesmo com leitura em Base64 e decodificação    ${mbs(tamanho, base64)}`);
+  console.log(`  @noble/hashes sobre os bytes em memória          ${mbs(tamanho, noble)}`);
+  console.log(`  node:crypto sobre os bytes em memória            ${mbs(tamanho, crypto)}`);
+  console.log(
+    `  calcularSha256 / noble em memória: ${razao.toFixed(2)} (meta: pelo menos 0,70) ${razao >= 0.7 ? 'ok' : 'ABAIXO DA META'}`,
+  );
+  console.log(`  Base64 custa ${(base64 / pipeline).toFixed(1)}× o tempo da leitura em bytes`);
+}
+
+async function principal() {
+  try {
+    await memoria();
+    await velocidade();
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
+}
+
+void principal();

@@ -1,0 +1,97 @@
+import axios from 'axios';
+import {
+  manifestoConsistente,
+  manifestoSchema,
+  type LancamentoDisponivel,
+} from '@tavoren/contract';
+
+import { API_PADRAO } from '../app/configuracao';
+import { arquivos } from './arquivos';
+import { calcularSha256 } from './sha256Arquivo';
+
+/** Releases come from the build's own service address, never from one typed at run time. */
+export const API_DISTRIBUICAO = API_PADRAO;
+
+export const MENSAGENS_ATUALIZACAO = {
+  consultaFalhou: 'Não foi possível consultar atualizações.',
+  manifestoInconsistente: 'O manifesto da atualização está inconsistente.',
+  semArmazenamento: 'O armazenamento temporário do aparelho está indisponível.',
+  downloadIncompleto: 'O download não terminou. Confira sua conexão e tente novamente.',
+  tamanhoDiferente: 'O arquivo baixado não passou na conferência de tamanho. Tente novamente.',
+  integridadeFalhou:
+    'A conferência de integridade do APK falhou. O arquivo foi removido; tente baixar novamente.',
+} as const;
+
+function base(endereco: string): string {
+  return endereco.trim().replace(/\/+$/, '');
+}
+
+/** The published release, or null when none is offered. */
+export async function consultarLancamento(
+  endereco: string,
+  signal?: AbortSignal,
+): Promise<LancamentoDisponivel | null> {
+  const resposta = await axios.get<string>(`${base(endereco)}/releases/latest.json`, {
+    headers: { Accept: 'application/json' },
+    responseType: 'text',
+    // the body is decoded below, so that a body that is not JSON is refused and not passed on
+    transformResponse: (corpo: string) => corpo,
+    validateStatus: () => true,
+    signal,
+  });
+  if (resposta.status < 200 || resposta.status > 299) {
+    throw new Error(MENSAGENS_ATUALIZACAO.consultaFalhou);
+  }
+  const manifesto = manifestoSchema.parse(JSON.parse(resposta.data));
+  if (!manifesto.available) return null;
+  if (!manifestoConsistente(manifesto)) {
+    throw new Error(MENSAGENS_ATUALIZACAO.manifestoInconsistente);
+  }
+  return manifesto;
+}
+
+/** Downloads the release into temporary storage and returns the file only once verified. */
+export async function baixarLancamento(
+  endereco: string,
+  lancamento: LancamentoDisponivel,
+  progresso: (percentual: number) => void,
+): Promise<string> {
+  const pasta = await arquivos.pastaCache();
+  if (!pasta) throw new Error(MENSAGENS_ATUALIZACAO.semArmazenamento);
+  const destino = `${pasta}tavoren-${lancamento.versionCode}.apk`;
+  await arquivos.apagar(destino);
+
+  let resultado;
+  try {
+    resultado = await arquivos.baixar(
+      `${base(endereco)}/downloads/${lancamento.file}`,
+      destino,
+      (escritos, esperados) => {
+        if (esperados > 0) progresso(Math.min(100, Math.floor((escritos * 100) / esperados)));
+      },
+    );
+  } catch {
+    // the platform's own text is not in the user's language
+    throw new Error(MENSAGENS_ATUALIZACAO.downloadIncompleto);
+  }
+  if (!resultado || resultado.status < 200 || resultado.status > 299) {
+    throw new Error(MENSAGENS_ATUALIZACAO.downloadIncompleto);
+  }
+
+  const info = await arquivos.informacoes(resultado.uri);
+  if (!info.existe || info.tamanho !== lancamento.size) {
+    await arquivos.apagar(resultado.uri);
+    throw new Error(MENSAGENS_ATUALIZACAO.tamanhoDiferente);
+  }
+  const resumo = await calcularSha256(arquivos, resultado.uri, lancamento.size).catch(() => null);
+  if (resumo !== lancamento.sha256) {
+    await arquivos.apagar(resultado.uri);
+    throw new Error(MENSAGENS_ATUALIZACAO.integridadeFalhou);
+  }
+  return resultado.uri;
+}
+
+/** An address of the verified file that the package installer may read. */
+export function criarUriDeInstalacao(uri: string): Promise<string> {
+  return arquivos.enderecoDeConteudo(uri);
+}
