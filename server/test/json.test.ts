@@ -1,9 +1,103 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ArmazenamentoJson, ErroArquivoDados } from '../src/armazenamento/json';
-import { pastaTemporaria } from './apoio';
+import type { Armazenamento, Atendimento, Cartao } from '../src/armazenamento/tipos';
+import { ASSINATURA, INSTANTE_INICIAL, pastaTemporaria } from './apoio';
+
+const LIMITES = { porDesafio: 3, porCartao: 5, bloqueioMs: 15 * 60 * 1000 };
+const AGORA = INSTANTE_INICIAL;
+
+function cartao(n: number, extras: Partial<Cartao> = {}): Cartao {
+  return {
+    emissaoId: `cartao-${n}`,
+    nome: `Pessoa ${n}`,
+    cpf: String(n).padStart(11, '0'),
+    idade: 70,
+    modo: 'demonstracao',
+    estado: 'ativo',
+    pinHash: 'hash',
+    fotoId: null,
+    assinatura: ASSINATURA as Cartao['assinatura'],
+    emitidoEm: AGORA + n,
+    ...extras,
+  };
+}
+
+function atendimento(n: number, cpf: string): Atendimento {
+  return {
+    id: `atendimento-${n}`,
+    protocolo: `AT-000${n}`,
+    horario: new Date(AGORA + n * 1_800_000).toISOString(),
+    status: 'agendado',
+    emissaoId: 'cartao-1',
+    nome: 'Pessoa 1',
+    cpf,
+    criadoEm: AGORA,
+  };
+}
+
+/** A little of every step: issue, replacement, block, sign-in, failures, bookings. */
+async function movimentar(armazenamento: Armazenamento) {
+  const evento = (id: string) => ({ id, motivoPrimeira: 'primeira', motivoSegundaVia: 'segunda' });
+  await armazenamento.salvarFoto({
+    id: 'foto-1',
+    mimeType: 'image/png',
+    dados: Buffer.from('x'),
+    criadaEm: AGORA,
+  });
+  for (const [n, extras] of [
+    [1, { modo: 'real', fotoId: 'foto-1' }],
+    [2, {}],
+    [3, { cpf: '00000000002' }],
+  ] as const) {
+    await armazenamento.emitirCartao(
+      {
+        cartao: cartao(n, extras),
+        eventoEmissao: evento(`e${n}`),
+        eventoSubstituicao: { id: `s${n}`, motivo: 'sub' },
+      },
+      AGORA + n,
+    );
+  }
+  await armazenamento.bloquearCartao('cartao-1', { id: 'b1', motivo: 'bloqueio' }, AGORA + 4);
+  await armazenamento.criarDesafio({
+    id: 'desafio-1',
+    emissaoId: 'cartao-3',
+    criadoEm: AGORA,
+    expiraEm: AGORA + 120_000,
+    tentativas: 0,
+    consumido: false,
+  });
+  await armazenamento.reservarTentativa('desafio-1', AGORA + 5, LIMITES);
+  await armazenamento.concluirDesafio({
+    desafioId: 'desafio-1',
+    emissaoId: 'cartao-3',
+    agora: AGORA + 6,
+    sessao: { tokenHash: 'sessao-1', expiraEm: AGORA + 900_000 },
+    credencial: { hash: 'credencial-1' },
+  });
+  for (let i = 0; i < 5; i += 1)
+    await armazenamento.registrarFalhaCpf('cartao-3', AGORA + 7, LIMITES);
+  await armazenamento.agendar(atendimento(1, '00000000002'), 2);
+  await armazenamento.agendar(atendimento(2, '00000000002'), 2);
+  await armazenamento.trocarStatusAtendimento('atendimento-1', 'agendado', 'confirmado');
+}
+
+/** Everything a route can read back from the store. */
+async function retrato(armazenamento: Armazenamento) {
+  return {
+    cartoes: await armazenamento.listarCartoes(),
+    eventos: await armazenamento.listarEventos(),
+    atendimentos: await armazenamento.listarAtendimentos(),
+    doCpf: await armazenamento.listarAtendimentosDoCpf('00000000002'),
+    ocupados: [...(await armazenamento.horariosOcupados(''))].sort(),
+    trava: await armazenamento.travaDoCartao('cartao-3', AGORA + 8),
+    sessao: (await armazenamento.cartaoDaSessao('sessao-1', AGORA + 8))?.emissaoId ?? null,
+    credencial: await armazenamento.donoDaCredencial('credencial-1'),
+  };
+}
 
 describe('armazenamento JSON', () => {
   let pasta: string;
@@ -41,6 +135,117 @@ describe('armazenamento JSON', () => {
     await segundo.fechar();
   });
 
+  test('every change survives a restart without a clean close, with or without rewriting the snapshot', async () => {
+    for (const limiteDiarioBytes of [undefined, 1]) {
+      const aqui = await pastaTemporaria();
+      try {
+        const armazenamento = await ArmazenamentoJson.abrir(aqui, { limiteDiarioBytes });
+        await movimentar(armazenamento);
+        const esperado = await retrato(armazenamento);
+        assert.equal(esperado.cartoes.length, 3);
+        assert.equal(esperado.trava, AGORA + 7 + LIMITES.bloqueioMs);
+        assert.equal(esperado.sessao, 'cartao-3');
+        const emCurso = armazenamento as unknown as { compactacao: Promise<void> | null };
+        while (emCurso.compactacao) await emCurso.compactacao;
+        // No close: the next open finds this process's own lock, as after a crash.
+        const reaberto = await ArmazenamentoJson.abrir(aqui, { limiteDiarioBytes });
+        assert.deepEqual(await retrato(reaberto), esperado);
+        assert.equal(await reaberto.agendar(atendimento(3, '00000000002'), 2), 'limiteEmAberto');
+        assert.equal(
+          await reaberto.agendar({ ...atendimento(3, '9'), horario: esperado.ocupados[0] }, 2),
+          'ocupado',
+        );
+        await reaberto.fechar();
+        await armazenamento.fechar();
+        const diarios = (await readdir(aqui)).filter((nome) => nome.startsWith('diario-'));
+        assert.equal(diarios.length, 1);
+        if (limiteDiarioBytes === 1) assert.notEqual(diarios[0], 'diario-1.jsonl');
+      } finally {
+        await rm(aqui, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('a torn last journal line is dropped; a corrupt line before it stops the start', async () => {
+    const primeiro = await ArmazenamentoJson.abrir(pasta);
+    await movimentar(primeiro);
+    const esperado = await retrato(primeiro);
+    await primeiro.fechar();
+    const diario = join(pasta, 'diario-1.jsonl');
+    const inteiro = await readFile(diario);
+    await appendFile(diario, '[["cartoes","cartao-9",{"emissaoId":"car');
+
+    const segundo = await ArmazenamentoJson.abrir(pasta);
+    assert.deepEqual(await retrato(segundo), esperado);
+    assert.deepEqual(await readFile(diario), inteiro, 'the torn tail is cut off');
+    await segundo.bloquearCartao('cartao-3', { id: 'b2', motivo: 'bloqueio' }, AGORA + 9);
+    await segundo.fechar();
+    const terceiro = await ArmazenamentoJson.abrir(pasta);
+    assert.equal((await terceiro.buscarCartao('cartao-3'))?.estado, 'bloqueado');
+    await terceiro.fechar();
+
+    const linhas = (await readFile(diario, 'utf8')).split('\n');
+    for (const estragada of [
+      '[["cartoes","cartao-9"',
+      '{}',
+      '[["planilha","x",{}]]',
+      '[["cartoes","x",{"nome":1}]]',
+    ]) {
+      const texto = [...linhas.slice(0, 2), estragada, ...linhas.slice(2)].join('\n');
+      await writeFile(diario, texto);
+      await assert.rejects(ArmazenamentoJson.abrir(pasta), (erro: Error) => {
+        assert.ok(erro instanceof ErroArquivoDados);
+        assert.match(erro.message, /diario-1\.jsonl tem um formato desconhecido \(linha 3\)/);
+        return true;
+      });
+      assert.equal(await readFile(diario, 'utf8'), texto);
+    }
+  });
+
+  test('a data file of the earlier single-document form is migrated, losing nothing', async () => {
+    const origem = await pastaTemporaria();
+    const antigo = await ArmazenamentoJson.abrir(origem);
+    await movimentar(antigo);
+    const esperado = await retrato(antigo);
+    await antigo.fechar();
+    const { mapas, eventos } = (
+      antigo as unknown as {
+        estado: { mapas: Record<string, Map<string, unknown>>; eventos: unknown[] };
+      }
+    ).estado;
+    const documento: Record<string, unknown> = {
+      versao: 1,
+      ...Object.fromEntries(
+        Object.entries(mapas).map(([colecao, mapa]) => [colecao, Object.fromEntries(mapa)]),
+      ),
+      eventos,
+    };
+    // What an earlier version wrote for a photo id named after a built-in property.
+    Object.defineProperty(documento.fotos, 'constructor', {
+      value: { usada: true },
+      enumerable: true,
+    });
+    await rm(origem, { recursive: true, force: true });
+    await writeFile(join(pasta, 'dados.json'), JSON.stringify(documento));
+
+    const migrado = await ArmazenamentoJson.abrir(pasta);
+    assert.deepEqual(await retrato(migrado), esperado);
+    await migrado.fechar();
+    assert.match(await readFile(join(pasta, 'dados.json'), 'utf8'), /^\{"versao":2,"diario":1,/);
+    const outraVez = await ArmazenamentoJson.abrir(pasta);
+    assert.deepEqual(await retrato(outraVez), esperado);
+    await outraVez.fechar();
+  });
+
+  test('journals without their data file stop the start', async () => {
+    await writeFile(join(pasta, 'diario-1.jsonl'), '');
+    await assert.rejects(
+      ArmazenamentoJson.abrir(pasta),
+      /tem diários de alterações, mas não tem dados\.json/,
+    );
+    assert.deepEqual((await readdir(pasta)).sort(), ['diario-1.jsonl', 'fotos']);
+  });
+
   test('files are private to the service user', async () => {
     const armazenamento = await ArmazenamentoJson.abrir(pasta);
     await armazenamento.salvarFoto({
@@ -50,7 +255,7 @@ describe('armazenamento JSON', () => {
       criadaEm: 1,
     });
     await armazenamento.fechar();
-    for (const arquivo of ['dados.json', 'fotos/foto-1']) {
+    for (const arquivo of ['dados.json', 'diario-1.jsonl', 'fotos/foto-1']) {
       assert.equal((await stat(join(pasta, arquivo))).mode & 0o077, 0, arquivo);
     }
     assert.equal((await stat(join(pasta, 'fotos'))).mode & 0o077, 0);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 export async function sincronizarPasta(pasta: string): Promise<void> {
   const handle = await open(pasta, 'r');
@@ -11,8 +11,13 @@ export async function sincronizarPasta(pasta: string): Promise<void> {
   }
 }
 
+/** A name beside the destination that the store's start clears when a crash left it behind. */
+export function nomeTemporario(destino: string): string {
+  return `${destino}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
 async function escreverTemporario(destino: string, conteudo: string | Buffer, modo: number) {
-  const temporario = `${destino}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporario = nomeTemporario(destino);
   const handle = await open(temporario, 'w', modo);
   try {
     await handle.writeFile(conteudo);
@@ -29,7 +34,11 @@ export async function gravarAtomico(
   conteudo: string | Buffer,
   modo = 0o600,
 ): Promise<void> {
-  const temporario = await escreverTemporario(destino, conteudo, modo);
+  await colocarNoLugar(await escreverTemporario(destino, conteudo, modo), destino);
+}
+
+/** Renames a synced temporary file over the destination and syncs the folder. */
+export async function colocarNoLugar(temporario: string, destino: string): Promise<void> {
   try {
     await rename(temporario, destino);
   } catch (erro) {
@@ -57,4 +66,68 @@ export async function criarSeAusente(
   } finally {
     await unlink(temporario).catch(() => undefined);
   }
+}
+
+export class ErroArquivoDados extends Error {}
+
+function processoVivo(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (erro) {
+    return (erro as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+interface Trava {
+  nome: string;
+  numero: number;
+  dono: number;
+}
+
+async function listarTravas(pasta: string, base: string): Promise<Trava[]> {
+  const travas: Trava[] = [];
+  for (const nome of await readdir(pasta)) {
+    const numero =
+      nome === base ? 0 : nome.startsWith(`${base}.`) ? Number(nome.slice(base.length + 1)) : NaN;
+    if (!Number.isSafeInteger(numero) || numero < 0) continue;
+    const texto = await readFile(join(pasta, nome), 'utf8').catch(() => null);
+    if (texto !== null) travas.push({ nome, numero, dono: Number(texto.trim()) });
+  }
+  return travas;
+}
+
+function recusa(pasta: string, trava: Trava) {
+  return new ErroArquivoDados(
+    `Outro processo do serviço (pid ${trava.dono}) já usa a pasta de dados. Encerre-o antes de iniciar outro; se nenhum estiver rodando, apague ${join(pasta, trava.nome)}.`,
+  );
+}
+
+/**
+ * Keeps one process per folder. A lock is never removed to be replaced: the next number is
+ * created exclusively, so of several processes taking over a dead one's lock only one succeeds,
+ * and the winner checks once more that no other live lock appeared meanwhile. Returns the file
+ * to remove when the store closes.
+ */
+export async function tomarTrava(pasta: string, base: string): Promise<string> {
+  for (let tentativa = 0; tentativa < 5; tentativa += 1) {
+    const travas = await listarTravas(pasta, base);
+    const viva = travas.find((trava) => processoVivo(trava.dono));
+    if (viva) throw recusa(pasta, viva);
+    const numero = Math.max(0, ...travas.map((trava) => trava.numero)) + 1;
+    const minha = `${base}.${numero}`;
+    if (!(await criarSeAusente(join(pasta, minha), `${process.pid}\n`))) continue;
+    const depois = await listarTravas(pasta, base);
+    const outra = depois.find((trava) => trava.nome !== minha && processoVivo(trava.dono));
+    if (outra) {
+      await unlink(join(pasta, minha)).catch(() => undefined);
+      throw recusa(pasta, outra);
+    }
+    for (const morta of depois.filter((trava) => trava.nome !== minha)) {
+      await unlink(join(pasta, morta.nome)).catch(() => undefined);
+    }
+    return join(pasta, minha);
+  }
+  throw new ErroArquivoDados(`Não foi possível reservar a pasta de dados (${pasta}).`);
 }

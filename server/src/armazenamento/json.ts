@@ -1,15 +1,18 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readFile, readdir, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import type { EstadoAtendimento } from '@tavoren/contract';
+import { ErroArquivoDados, gravarAtomico, tomarTrava } from './arquivos';
+import { Diario, lerLinhas } from './diario';
 import {
-  assinaturaSchema,
-  ESTADOS_ATENDIMENTO,
-  ESTADOS_CARTAO,
-  TIPOS_EVENTO,
-  type EstadoAtendimento,
-} from '@tavoren/contract';
-import { criarSeAusente, gravarAtomico } from './arquivos';
+  erroFormato,
+  gravarInstantaneo,
+  lerInstantaneo,
+  registrosDaLinha,
+  type Colecao,
+  type Registro,
+  type Valores,
+} from './instantaneo';
 import { PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
@@ -17,6 +20,7 @@ import type {
   Cartao,
   Desafio,
   Evento,
+  FalhaRegistrada,
   Foto,
   LimitesTentativa,
   PedidoConclusao,
@@ -29,119 +33,169 @@ import type {
   ResultadoTroca,
 } from './tipos';
 
-export class ErroArquivoDados extends Error {}
-
-const cartaoSchema = z.object({
-  emissaoId: z.string(),
-  nome: z.string(),
-  cpf: z.string(),
-  idade: z.number(),
-  modo: z.enum(['real', 'demonstracao']),
-  estado: z.enum(ESTADOS_CARTAO),
-  pinHash: z.string(),
-  fotoId: z.string().nullable(),
-  assinatura: assinaturaSchema,
-  emitidoEm: z.number(),
-});
-
-const estadoSchema = z.object({
-  versao: z.literal(1),
-  cartoes: z.record(z.string(), cartaoSchema),
-  eventos: z.array(
-    z.object({
-      id: z.string(),
-      emissaoId: z.string(),
-      nome: z.string(),
-      cpf: z.string(),
-      tipo: z.enum(TIPOS_EVENTO),
-      ocorridoEm: z.number(),
-      motivo: z.string(),
-    }),
-  ),
-  fotos: z.record(
-    z.string(),
-    z.object({
-      mimeType: z.enum(['image/jpeg', 'image/png']),
-      criadaEm: z.number(),
-      usada: z.boolean(),
-    }),
-  ),
-  desafios: z.record(
-    z.string(),
-    z.object({
-      id: z.string(),
-      emissaoId: z.string(),
-      criadoEm: z.number(),
-      expiraEm: z.number(),
-      tentativas: z.number(),
-      consumido: z.boolean(),
-    }),
-  ),
-  sessoes: z.record(z.string(), z.object({ emissaoId: z.string(), expiraEm: z.number() })),
-  credenciais: z.record(z.string(), z.object({ emissaoId: z.string(), criadaEm: z.number() })),
-  falhasCartao: z.record(z.string(), z.object({ falhas: z.number(), ate: z.number().nullable() })),
-  atendimentos: z.record(
-    z.string(),
-    z.object({
-      id: z.string(),
-      protocolo: z.string(),
-      horario: z.string(),
-      status: z.enum(ESTADOS_ATENDIMENTO),
-      emissaoId: z.string(),
-      nome: z.string(),
-      cpf: z.string(),
-      criadoEm: z.number(),
-    }),
-  ),
-});
-
-type Estado = z.infer<typeof estadoSchema>;
-
-const ESTADO_VAZIO: Estado = {
-  versao: 1,
-  cartoes: {},
-  eventos: [],
-  fotos: {},
-  desafios: {},
-  sessoes: {},
-  credenciais: {},
-  falhasCartao: {},
-  atendimentos: {},
-};
+export { ErroArquivoDados };
 
 /** Kept a while after expiry so a late confirmation still gets the expiry message. */
 const RETENCAO_DESAFIOS_MS = 60 * 60 * 1000;
+/** The journal is folded into the snapshot once it outgrows this and the snapshot itself. */
+const LIMITE_DIARIO_BYTES = 16 * 1024 * 1024;
+const ARQUIVO = 'dados.json';
+const DIARIO = /^diario-(\d+)\.jsonl$/;
 
-/** A draft shares the records of the committed state: changes replace records, never edit them. */
-function rascunho(estado: Estado): Estado {
-  return {
-    versao: 1,
-    cartoes: { ...estado.cartoes },
-    eventos: [...estado.eventos],
-    fotos: { ...estado.fotos },
-    desafios: { ...estado.desafios },
-    sessoes: { ...estado.sessoes },
-    credenciais: { ...estado.credenciais },
-    falhasCartao: { ...estado.falhasCartao },
-    atendimentos: { ...estado.atendimentos },
+const nomeDiario = (geracao: number) => `diario-${geracao}.jsonl`;
+
+function adicionar(indice: Map<string, Set<string>>, chave: string, id: string) {
+  const ids = indice.get(chave);
+  if (ids) ids.add(id);
+  else indice.set(chave, new Set([id]));
+}
+
+function retirar(indice: Map<string, Set<string>>, chave: string, id: string) {
+  const ids = indice.get(chave);
+  if (!ids) return;
+  ids.delete(id);
+  if (ids.size === 0) indice.delete(chave);
+}
+
+type Desfazer = [Colecao, string, unknown] | ['eventos'];
+
+/**
+ * The whole store in memory, with the indexes the steps need so that none of them scans the
+ * store. Records are replaced, never edited, so a shallow copy of the maps is a consistent view.
+ * Changes made through `definir` and `anexarEvento` are recorded for the journal and can be undone.
+ */
+class Estado {
+  readonly mapas: { [C in Colecao]: Map<string, Valores[C]> } = {
+    cartoes: new Map(),
+    fotos: new Map(),
+    desafios: new Map(),
+    sessoes: new Map(),
+    credenciais: new Map(),
+    falhasCartao: new Map(),
+    atendimentos: new Map(),
   };
-}
+  readonly eventos: Evento[] = [];
+  readonly cartoesDoCpf = new Map<string, Set<string>>();
+  readonly sessoesDoCartao = new Map<string, Set<string>>();
+  readonly credenciaisDoCartao = new Map<string, Set<string>>();
+  readonly atendimentosDoCpf = new Map<string, Set<string>>();
+  readonly atendimentoDoHorario = new Map<string, string>();
+  readonly protocolos = new Set<string>();
+  readonly fotosSemUso = new Set<string>();
+  private registros: Registro[] = [];
+  private desfazer: Desfazer[] = [];
 
-function encerrarAcessos(estado: Estado, emissaoId: string) {
-  for (const [hash, sessao] of Object.entries(estado.sessoes)) {
-    if (sessao.emissaoId === emissaoId) delete estado.sessoes[hash];
+  get cartoes() {
+    return this.mapas.cartoes;
   }
-  for (const [hash, credencial] of Object.entries(estado.credenciais)) {
-    if (credencial.emissaoId === emissaoId) delete estado.credenciais[hash];
-  }
-}
 
-function limparVencidos(estado: Estado, agora: number) {
-  for (const [id, desafio] of Object.entries(estado.desafios)) {
-    if (desafio.expiraEm < agora - RETENCAO_DESAFIOS_MS) delete estado.desafios[id];
+  aplicar(registro: Registro) {
+    if (registro[0] === 'eventos') this.eventos.push(registro[2]);
+    else this.substituir(registro[0], registro[1], registro[2]);
   }
-  for (const [hash, sessao] of Object.entries(estado.sessoes)) {
-    if (sessao.expiraEm <= agora) delete estado.sessoes[hash];
+
+  private substituir<C extends Colecao>(colecao: C, chave: string, valor: Valores[C] | null) {
+    const mapa = this.mapas[colecao];
+    const anterior = mapa.get(chave) ?? null;
+    if (anterior) this.indexar(colecao, chave, anterior, false);
+    if (valor === null) mapa.delete(chave);
+    else {
+      mapa.set(chave, valor);
+      this.indexar(colecao, chave, valor, true);
+    }
+    return anterior;
+  }
+
+  private indexar(colecao: Colecao, chave: string, valor: unknown, incluir: boolean) {
+    const mudar = incluir ? adicionar : retirar;
+    if (colecao === 'cartoes') mudar(this.cartoesDoCpf, (valor as Cartao).cpf, chave);
+    else if (colecao === 'sessoes' || colecao === 'credenciais') {
+      const indice = colecao === 'sessoes' ? this.sessoesDoCartao : this.credenciaisDoCartao;
+      mudar(indice, (valor as { emissaoId: string }).emissaoId, chave);
+    } else if (colecao === 'atendimentos') {
+      const atendimento = valor as Atendimento;
+      mudar(this.atendimentosDoCpf, atendimento.cpf, chave);
+      if (incluir) {
+        this.atendimentoDoHorario.set(atendimento.horario, chave);
+        this.protocolos.add(atendimento.protocolo);
+      } else {
+        this.atendimentoDoHorario.delete(atendimento.horario);
+        this.protocolos.delete(atendimento.protocolo);
+      }
+    } else if (colecao === 'fotos' && !(valor as Valores['fotos']).usada) {
+      if (incluir) this.fotosSemUso.add(chave);
+      else this.fotosSemUso.delete(chave);
+    }
+  }
+
+  definir<C extends Colecao>(colecao: C, chave: string, valor: Valores[C] | null) {
+    const anterior = this.substituir(colecao, chave, valor);
+    this.registros.push([colecao, chave, valor] as Registro);
+    this.desfazer.push([colecao, chave, anterior]);
+  }
+
+  anexarEvento(evento: Evento) {
+    this.eventos.push(evento);
+    this.registros.push(['eventos', evento.id, evento]);
+    this.desfazer.push(['eventos']);
+  }
+
+  /** Starts recording one step; returns the point to undo it to. */
+  iniciarPasso(): number {
+    this.registros = [];
+    return this.desfazer.length;
+  }
+
+  registrosDoPasso(): Registro[] {
+    return this.registros;
+  }
+
+  desfazerAte(marca: number) {
+    while (this.desfazer.length > marca) {
+      const passo = this.desfazer.pop()!;
+      if (passo[0] === 'eventos') this.eventos.pop();
+      else this.substituir(passo[0], passo[1], passo[2] as never);
+    }
+  }
+
+  confirmar() {
+    this.desfazer = [];
+    this.registros = [];
+  }
+
+  /** The current state as snapshot records, from copies taken now. */
+  copia(): Iterable<Registro> {
+    const mapas = Object.entries(this.mapas).map(
+      ([colecao, mapa]) => [colecao as Colecao, [...mapa]] as const,
+    );
+    const eventos = [...this.eventos];
+    return (function* () {
+      for (const [colecao, entradas] of mapas) {
+        for (const [chave, valor] of entradas) yield [colecao, chave, valor] as Registro;
+      }
+      for (const evento of eventos) yield ['eventos', evento.id, evento] as Registro;
+    })();
+  }
+
+  /** Challenges and sessions sit in the order they were made, which is their order of expiry. */
+  limparVencidos(agora: number) {
+    for (const [id, desafio] of this.mapas.desafios) {
+      if (desafio.expiraEm >= agora - RETENCAO_DESAFIOS_MS) break;
+      this.definir('desafios', id, null);
+    }
+    for (const [hash, sessao] of this.mapas.sessoes) {
+      if (sessao.expiraEm > agora) break;
+      this.definir('sessoes', hash, null);
+    }
+  }
+
+  encerrarAcessos(emissaoId: string) {
+    for (const hash of [...(this.sessoesDoCartao.get(emissaoId) ?? [])]) {
+      this.definir('sessoes', hash, null);
+    }
+    for (const hash of [...(this.credenciaisDoCartao.get(emissaoId) ?? [])]) {
+      this.definir('credenciais', hash, null);
+    }
   }
 }
 
@@ -151,101 +205,157 @@ interface Pendente {
   rejeitar: (erro: unknown) => void;
 }
 
-async function tomarTrava(arquivoTrava: string) {
-  for (let tentativa = 0; tentativa < 2; tentativa += 1) {
-    if (await criarSeAusente(arquivoTrava, String(process.pid))) return;
-    const dono = Number((await readFile(arquivoTrava, 'utf8').catch(() => '')).trim());
-    if (Number.isInteger(dono) && dono > 0 && dono !== process.pid && processoVivo(dono)) {
+export interface OpcoesJson {
+  /** Journal size from which the snapshot is rewritten; tests lower it. */
+  limiteDiarioBytes?: number;
+}
+
+interface Diarios {
+  geracao: number;
+  /** Journal generations to replay over the snapshot, in order. */
+  geracoes: number[];
+  obsoletos: string[];
+}
+
+async function diariosDaPasta(pasta: string, geracaoInstantaneo: number): Promise<Diarios> {
+  const geracoes: number[] = [];
+  const obsoletos: string[] = [];
+  for (const nome of await readdir(pasta)) {
+    const encontrado = DIARIO.exec(nome);
+    if (!encontrado) continue;
+    const geracao = Number(encontrado[1]);
+    if (geracao < geracaoInstantaneo) obsoletos.push(nome);
+    else geracoes.push(geracao);
+  }
+  geracoes.sort((a, b) => a - b);
+  geracoes.forEach((geracao, i) => {
+    if (geracao !== geracaoInstantaneo + i) {
       throw new ErroArquivoDados(
-        `Outro processo do serviço (pid ${dono}) já usa a pasta de dados. Encerre-o antes de iniciar outro; se nenhum estiver rodando, apague ${arquivoTrava}.`,
+        `Falta o diário ${nomeDiario(geracaoInstantaneo + i)} na pasta de dados ${pasta}. Restaure uma cópia da pasta; nada foi alterado.`,
       );
     }
-    await unlink(arquivoTrava).catch(() => undefined);
-  }
-  throw new ErroArquivoDados(`Não foi possível reservar a pasta de dados (${arquivoTrava}).`);
+  });
+  return { geracao: geracaoInstantaneo, geracoes, obsoletos };
 }
 
-function processoVivo(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (erro) {
-    return (erro as NodeJS.ErrnoException).code === 'EPERM';
+/**
+ * Replays one journal. Only the last journal may end in a torn line (a crash mid-append, never
+ * acknowledged): its valid length is returned so it can be cut off.
+ */
+async function reproduzir(arquivo: string, ultimo: boolean, estado: Estado): Promise<number> {
+  let valido = 0;
+  let numero = 0;
+  for await (const linha of lerLinhas(arquivo)) {
+    numero += 1;
+    if (!linha.completa && ultimo) break;
+    const registros = linha.completa ? registrosDaLinha(linha.texto) : null;
+    if (!registros) throw erroFormato(arquivo, `linha ${numero}`);
+    registros.forEach((registro) => estado.aplicar(registro));
+    valido = linha.fim;
   }
+  return valido;
 }
 
-async function lerEstado(arquivo: string): Promise<Estado | null> {
-  let texto: string;
-  try {
-    texto = await readFile(arquivo, 'utf8');
-  } catch (erro) {
-    if ((erro as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new ErroArquivoDados(
-      `Não foi possível ler o arquivo de dados ${arquivo}: ${(erro as Error).message}`,
-    );
-  }
-  let valor: unknown;
-  try {
-    valor = JSON.parse(texto);
-  } catch {
-    throw new ErroArquivoDados(
-      `O arquivo de dados ${arquivo} não é um JSON válido. Restaure uma cópia ou mova-o para outro lugar; ele não foi alterado.`,
-    );
-  }
-  const estado = estadoSchema.safeParse(valor);
-  if (!estado.success) {
-    const caminho = estado.error.issues[0]?.path.join('.') || '(raiz)';
-    throw new ErroArquivoDados(
-      `O arquivo de dados ${arquivo} tem um formato desconhecido (campo ${caminho}). Restaure uma cópia ou mova-o para outro lugar; ele não foi alterado.`,
-    );
-  }
-  return estado.data;
-}
-
-/** The simulation store: one JSON file, changes applied one at a time and written durably. */
+/**
+ * The simulation store: the state lives in memory; each change is one line appended to a journal
+ * and synced before its answer, changes arriving together sharing one sync. The journal is folded
+ * into the snapshot `dados.json` in the background once it grows.
+ */
 export class ArmazenamentoJson implements Armazenamento {
   readonly tipo = 'json' as const;
   private pendentes: Pendente[] = [];
   private gravando = false;
+  private escrita: Promise<void> = Promise.resolve();
+  private compactacao: Promise<void> | null = null;
   private readonly falhasResponsavel = new Map<string, number[]>();
 
   private constructor(
     private readonly pasta: string,
-    private estado: Estado,
+    private readonly estado: Estado,
+    private diario: Diario,
+    private geracao: number,
+    private bytesInstantaneo: number,
+    private readonly trava: string,
+    private readonly limiteDiario: number,
   ) {}
 
   private get arquivo() {
-    return join(this.pasta, 'dados.json');
+    return join(this.pasta, ARQUIVO);
   }
 
   private get pastaFotos() {
     return join(this.pasta, 'fotos');
   }
 
-  static async abrir(pasta: string): Promise<ArmazenamentoJson> {
+  static async abrir(pasta: string, opcoes: OpcoesJson = {}): Promise<ArmazenamentoJson> {
     await mkdir(pasta, { recursive: true, mode: 0o700 });
     await mkdir(join(pasta, 'fotos'), { recursive: true, mode: 0o700 });
-    await tomarTrava(join(pasta, 'dados.json.lock'));
-    const arquivo = join(pasta, 'dados.json');
+    const trava = await tomarTrava(pasta, `${ARQUIVO}.lock`);
+    try {
+      return await ArmazenamentoJson.carregar(pasta, trava, opcoes);
+    } catch (erro) {
+      await unlink(trava).catch(() => undefined);
+      throw erro;
+    }
+  }
+
+  private static async carregar(pasta: string, trava: string, opcoes: OpcoesJson) {
+    const arquivo = join(pasta, ARQUIVO);
     for (const nome of await readdir(pasta)) {
-      if (nome.startsWith('dados.json.') && nome.endsWith('.tmp')) {
+      if (nome.startsWith(`${ARQUIVO}.`) && nome.endsWith('.tmp')) {
         await unlink(join(pasta, nome)).catch(() => undefined);
       }
     }
-    const estado = await lerEstado(arquivo);
-    const armazenamento = new ArmazenamentoJson(pasta, estado ?? structuredClone(ESTADO_VAZIO));
-    if (estado === null) await gravarAtomico(arquivo, JSON.stringify(ESTADO_VAZIO));
-    return armazenamento;
+    const estado = new Estado();
+    const leitura = await lerInstantaneo(arquivo, (registro) => estado.aplicar(registro));
+    const diarios = await diariosDaPasta(pasta, leitura?.formato === 'atual' ? leitura.geracao : 1);
+    let bytes: number;
+    if (leitura?.formato !== 'atual') {
+      if (diarios.geracoes.length > 0 || diarios.obsoletos.length > 0) {
+        throw new ErroArquivoDados(
+          leitura
+            ? `A pasta de dados ${pasta} tem diários de alterações ao lado de um ${ARQUIVO} antigo. Restaure uma cópia da pasta; nada foi alterado.`
+            : `A pasta de dados ${pasta} tem diários de alterações, mas não tem ${ARQUIVO}. Restaure uma cópia da pasta; nada foi alterado.`,
+        );
+      }
+      // A new folder, or the earlier single-file form: written once as a snapshot.
+      bytes = await gravarInstantaneo(arquivo, 1, estado.copia());
+    } else {
+      bytes = leitura.bytes;
+    }
+    let tamanho = 0;
+    for (const [i, geracao] of diarios.geracoes.entries()) {
+      const ultimo = i === diarios.geracoes.length - 1;
+      tamanho = await reproduzir(join(pasta, nomeDiario(geracao)), ultimo, estado);
+    }
+    const geracao = diarios.geracoes.at(-1) ?? diarios.geracao;
+    const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)), tamanho);
+    for (const nome of diarios.obsoletos) await unlink(join(pasta, nome)).catch(() => undefined);
+    return new ArmazenamentoJson(
+      pasta,
+      estado,
+      diario,
+      geracao,
+      bytes,
+      trava,
+      opcoes.limiteDiarioBytes ?? LIMITE_DIARIO_BYTES,
+    );
   }
 
   async fechar(): Promise<void> {
-    while (this.gravando || this.pendentes.length > 0) {
-      await new Promise((pronto) => setTimeout(pronto, 5));
-    }
-    await unlink(join(this.pasta, 'dados.json.lock')).catch(() => undefined);
+    while (this.gravando) await this.escrita;
+    await this.compactacao;
+    // Folded now rather than after the next start, where it would slow the first requests down;
+    // an empty step has the writer start it, so no write is in flight at the switch.
+    if (this.diario.tamanho >= this.limiteCompactacao) await this.alterar(() => undefined);
+    while (this.gravando) await this.escrita;
+    await this.compactacao;
+    await this.diario.fechar();
+    await unlink(this.trava).catch(() => undefined);
   }
 
   async disponivel(): Promise<boolean> {
+    if (this.diario.quebrado) return false;
     try {
       const handle = await open(this.arquivo, 'r');
       await handle.read(Buffer.alloc(1), 0, 1, 0);
@@ -257,7 +367,7 @@ export class ArmazenamentoJson implements Armazenamento {
     }
   }
 
-  /** Changes queued together are written in one pass; each answer waits for the durable write. */
+  /** Steps queued together are journaled in one append; each answer waits for the sync. */
   private alterar<T>(alteracao: (estado: Estado) => T): Promise<T> {
     return new Promise<T>((resolver, rejeitar) => {
       this.pendentes.push({
@@ -265,7 +375,7 @@ export class ArmazenamentoJson implements Armazenamento {
         resolver: resolver as (valor: unknown) => void,
         rejeitar,
       });
-      if (!this.gravando) void this.gravarPendentes();
+      if (!this.gravando) this.escrita = this.gravarPendentes();
     });
   }
 
@@ -273,27 +383,85 @@ export class ArmazenamentoJson implements Armazenamento {
     this.gravando = true;
     while (this.pendentes.length > 0) {
       const lote = this.pendentes.splice(0);
-      const novo = rascunho(this.estado);
+      const feitos: { pendente: Pendente; resultado: unknown }[] = [];
+      const linhas: string[] = [];
+      for (const pendente of lote) {
+        const marca = this.estado.iniciarPasso();
+        try {
+          const resultado = pendente.alteracao(this.estado);
+          const registros = this.estado.registrosDoPasso();
+          if (registros.length > 0) linhas.push(`${JSON.stringify(registros)}\n`);
+          feitos.push({ pendente, resultado });
+        } catch (erro) {
+          this.estado.desfazerAte(marca);
+          pendente.rejeitar(erro);
+        }
+      }
       try {
-        const resultados = lote.map((pendente) => pendente.alteracao(novo));
-        await gravarAtomico(this.arquivo, JSON.stringify(novo));
-        this.estado = novo;
-        lote.forEach((pendente, i) => pendente.resolver(resultados[i]));
+        if (linhas.length > 0) await this.diario.anexar(linhas.join(''));
+        this.estado.confirmar();
+        feitos.forEach(({ pendente, resultado }) => pendente.resolver(resultado));
       } catch (erro) {
-        lote.forEach((pendente) => pendente.rejeitar(erro));
+        this.estado.desfazerAte(0);
+        this.estado.confirmar();
+        feitos.forEach(({ pendente }) => pendente.rejeitar(erro));
+      }
+      if (this.compactacao === null && this.diario.tamanho >= this.limiteCompactacao) {
+        await this.iniciarCompactacao();
       }
     }
     this.gravando = false;
   }
 
+  private get limiteCompactacao() {
+    return Math.max(this.limiteDiario, this.bytesInstantaneo);
+  }
+
+  /**
+   * Switches to a new journal and writes the state as it is at the switch to a new snapshot,
+   * while changes go on to the new journal. Until the snapshot is renamed into place, the old
+   * snapshot and both journals still hold everything; a failure only leaves them to replay.
+   */
+  private async iniciarCompactacao() {
+    const geracao = this.geracao + 1;
+    let novo: Diario;
+    try {
+      novo = await Diario.abrir(join(this.pasta, nomeDiario(geracao)));
+    } catch {
+      return;
+    }
+    const anterior = this.diario;
+    this.diario = novo;
+    this.geracao = geracao;
+    const registros = this.estado.copia();
+    this.compactacao = (async () => {
+      await anterior.fechar().catch(() => undefined);
+      this.bytesInstantaneo = await gravarInstantaneo(this.arquivo, geracao, registros);
+      for (const nome of await readdir(this.pasta)) {
+        const encontrado = DIARIO.exec(nome);
+        if (encontrado && Number(encontrado[1]) < geracao) {
+          await unlink(join(this.pasta, nome)).catch(() => undefined);
+        }
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        this.compactacao = null;
+      });
+  }
+
   async salvarFoto(foto: Foto): Promise<void> {
     await gravarAtomico(join(this.pastaFotos, foto.id), foto.dados);
     const abandonadas = await this.alterar((estado) => {
-      estado.fotos[foto.id] = { mimeType: foto.mimeType, criadaEm: foto.criadaEm, usada: false };
-      const vencidas = Object.entries(estado.fotos)
-        .filter(([, f]) => !f.usada && f.criadaEm < foto.criadaEm - PRAZO_FOTO_SEM_USO_MS)
-        .map(([id]) => id);
-      for (const id of vencidas) delete estado.fotos[id];
+      estado.definir('fotos', foto.id, {
+        mimeType: foto.mimeType,
+        criadaEm: foto.criadaEm,
+        usada: false,
+      });
+      const vencidas = [...estado.fotosSemUso].filter(
+        (id) => estado.mapas.fotos.get(id)!.criadaEm < foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
+      );
+      for (const id of vencidas) estado.definir('fotos', id, null);
       return vencidas;
     });
     await Promise.all(
@@ -305,16 +473,18 @@ export class ArmazenamentoJson implements Armazenamento {
     return this.alterar((estado): ResultadoEmissao => {
       const { cartao } = pedido;
       if (cartao.fotoId !== null) {
-        const foto = estado.fotos[cartao.fotoId];
+        const foto = estado.mapas.fotos.get(cartao.fotoId);
         if (!foto || foto.usada) return { tipo: 'fotoIndisponivel' };
-        estado.fotos[cartao.fotoId] = { ...foto, usada: true };
+        estado.definir('fotos', cartao.fotoId, { ...foto, usada: true });
       }
-      const anteriores = Object.values(estado.cartoes).filter((c) => c.cpf === cartao.cpf);
-      const ativo = anteriores.find((c) => c.estado === 'ativo');
+      const anteriores = [...(estado.cartoesDoCpf.get(cartao.cpf) ?? [])];
+      const ativo = anteriores
+        .map((id) => estado.cartoes.get(id)!)
+        .find((c) => c.estado === 'ativo');
       if (ativo) {
-        estado.cartoes[ativo.emissaoId] = { ...ativo, estado: 'substituido' };
-        encerrarAcessos(estado, ativo.emissaoId);
-        estado.eventos.push({
+        estado.definir('cartoes', ativo.emissaoId, { ...ativo, estado: 'substituido' });
+        estado.encerrarAcessos(ativo.emissaoId);
+        estado.anexarEvento({
           id: pedido.eventoSubstituicao.id,
           emissaoId: ativo.emissaoId,
           nome: ativo.nome,
@@ -324,8 +494,8 @@ export class ArmazenamentoJson implements Armazenamento {
           motivo: pedido.eventoSubstituicao.motivo,
         });
       }
-      estado.cartoes[cartao.emissaoId] = cartao;
-      estado.eventos.push({
+      estado.definir('cartoes', cartao.emissaoId, cartao);
+      estado.anexarEvento({
         id: pedido.eventoEmissao.id,
         emissaoId: cartao.emissaoId,
         nome: cartao.nome,
@@ -342,11 +512,11 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async listarCartoes(): Promise<Cartao[]> {
-    return Object.values(this.estado.cartoes).sort((a, b) => b.emitidoEm - a.emitidoEm);
+    return [...this.estado.cartoes.values()].sort((a, b) => b.emitidoEm - a.emitidoEm);
   }
 
   async buscarCartao(emissaoId: string): Promise<Cartao | null> {
-    return Object.hasOwn(this.estado.cartoes, emissaoId) ? this.estado.cartoes[emissaoId] : null;
+    return this.estado.cartoes.get(emissaoId) ?? null;
   }
 
   bloquearCartao(
@@ -355,13 +525,13 @@ export class ArmazenamentoJson implements Armazenamento {
     agora: number,
   ): Promise<ResultadoBloqueio> {
     return this.alterar((estado): ResultadoBloqueio => {
-      const cartao = Object.hasOwn(estado.cartoes, emissaoId) ? estado.cartoes[emissaoId] : null;
+      const cartao = estado.cartoes.get(emissaoId);
       if (!cartao) return { tipo: 'inexistente' };
       if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
       const bloqueado: Cartao = { ...cartao, estado: 'bloqueado' };
-      estado.cartoes[emissaoId] = bloqueado;
-      encerrarAcessos(estado, emissaoId);
-      estado.eventos.push({
+      estado.definir('cartoes', emissaoId, bloqueado);
+      estado.encerrarAcessos(emissaoId);
+      estado.anexarEvento({
         id: evento.id,
         emissaoId,
         nome: cartao.nome,
@@ -382,14 +552,14 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {
-    const ate = this.estado.falhasCartao[emissaoId]?.ate ?? null;
+    const ate = this.estado.mapas.falhasCartao.get(emissaoId)?.ate ?? null;
     return ate !== null && ate > agora ? ate : null;
   }
 
   criarDesafio(desafio: Desafio): Promise<void> {
     return this.alterar((estado) => {
-      limparVencidos(estado, desafio.criadoEm);
-      estado.desafios[desafio.id] = desafio;
+      estado.limparVencidos(desafio.criadoEm);
+      estado.definir('desafios', desafio.id, desafio);
     });
   }
 
@@ -399,61 +569,65 @@ export class ArmazenamentoJson implements Armazenamento {
     limites: LimitesTentativa,
   ): Promise<ResultadoReserva> {
     return this.alterar((estado): ResultadoReserva => {
-      const desafio = Object.hasOwn(estado.desafios, desafioId) ? estado.desafios[desafioId] : null;
+      const desafio = estado.mapas.desafios.get(desafioId);
       if (!desafio || desafio.consumido) return { tipo: 'inexistente' };
       if (desafio.expiraEm <= agora) return { tipo: 'expirado' };
       if (desafio.tentativas >= limites.porDesafio) return { tipo: 'esgotado' };
-      const cartao = estado.cartoes[desafio.emissaoId];
+      const cartao = estado.cartoes.get(desafio.emissaoId);
       if (!cartao) return { tipo: 'inexistente' };
       if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
-      let falhas = estado.falhasCartao[cartao.emissaoId] ?? { falhas: 0, ate: null };
-      if (falhas.ate !== null && falhas.ate > agora) return { tipo: 'travado', ate: falhas.ate };
-      if (falhas.ate !== null) falhas = { falhas: 0, ate: null };
-      const contagem = falhas.falhas + 1;
-      estado.falhasCartao[cartao.emissaoId] = {
-        falhas: contagem,
-        ate: contagem >= limites.porCartao ? agora + limites.bloqueioMs : null,
-      };
+      const falha = contarFalha(estado, cartao.emissaoId, agora, limites);
+      if (falha.tipo === 'travado') return falha;
       const reservado = { ...desafio, tentativas: desafio.tentativas + 1 };
-      estado.desafios[desafioId] = reservado;
-      return { tipo: 'ok', desafio: reservado, cartao, falhasCartao: contagem };
+      estado.definir('desafios', desafioId, reservado);
+      return { tipo: 'ok', desafio: reservado, cartao, falhasCartao: falha.falhas };
+    });
+  }
+
+  registrarFalhaCpf(
+    emissaoId: string,
+    agora: number,
+    limites: LimitesTentativa,
+  ): Promise<FalhaRegistrada> {
+    return this.alterar((estado): FalhaRegistrada => {
+      if (!estado.cartoes.has(emissaoId)) return { falhasCartao: 0, travadoAte: null };
+      const falha = contarFalha(estado, emissaoId, agora, limites);
+      return { falhasCartao: falha.falhas, travadoAte: falha.ate };
     });
   }
 
   concluirDesafio(pedido: PedidoConclusao): Promise<ResultadoConclusao> {
     return this.alterar((estado): ResultadoConclusao => {
-      const desafio = estado.desafios[pedido.desafioId];
+      const desafio = estado.mapas.desafios.get(pedido.desafioId);
       if (!desafio || desafio.consumido || desafio.emissaoId !== pedido.emissaoId) return 'usado';
-      if (estado.cartoes[pedido.emissaoId]?.estado !== 'ativo') return 'cartaoInativo';
-      limparVencidos(estado, pedido.agora);
-      estado.desafios[pedido.desafioId] = { ...desafio, consumido: true };
-      delete estado.falhasCartao[pedido.emissaoId];
-      estado.sessoes[pedido.sessao.tokenHash] = {
+      if (estado.cartoes.get(pedido.emissaoId)?.estado !== 'ativo') return 'cartaoInativo';
+      estado.limparVencidos(pedido.agora);
+      estado.definir('desafios', pedido.desafioId, { ...desafio, consumido: true });
+      if (estado.mapas.falhasCartao.has(pedido.emissaoId)) {
+        estado.definir('falhasCartao', pedido.emissaoId, null);
+      }
+      estado.definir('sessoes', pedido.sessao.tokenHash, {
         emissaoId: pedido.emissaoId,
         expiraEm: pedido.sessao.expiraEm,
-      };
+      });
       if (pedido.credencial) {
-        estado.credenciais[pedido.credencial.hash] = {
+        estado.definir('credenciais', pedido.credencial.hash, {
           emissaoId: pedido.emissaoId,
           criadaEm: pedido.agora,
-        };
+        });
       }
       return 'ok';
     });
   }
 
   async donoDaCredencial(hash: string): Promise<string | null> {
-    return Object.hasOwn(this.estado.credenciais, hash)
-      ? this.estado.credenciais[hash].emissaoId
-      : null;
+    return this.estado.mapas.credenciais.get(hash)?.emissaoId ?? null;
   }
 
   async cartaoDaSessao(tokenHash: string, agora: number): Promise<Cartao | null> {
-    const sessao = Object.hasOwn(this.estado.sessoes, tokenHash)
-      ? this.estado.sessoes[tokenHash]
-      : null;
+    const sessao = this.estado.mapas.sessoes.get(tokenHash);
     if (!sessao || sessao.expiraEm <= agora) return null;
-    const cartao = this.estado.cartoes[sessao.emissaoId];
+    const cartao = this.estado.cartoes.get(sessao.emissaoId);
     return cartao?.estado === 'ativo' ? cartao : null;
   }
 
@@ -473,35 +647,34 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async horariosOcupados(desde: string): Promise<Set<string>> {
-    return new Set(
-      Object.values(this.estado.atendimentos)
-        .map((atendimento) => atendimento.horario)
-        .filter((horario) => horario >= desde),
-    );
+    return new Set([...this.estado.atendimentoDoHorario.keys()].filter((h) => h >= desde));
   }
 
-  agendar(atendimento: Atendimento): Promise<ResultadoAgendamento> {
+  agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento> {
     return this.alterar((estado): ResultadoAgendamento => {
-      const existentes = Object.values(estado.atendimentos);
-      if (existentes.some((a) => a.horario === atendimento.horario)) return 'ocupado';
-      if (existentes.some((a) => a.protocolo === atendimento.protocolo)) {
-        return 'protocoloRepetido';
-      }
-      estado.atendimentos[atendimento.id] = atendimento;
+      const emAberto = [...(estado.atendimentosDoCpf.get(atendimento.cpf) ?? [])].filter((id) => {
+        const { status } = estado.mapas.atendimentos.get(id)!;
+        return status === 'agendado' || status === 'confirmado';
+      });
+      if (emAberto.length >= limiteEmAberto) return 'limiteEmAberto';
+      if (estado.atendimentoDoHorario.has(atendimento.horario)) return 'ocupado';
+      if (estado.protocolos.has(atendimento.protocolo)) return 'protocoloRepetido';
+      estado.definir('atendimentos', atendimento.id, atendimento);
       return 'ok';
     });
   }
 
   async listarAtendimentos(): Promise<Atendimento[]> {
-    return Object.values(this.estado.atendimentos).sort(porHorario);
+    return [...this.estado.mapas.atendimentos.values()].sort(porHorario);
   }
 
   async listarAtendimentosDoCpf(cpf: string): Promise<Atendimento[]> {
-    return (await this.listarAtendimentos()).filter((atendimento) => atendimento.cpf === cpf);
+    const ids = this.estado.atendimentosDoCpf.get(cpf) ?? [];
+    return [...ids].map((id) => this.estado.mapas.atendimentos.get(id)!).sort(porHorario);
   }
 
   async buscarAtendimento(id: string): Promise<Atendimento | null> {
-    return Object.hasOwn(this.estado.atendimentos, id) ? this.estado.atendimentos[id] : null;
+    return this.estado.mapas.atendimentos.get(id) ?? null;
   }
 
   trocarStatusAtendimento(
@@ -510,14 +683,36 @@ export class ArmazenamentoJson implements Armazenamento {
     para: EstadoAtendimento,
   ): Promise<ResultadoTroca> {
     return this.alterar((estado): ResultadoTroca => {
-      const atual = Object.hasOwn(estado.atendimentos, id) ? estado.atendimentos[id] : null;
+      const atual = estado.mapas.atendimentos.get(id);
       if (!atual) return { tipo: 'inexistente' };
       if (atual.status !== de) return { tipo: 'conflito', atendimento: atual };
       const novo = { ...atual, status: para };
-      estado.atendimentos[id] = novo;
+      estado.definir('atendimentos', id, novo);
       return { tipo: 'ok', atendimento: novo };
     });
   }
+}
+
+/**
+ * One failure on the card, counted before the slow check: the same count for wrong PINs, device
+ * credentials and typed CPFs. A lock in force is returned as it is, without counting.
+ */
+function contarFalha(
+  estado: Estado,
+  emissaoId: string,
+  agora: number,
+  limites: LimitesTentativa,
+):
+  | { tipo: 'travado'; ate: number; falhas: number }
+  | { tipo: 'contada'; falhas: number; ate: number | null } {
+  const atual = estado.mapas.falhasCartao.get(emissaoId);
+  if (atual && atual.ate !== null && atual.ate > agora) {
+    return { tipo: 'travado', ate: atual.ate, falhas: atual.falhas };
+  }
+  const falhas = (atual && atual.ate === null ? atual.falhas : 0) + 1;
+  const ate = falhas >= limites.porCartao ? agora + limites.bloqueioMs : null;
+  estado.definir('falhasCartao', emissaoId, { falhas, ate });
+  return { tipo: 'contada', falhas, ate };
 }
 
 function porHorario(a: Atendimento, b: Atendimento) {

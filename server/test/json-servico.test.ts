@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { ArmazenamentoJson } from '../src/armazenamento/json';
+import { MENSAGENS } from '../src/mensagens';
+import { ASSINATURA, criarAmbiente, FABRICAS, PNG_BASE64, type Ambiente } from './apoio';
+
+const JSON_FABRICA = FABRICAS.find((fabrica) => fabrica.nome === 'json')!;
+const CHAVES_DO_PROTOTIPO = ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'];
+
+function emissaoReal(fotoId: string) {
+  return {
+    nome: 'Maria da Silva',
+    cpf: '123.456.789-01',
+    idade: 72,
+    modo: 'real',
+    fotoId,
+    consentimento: true,
+    assinatura: ASSINATURA,
+    pin: '123456',
+  };
+}
+
+function pastaDe(amb: Ambiente): string {
+  return (amb.armazenamento as unknown as { pasta: string }).pasta;
+}
+
+/** Size and modification time of every file the store keeps beside the photos. */
+async function marcas(pasta: string): Promise<Record<string, string>> {
+  const resultado: Record<string, string> = {};
+  for (const nome of await readdir(pasta)) {
+    const info = await stat(join(pasta, nome), { bigint: true });
+    if (info.isFile()) resultado[nome] = `${info.size}@${info.mtimeNs}`;
+  }
+  return resultado;
+}
+
+describe('armazenamento JSON pelo serviço', () => {
+  let amb: Ambiente;
+  beforeEach(async () => {
+    amb = await criarAmbiente(JSON_FABRICA);
+  });
+  afterEach(() => amb.fechar());
+
+  test('a photo id naming a built-in property is an unknown photo, and the folder still opens', async () => {
+    for (const fotoId of CHAVES_DO_PROTOTIPO) {
+      const resposta = await amb.responsavel('POST', '/api/emissao', emissaoReal(fotoId));
+      assert.equal(resposta.statusCode, 400, fotoId);
+      assert.equal(resposta.json().mensagem, MENSAGENS.fotoIndisponivel, fotoId);
+    }
+    assert.deepEqual(await amb.armazenamento.listarCartoes(), []);
+    await amb.armazenamento.fechar();
+    const reaberto = await ArmazenamentoJson.abrir(pastaDe(amb));
+    assert.deepEqual(await reaberto.listarCartoes(), []);
+    await reaberto.fechar();
+  });
+
+  test('other lookups by an outside key find nothing under a built-in name', async () => {
+    for (const chave of CHAVES_DO_PROTOTIPO) {
+      const confirmacao = await amb.app.inject({
+        method: 'POST',
+        url: '/api/autenticar-confirmar',
+        payload: { desafioId: chave, pin: '123456', registrarDispositivo: false },
+      });
+      assert.equal(confirmacao.statusCode, 401, chave);
+      for (const [metodo, url, corpo, status] of [
+        ['GET', `/api/cartoes/${chave}`, undefined, 404],
+        ['POST', `/api/cartoes/${chave}/bloquear`, {}, 404],
+        ['PATCH', `/api/atendimentos/${chave}/status`, { status: 'confirmado' }, 404],
+      ] as const) {
+        const resposta = await amb.responsavel(metodo, url, corpo);
+        assert.equal(resposta.statusCode, status, `${metodo} ${url}`);
+      }
+    }
+  });
+
+  test('a request that changes nothing writes nothing', async () => {
+    const cartao = await amb.emitir();
+    const outro = await amb.emitir({ cpf: '98765432100' });
+    const bloqueado = await amb.emitir({ cpf: '11122233344' });
+    const token = await amb.sessao(cartao);
+    const tokenOutro = await amb.sessao(outro);
+    const { horarios } = (await amb.cidadao(token, 'GET', '/api/atendimentos/horarios')).json() as {
+      horarios: string[];
+    };
+    for (const horario of horarios.slice(0, 2)) {
+      assert.equal(
+        (await amb.cidadao(token, 'POST', '/api/atendimentos', { horario })).statusCode,
+        201,
+      );
+    }
+    const { id } = (await amb.responsavel('GET', '/api/atendimentos')).json()[0];
+    const foto = await amb.responsavel('POST', '/api/emissao/foto', {
+      mimeType: 'image/png',
+      base64: PNG_BASE64,
+    });
+    assert.equal(foto.statusCode, 201);
+    await amb.responsavel('POST', `/api/cartoes/${bloqueado.emissaoId}/bloquear`, {});
+    const antes = await marcas(pastaDe(amb));
+
+    const pedidos: [string, () => Promise<{ statusCode: number }>, number][] = [
+      [
+        'unknown challenge',
+        () =>
+          amb.app.inject({
+            method: 'POST',
+            url: '/api/autenticar-confirmar',
+            payload: { desafioId: 'f'.repeat(32), pin: '123456', registrarDispositivo: false },
+          }),
+        401,
+      ],
+      [
+        'slot taken',
+        () => amb.cidadao(tokenOutro, 'POST', '/api/atendimentos', { horario: horarios[0] }),
+        409,
+      ],
+      [
+        'open limit',
+        () => amb.cidadao(token, 'POST', '/api/atendimentos', { horario: horarios[2] }),
+        403,
+      ],
+      ['unknown card', () => amb.responsavel('POST', '/api/cartoes/nenhum/bloquear', {}), 404],
+      [
+        'card already blocked',
+        () => amb.responsavel('POST', `/api/cartoes/${bloqueado.emissaoId}/bloquear`, {}),
+        409,
+      ],
+      [
+        'step back',
+        () => amb.responsavel('PATCH', `/api/atendimentos/${id}/status`, { status: 'concluido' }),
+        409,
+      ],
+      ['unknown photo', () => amb.responsavel('POST', '/api/emissao', emissaoReal('nenhuma')), 400],
+    ];
+    for (const [nome, pedir, status] of pedidos) {
+      assert.equal((await pedir()).statusCode, status, nome);
+      assert.deepEqual(await marcas(pastaDe(amb)), antes, nome);
+    }
+  });
+});
