@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { chamar, expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
+import { anelDeFoco, conferirTela, contraste, emRepouso } from './telas';
 
 type Cartao = { emissaoId: string; cpf: string; pin: string; codigo: string };
 
@@ -130,7 +131,7 @@ test.describe('acesso do cidadão na versão web', () => {
     const errado = cartao.pin === '000000' ? '111111' : '000000';
     await confirmarPin(page, errado);
     await expect(page.getByRole('alert')).toHaveText(/^PIN incorreto\./);
-    await expect(page.getByLabel('PIN de 6 números')).toHaveValue(errado);
+    await expect(page.getByLabel('PIN de 6 números')).toHaveValue('');
 
     await confirmarPin(page, cartao.pin);
     await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeVisible();
@@ -237,10 +238,137 @@ test.describe('acesso do cidadão na versão web', () => {
     await botao(page, 'Continuar').click();
     await expect(page.getByRole('heading', { name: 'Cartão de demonstração' })).toBeVisible();
     await expect(page.getByText('Tadeu Varela').first()).toBeVisible();
+    await emRepouso(page.getByLabel('Frente do cartão de exemplo'));
     await semViolacoesGraves(page);
 
     await botao(page, 'Sair da demonstração').click();
     await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+  });
+});
+
+const NAVY = 'rgb(11, 31, 58)';
+const DIA = /^(segunda|terça|quarta|quinta|sexta)-feira, \d\d\/\d\d$/;
+
+/** Tab until the control named `nome` holds the focus, as a keyboard user would. */
+async function tabularAte(page: Page, nome: string) {
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    const rotulo = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    if (rotulo === nome) return;
+  }
+  throw new Error(`"${nome}" não foi alcançado pelo teclado.`);
+}
+
+test.describe('pelo teclado, numa tela de 360 px', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('cada passo abre no seu título, Enter envia e o foco aparece', async ({ page, servico }) => {
+    const cartao = await emitirCartao(servico, 'Cecília Prado');
+    await page.goto(servico.endereco);
+    await conferirTela(page, 'Informe seu CPF');
+    // No voice in this browser: the refused welcome is not left on screen as playing.
+    await expect(botao(page, 'Parar áudio')).toHaveCount(0);
+
+    await tabularAte(page, 'Seu CPF');
+    await page.keyboard.type(cartao.cpf);
+    await tabularAte(page, 'Continuar');
+    const anel = await anelDeFoco(page);
+    expect([anel.largura, anel.tipo]).toEqual(['3px', 'solid']);
+    expect(contraste(anel.cor, NAVY)).toBeGreaterThanOrEqual(3);
+    expect(contraste(anel.cor, 'rgb(37, 99, 201)')).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: test.info().outputPath('foco-continuar.png') });
+    await page.getByLabel('Seu CPF').press('Enter');
+
+    await conferirTela(page, 'Leia seu cartão');
+    await botao(page, 'Opções da demonstração').press('Enter');
+    await botao(page, 'Digitar ou colar código').press('Enter');
+    await page.getByLabel('Código do cartão').fill(cartao.codigo);
+    await botao(page, 'Entrar com o código').press('Enter');
+
+    await conferirTela(page, 'Confirme seu acesso');
+    const pin = page.getByLabel('PIN de 6 números');
+    const errado = cartao.pin === '000000' ? '111111' : '000000';
+    await pin.fill(`${errado.slice(0, 2)}ab${errado.slice(2)}9`);
+    await expect(pin).toHaveValue(errado);
+    await pin.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText(/^PIN incorreto\./);
+    await expect(pin).toHaveValue('');
+    await expect(pin).toBeFocused();
+    await expect(pin).toBeInViewport();
+    await expect(page.getByRole('alert')).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('pin-errado.png') });
+    await pin.fill(cartao.pin);
+    await pin.press('Enter');
+
+    await conferirTela(page, 'Acesso liberado');
+    await page.screenshot({ path: test.info().outputPath('acesso-liberado.png') });
+  });
+
+  test('os horários vêm por dia e o resultado do agendamento aparece com o foco', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Dorival Antunes');
+    await page.goto(servico.endereco);
+    await entrar(page, servico, cartao);
+    await abrirAgenda(page);
+
+    const dias = page.getByRole('group', { name: 'Dias com horários livres' }).getByRole('button');
+    expect((await dias.allTextContents()).every((dia) => DIA.test(dia))).toBe(true);
+    expect(await dias.count()).toBeGreaterThan(1);
+    await expect(dias.first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { pressed: true })).toHaveCount(1);
+
+    // Each day shows only its own times.
+    const segundo = dias.nth(1);
+    const [, dataSegundo] = ((await segundo.textContent()) ?? '').split(', ');
+    await segundo.click();
+    await expect(segundo).toHaveAttribute('aria-pressed', 'true');
+    const horarios = page.getByRole('button', { name: /^Selecionar: / });
+    for (const rotulo of await horarios.evaluateAll((bs) => bs.map((b) => b.ariaLabel ?? ''))) {
+      expect(rotulo).toContain(`Selecionar: ${dataSegundo}/`);
+    }
+    await semViolacoesGraves(page);
+
+    await horarios.last().click();
+    const confirmar = botao(page, 'Confirmar agendamento');
+    const escolhido = page.getByRole('button', { name: /^Selecionado: / });
+    const distancia =
+      ((await confirmar.boundingBox())?.y ?? 0) - ((await escolhido.boundingBox())?.y ?? 0);
+    expect(distancia).toBeGreaterThan(0);
+    expect(distancia).toBeLessThan(740);
+
+    await confirmar.click();
+    const resultado = page.getByText(/^Agendamento simulado realizado\. Guarde o protocolo: /);
+    await expect(resultado).toBeFocused();
+    await expect(resultado).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('agendado.png') });
+  });
+
+  test('a demonstração abre no título e a marca leva à configuração pelo teclado', async ({
+    page,
+    servico,
+  }) => {
+    await page.goto(servico.endereco);
+    await botao(page, 'Testar demonstração do site').press('Enter');
+    await conferirTela(page, 'Vamos testar juntos.');
+
+    await tabularAte(page, 'Marca Tavoren QUELMIRO, MODO DEMO');
+    await page.keyboard.press('Enter');
+    const ferramenta = page.getByRole('heading', { name: 'Configuração local de NFC', level: 2 });
+    await expect(ferramenta).toBeVisible();
+    await emRepouso(ferramenta);
+    await semViolacoesGraves(page);
+    await page.keyboard.press(' ');
+    await expect(page.getByText('Configuração local de NFC')).toHaveCount(0);
+
+    const pin = page.getByLabel('PIN da demonstração');
+    await pin.fill('73ab081');
+    await expect(pin).toHaveValue('7308');
+    await pin.press('Enter');
+    await emRepouso(page.getByLabel('Frente do cartão de exemplo'));
+    await conferirTela(page, 'Cartão de demonstração');
+    await page.screenshot({ path: test.info().outputPath('demo.png'), fullPage: true });
   });
 });
 

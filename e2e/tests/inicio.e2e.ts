@@ -1,4 +1,5 @@
 import { expect, semViolacoesGraves, test } from './servico';
+import { conferirTela } from './telas';
 
 test.describe('tela inicial na versão web', () => {
   test.beforeEach(async ({ page, servico }) => {
@@ -6,9 +7,20 @@ test.describe('tela inicial na versão web', () => {
     await expect(page.getByText('Quelmiro • seu acesso, mais simples')).toBeVisible();
   });
 
-  test('abre sem erros e sem violações graves de acessibilidade', async ({ page }) => {
+  test('abre no título do primeiro passo, sem violações graves de acessibilidade', async ({
+    page,
+  }) => {
     await expect(page.getByRole('img', { name: 'Logo Tavoren' }).first()).toBeVisible();
-    await semViolacoesGraves(page);
+    await expect(page.getByRole('heading', { name: 'Tavoren', level: 2 })).toBeVisible();
+    await conferirTela(page, 'Informe seu CPF');
+  });
+
+  test('uma fala que o navegador não pode fazer não fica como em curso', async ({ page }) => {
+    // This browser has no voice: every utterance is refused.
+    const parar = page.getByRole('button', { name: 'Parar áudio' });
+    await expect(parar).toHaveCount(0);
+    await page.getByRole('button', { name: 'Ouvir instruções' }).click();
+    await expect(parar).toHaveCount(0);
   });
 
   test('a área do responsável mostra os ajustes de conexão', async ({ page }) => {

@@ -1,4 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { AtendimentosCidadao, MENSAGEM_ACESSO_ENCERRADO } from './AtendimentosCidadao';
 import {
@@ -21,6 +23,7 @@ const SLOT_B = '2031-05-05T13:00:00.000Z';
 const SLOT_C = '2031-05-06T17:30:00.000Z';
 const TEXTO_A = '05/05/2031, 09:00 (horário de Brasília)';
 const TEXTO_B = '05/05/2031, 10:00 (horário de Brasília)';
+const TEXTO_C = '06/05/2031, 14:30 (horário de Brasília)';
 
 const atendimento = (id: string, horario: string, status = 'agendado', protocolo = `P-${id}`) => ({
   id,
@@ -57,8 +60,11 @@ const alerta = () => screen.queryByRole('alert');
 const ocupado = () =>
   screen.queryByText('Aguarde. Consultando ou salvando seu atendimento…') !== null;
 
+// A remount, as React's strict mode does on purpose, must leave the panel working.
+const renderizar = (elemento: ReactElement) => render(<StrictMode>{elemento}</StrictMode>);
+
 async function abrir(onExit = jest.fn()) {
-  const tela = render(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={onExit} />);
+  const tela = renderizar(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={onExit} />);
   fireEvent.press(botao('Agendar atendimento na secretaria'));
   await screen.findByText(MSG.atualizado);
   return { ...tela, onExit };
@@ -94,8 +100,9 @@ describe('AtendimentosCidadao', () => {
     expect(screen.getByText('Situação: ')).toBeTruthy();
     expect(screen.getByText('sem data')).toBeTruthy();
     // A slot text the date parser cannot read is offered as it came, without breaking the list.
-    expect(botao('Selecionar: amanhã cedo')).toBeTruthy();
     expect(botao(`Selecionar: ${TEXTO_A}`)).toBeTruthy();
+    fireEvent.press(botao('Outros horários'));
+    expect(botao('Selecionar: amanhã cedo')).toBeTruthy();
 
     fireEvent.press(botao('Fechar agendamentos'));
     expect(screen.queryByText('Protocolo: TAV-0001')).toBeNull();
@@ -114,7 +121,11 @@ describe('AtendimentosCidadao', () => {
     listas([SLOT_A], []);
     const { rerender } = await abrir();
     const novoOnExit = jest.fn();
-    rerender(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={novoOnExit} />);
+    rerender(
+      <StrictMode>
+        <AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={novoOnExit} />
+      </StrictMode>,
+    );
     await new Promise((pronto) => setTimeout(pronto, 30));
     expect(servidor.pedidosDe(HORARIOS)).toHaveLength(1);
 
@@ -272,7 +283,7 @@ describe('AtendimentosCidadao', () => {
   ])('a 401 to %s ends the session once, with nothing shown here', async (caso, preparar) => {
     listas([SLOT_A], []);
     const onExit = jest.fn();
-    render(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={onExit} />);
+    renderizar(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={onExit} />);
     if (caso === 'the refresh') preparar();
     fireEvent.press(botao('Agendar atendimento na secretaria'));
     if (caso !== 'the refresh') {
@@ -287,19 +298,88 @@ describe('AtendimentosCidadao', () => {
     if (caso !== 'the check after a 409') expect(alerta()).toBeNull();
   });
 
-  it('closing the panel cancels its request, and the late answer changes nothing', async () => {
+  it('closing the panel aborts its request, and reopening loads the list again', async () => {
     const resposta = adiada();
-    servidor.definir(HORARIOS, resposta.responder);
+    servidor.definir(HORARIOS, resposta.responder, json(200, { horarios: [SLOT_A] }));
     servidor.definir(MEUS, json(200, []));
+    renderizar(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={jest.fn()} />);
     const chegou = servidor.esperarPedido(HORARIOS);
-    render(<AtendimentosCidadao url={servidor.url} token={TOKEN} onExit={jest.fn()} />);
     fireEvent.press(botao('Agendar atendimento na secretaria'));
-    await chegou;
+    const pedido = await chegou;
     fireEvent.press(botao('Fechar agendamentos'));
-    resposta.liberar(json(200, { horarios: [SLOT_A] }) as Resposta);
-    await new Promise((pronto) => setTimeout(pronto, 50));
-    expect(screen.queryByText(MSG.atualizado)).toBeNull();
+    await pedido.abandonado;
+    resposta.liberar(json(200, { horarios: [SLOT_B] }) as Resposta);
     expect(alerta()).toBeNull();
-    expect(botao('Agendar atendimento na secretaria')).toBeTruthy();
+
+    fireEvent.press(botao('Agendar atendimento na secretaria'));
+    await screen.findByText(MSG.atualizado);
+    expect(botao(`Selecionar: ${TEXTO_A}`)).toBeTruthy();
+  });
+
+  it('shows the slots by day, the first day chosen, and its confirmation under its times', async () => {
+    listas([SLOT_A, SLOT_B, SLOT_C], []);
+    await abrir();
+    const segunda = botao('segunda-feira, 05/05');
+    const terca = botao('terça-feira, 06/05');
+    expect(segunda.props.accessibilityState).toMatchObject({ selected: true });
+    expect(terca.props.accessibilityState).toMatchObject({ selected: false });
+    expect(botao(`Selecionar: ${TEXTO_B}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: `Selecionar: ${TEXTO_C}` })).toBeNull();
+
+    fireEvent.press(botao(`Selecionar: ${TEXTO_A}`));
+    const ordem = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(ordem.slice(ordem.indexOf(`Selecionado: ${TEXTO_A}`))).toEqual([
+      `Selecionado: ${TEXTO_A}`,
+      `Selecionar: ${TEXTO_B}`,
+      'Confirmar agendamento',
+      'Cancelar escolha do horário',
+    ]);
+
+    // Another day shows its own times; a choice on the day left behind is dropped.
+    fireEvent.press(terca);
+    expect(botao(`Selecionar: ${TEXTO_C}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Confirmar agendamento' })).toBeNull();
+
+    // Once its last slot is booked the day goes, and the first day left is shown.
+    servidor.definir(AGENDAR, json(201, atendimento('8', SLOT_C)));
+    await escolherEConfirmar(TEXTO_C);
+    expect(screen.queryByRole('button', { name: 'terça-feira, 06/05' })).toBeNull();
+    expect(botao('segunda-feira, 05/05').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+
+  it.each([
+    [
+      'a success',
+      json(201, atendimento('1', SLOT_A, 'agendado', 'TAV-9')),
+      'Agendamento simulado realizado. Guarde o protocolo: TAV-9.',
+    ],
+    [
+      'a refusal with the service message',
+      json(403, { mensagem: 'Você já tem 2 agendamentos em aberto.' }),
+      'Você já tem 2 agendamentos em aberto.',
+    ],
+  ])('the outcome of %s takes the focus', async (_caso, resposta, texto) => {
+    listas([SLOT_A, SLOT_B], []);
+    servidor.definir(AGENDAR, resposta);
+    await abrir();
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(botao(`Selecionar: ${TEXTO_A}`));
+      fireEvent.press(botao('Confirmar agendamento'));
+      await waitFor(() => expect(ocupado()).toBe(false));
+      act(() => jest.runOnlyPendingTimers());
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.getByText(texto)).toBeOnTheScreen();
+    expect(foco).toHaveBeenCalledTimes(1);
+    const [[alvo, evento]] = foco.mock.calls as unknown as [
+      [{ props: { children: string } }, string],
+    ];
+    expect([alvo.props.children, evento]).toEqual([texto, 'focus']);
+    foco.mockRestore();
   });
 });

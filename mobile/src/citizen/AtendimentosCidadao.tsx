@@ -11,8 +11,11 @@ import {
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, focarEMostrar } from '../ui/foco';
 import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
+import { agruparPorDia } from './diasAtendimento';
 import { formatarHorarioAtendimento, situacaoAtendimento } from './horario';
 
 export const MENSAGEM_ACESSO_ENCERRADO =
@@ -38,9 +41,9 @@ export function AtendimentosCidadao({ url, token, onExit }: AtendimentosCidadaoP
 
   return (
     <View style={styles.card}>
-      <Text style={styles.label} accessibilityRole="header">
+      <Titulo nivel={2} style={styles.label}>
         Atendimento na secretaria
-      </Text>
+      </Titulo>
       <Text style={styles.text}>
         Simulação escolar. Este agendamento não reserva atendimento em um serviço público real.
       </Text>
@@ -68,7 +71,13 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const [ocupado, setOcupado] = useState(false);
   const [carregado, setCarregado] = useState(false);
   const [atualizacaoExigida, setAtualizacaoExigida] = useState(false);
-  const emVoo = useRef(false);
+  const [diaEscolhido, setDiaEscolhido] = useState('');
+  // Counts the bookings that ended, so that their outcome takes the focus once each.
+  const [desfechos, setDesfechos] = useState(0);
+  // The running operation; one that was cancelled (by leaving, too) no longer blocks a new one.
+  const emVoo = useRef<AbortController | null>(null);
+  const refErro = useRef<Text>(null);
+  const refStatus = useRef<Text>(null);
   // The host may hand a new exit routine on every render; that must not reload the list.
   const aoSair = useRef(onExit);
 
@@ -77,10 +86,10 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   }, [onExit]);
 
   const executar = useCallback(
-    async (tarefa: Tarefa) => {
-      if (emVoo.current) return;
-      emVoo.current = true;
+    async (tarefa: Tarefa, focarDesfecho = false) => {
+      if (emVoo.current && vigente(emVoo.current)) return;
       const operacao = iniciar();
+      emVoo.current = operacao;
       setOcupado(true);
       setErro('');
       setStatus('');
@@ -97,8 +106,9 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
         }
       } finally {
         if (vigente(operacao)) {
-          emVoo.current = false;
+          emVoo.current = null;
           setOcupado(false);
+          if (focarDesfecho) setDesfechos((n) => n + 1);
         }
       }
     },
@@ -140,9 +150,14 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
     setStatus('');
   };
 
+  useEffect(() => {
+    if (desfechos === 0) return undefined;
+    return focarEMostrar(refErro.current ?? refStatus.current);
+  }, [desfechos]);
+
   const agendar = () => {
     const horario = selecionado;
-    if (!horario || emVoo.current || atualizacaoExigida) return;
+    if (!horario || (emVoo.current && vigente(emVoo.current)) || atualizacaoExigida) return;
     executar(async (operacao) => {
       const api = criarApi(url);
       let novo: AtendimentoLido;
@@ -166,7 +181,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
       setSelecionado('');
       setCarregado(true);
       setStatus(`Agendamento simulado realizado. Guarde o protocolo: ${novo.protocolo}.`);
-    });
+    }, true);
   };
 
   const conferirAposDisputa = async (operacao: AbortController, horario: string) => {
@@ -197,6 +212,15 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   };
 
   const escolhaBloqueada = ocupado || atualizacaoExigida;
+  const dias = agruparPorDia(horarios);
+  // The day last chosen while it still has free slots, else the first day that has.
+  const diaAtivo = dias.find((dia) => dia.chave === diaEscolhido) ?? dias[0];
+
+  const escolherDia = (chave: string) => {
+    if (chave === diaAtivo?.chave) return;
+    setDiaEscolhido(chave);
+    setSelecionado('');
+  };
 
   return (
     <View style={layout.agenda}>
@@ -211,16 +235,21 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
           Aguarde. Consultando ou salvando seu atendimento…
         </Text>
       ) : null}
-      <Aviso texto={erro} />
+      <Aviso ref={refErro} texto={erro} />
       {status ? (
-        <Text style={styles.text} accessibilityLiveRegion="polite">
+        <Text
+          ref={refStatus}
+          {...FOCAVEL_POR_SCRIPT}
+          style={styles.text}
+          accessibilityLiveRegion="polite"
+        >
           {status}
         </Text>
       ) : null}
 
-      <Text style={styles.label} accessibilityRole="header">
+      <Titulo nivel={3} style={styles.label}>
         Meus agendamentos
-      </Text>
+      </Titulo>
       {carregado && meus.length === 0 ? (
         <Text style={styles.text}>Você ainda não tem agendamentos.</Text>
       ) : null}
@@ -234,9 +263,9 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
         </View>
       ))}
 
-      <Text style={styles.label} accessibilityRole="header">
+      <Titulo nivel={3} style={styles.label}>
         Escolha um horário
-      </Text>
+      </Titulo>
       <Text style={styles.text}>
         Calendário simulado: dias úteis, sem considerar feriados. Todos os horários seguem Brasília.
       </Text>
@@ -245,19 +274,44 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
           Nenhum horário disponível agora. Atualize para consultar novamente.
         </Text>
       ) : null}
-      {horarios.map((horario, indice) => {
-        const texto = formatarHorarioAtendimento(horario);
-        const escolhido = horario === selecionado;
-        return (
-          <Botao
-            key={`${indice}:${horario}`}
-            secondary={!escolhido}
-            title={`${escolhido ? 'Selecionado' : 'Selecionar'}: ${texto}`}
-            disabled={escolhaBloqueada}
-            onPress={() => escolher(horario)}
-          />
-        );
-      })}
+      {dias.length > 0 ? (
+        <View style={layout.grupo} role="group" accessibilityLabel="Dias com horários livres">
+          {dias.map((dia) => (
+            <Botao
+              key={dia.chave}
+              secondary={dia !== diaAtivo}
+              selecionado={dia === diaAtivo}
+              title={dia.rotulo}
+              disabled={ocupado}
+              onPress={() => escolherDia(dia.chave)}
+            />
+          ))}
+        </View>
+      ) : null}
+      {diaAtivo ? (
+        <View
+          style={layout.grupo}
+          role="group"
+          accessibilityLabel={`Horários de ${diaAtivo.rotulo}`}
+        >
+          {diaAtivo.horarios.map((horario, indice) => {
+            const texto = formatarHorarioAtendimento(horario);
+            const escolhido = horario === selecionado;
+            return (
+              <Botao
+                key={`${indice}:${horario}`}
+                secondary={!escolhido}
+                title={`${escolhido ? 'Selecionado' : 'Selecionar'}: ${texto}`}
+                disabled={escolhaBloqueada}
+                onPress={() => {
+                  setDiaEscolhido(diaAtivo.chave);
+                  escolher(horario);
+                }}
+              />
+            );
+          })}
+        </View>
+      ) : null}
       {selecionado ? (
         <>
           <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -278,4 +332,5 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
 
 const layout = StyleSheet.create({
   agenda: { gap: 16 },
+  grupo: { gap: 12 },
 });

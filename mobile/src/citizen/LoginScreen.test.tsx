@@ -3,13 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as Haptics from 'expo-haptics';
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as SecureStore from 'expo-secure-store';
-import { AccessibilityInfo, Animated } from 'react-native';
+import { AccessibilityInfo, Animated, Platform } from 'react-native';
 
 import { NFC_ID_DEMO } from '../demo/configuracaoDemo';
 import { chave } from '../device/credencial';
 import { MARCADOR_DEMO_NFC } from '../device/nfc';
 import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso, registroTexto, registroUri } from '../device/testes/nfcManagerFalso';
+import { colar } from '../ui/testes/digitar';
 import { LoginScreen, type LoginScreenProps } from './LoginScreen';
 import {
   adiada,
@@ -259,6 +260,27 @@ describe('LoginScreen, step 1', () => {
     expect(falaFalsa.falado).not.toContain(MSG.cpf);
   });
 
+  it('in the browser, where a screen reader cannot be told, the error is spoken', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    leitorDeTela.mockResolvedValue(true);
+    await mostrar();
+    fireEvent.press(botao('Continuar'));
+    await act(async () => {});
+    expect(haptico).toHaveBeenCalledWith('error');
+    expect(falaFalsa.falado.at(-1)).toBe(MSG.cpf);
+  });
+
+  it("Enter in the CPF field continues, and each step's heading takes the reader's focus", async () => {
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await mostrar();
+    await waitFor(() => expect(foco).toHaveBeenCalledTimes(1));
+    fireEvent.changeText(screen.getByLabelText('Seu CPF'), CPF);
+    await act(async () => fireEvent(screen.getByLabelText('Seu CPF'), 'submitEditing'));
+    expect(screen.getByRole('header', { name: 'Leia seu cartão' })).toBeOnTheScreen();
+    await waitFor(() => expect(foco).toHaveBeenCalledTimes(2));
+    expect(screen.getAllByRole('header')).toHaveLength(1);
+  });
+
   it.each([
     [MARCADOR_DEMO_NFC, 'tadeu'],
     [NFC_ID_DEMO.ivone, 'ivone'],
@@ -415,15 +437,16 @@ describe('LoginScreen, step 2', () => {
     expect(falaFalsa.emCurso).toBeNull();
   });
 
-  it('cancelling a check at the service shows nothing of its late answer', async () => {
+  it('cancelling a check aborts its request and shows nothing of its late answer', async () => {
     const resposta = adiada();
     servidor.definir(ENTRAR, resposta.responder);
     await mostrar();
     await irParaCartao();
     const chegou = servidor.esperarPedido(ENTRAR);
     await entrarComCodigo(REFERENCIA);
-    await act(() => chegou);
+    const pedido = await chegou;
     fireEvent.press(botao('Cancelar verificação'));
+    await pedido.abandonado;
     resposta.liberar(json(200, { desafioId: 'x', expiraEm: Date.now() + 60_000 }));
     await act(() => new Promise<void>((pronto) => setTimeout(pronto, 30)));
     expect(existe('Leia seu cartão')).toBe(true);
@@ -435,7 +458,7 @@ describe('LoginScreen, step 2', () => {
 describe('LoginScreen, step 3', () => {
   const ultimaConfirmacao = (): Pedido['corpo'] => servidor.pedidosDe(CONFIRMAR).at(-1)?.corpo;
 
-  it('signs in with the PIN after a wrong one, keeping the typed PIN on failure', async () => {
+  it('signs in with the PIN after a wrong one, which empties the field; Enter confirms', async () => {
     servidor.definir(
       CONFIRMAR,
       json(401, { mensagem: 'PIN incorreto. Restam 4 tentativas.' }),
@@ -448,18 +471,21 @@ describe('LoginScreen, step 3', () => {
     );
     expect(screen.queryByLabelText('Habilitar biometria neste aparelho')).toBeNull();
 
-    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '12a34');
-    expect(screen.getByLabelText('PIN de 6 números').props.value).toBe('1234');
+    const campoPin = () => screen.getByLabelText('PIN de 6 números');
+    // Pasted as a phone's field takes it: the digits are picked before the length is cut.
+    colar(campoPin(), '12ab345');
+    expect(campoPin().props.value).toBe('12345');
     await pressionar('Confirmar PIN');
     expect(alerta()).toHaveTextContent('Informe seu PIN de 6 números.');
     expect(servidor.pedidosDe(CONFIRMAR)).toHaveLength(0);
+    colar(campoPin(), '1-1-1-1-1-1-9');
+    expect(campoPin().props.value).toBe('111111');
 
-    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '111111');
-    await pressionar('Confirmar PIN');
+    await act(async () => fireEvent(campoPin(), 'submitEditing'));
     await waitFor(() => expect(alerta()).toHaveTextContent('PIN incorreto. Restam 4 tentativas.'));
-    expect(screen.getByLabelText('PIN de 6 números').props.value).toBe('111111');
+    expect(campoPin().props.value).toBe('');
 
-    fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
+    colar(campoPin(), '482915');
     await pressionar('Confirmar PIN');
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
     expect(ultimaConfirmacao()).toEqual({
@@ -493,7 +519,10 @@ describe('LoginScreen, step 3', () => {
 
     fireEvent.press(botao('Usar PIN'));
     fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
-    fireEvent(screen.getByLabelText('Habilitar biometria neste aparelho'), 'valueChange', true);
+    const interruptor = screen.getByLabelText('Habilitar biometria neste aparelho');
+    // The switch is its own touch area, so it must be a full-size target.
+    expect(interruptor).toHaveStyle({ minHeight: 56, minWidth: 56 });
+    fireEvent(interruptor, 'valueChange', true);
     await pressionar('Confirmar PIN');
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
 
@@ -577,7 +606,10 @@ describe('LoginScreen, step 3', () => {
     await irParaConfirmacao();
     fireEvent.press(botao('Usar PIN'));
     fireEvent.changeText(screen.getByLabelText('PIN de 6 números'), '482915');
-    fireEvent(screen.getByLabelText('Habilitar biometria neste aparelho'), 'valueChange', true);
+    const interruptor = screen.getByLabelText('Habilitar biometria neste aparelho');
+    // The switch is its own touch area, so it must be a full-size target.
+    expect(interruptor).toHaveStyle({ minHeight: 56, minWidth: 56 });
+    fireEvent(interruptor, 'valueChange', true);
     await pressionar('Confirmar PIN');
 
     await screen.findByText(MSG.naoGuardada);

@@ -1,6 +1,14 @@
 import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Platform,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 
 import { resolverCartaoDemo } from '../demo/perfis';
 import {
@@ -11,12 +19,20 @@ import {
 import { falar, feedback, feedbackHaptico, pararAudio } from '../device/feedback';
 import { LeitorQr } from '../device/LeitorQr';
 import { cancelarNfc, lerNfc } from '../device/nfc';
-import { criarApi, erroCancelado, mensagemErro, type CorpoConfirmar } from '../service/api';
+import {
+  criarApi,
+  erroCancelado,
+  mensagemErro,
+  statusHttp,
+  type CorpoConfirmar,
+} from '../service/api';
 import { lerCartaoNfc, normalizarCpf } from '../service/cartao';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
 import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
+import { trazerAVista } from '../ui/foco';
+import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
 import { useAnimacaoLogin } from './useAnimacaoLogin';
 
@@ -111,8 +127,16 @@ const PAINEIS: Record<
 const PIN_VALIDO = /^[0-9]{6}$/;
 const CPF_VALIDO = /^[0-9]{11}$/;
 
-/** Errors are spoken unless a screen reader already reads the notice; the haptic comes always. */
+/**
+ * Errors are spoken unless a screen reader already reads the notice; the haptic comes always.
+ * A browser cannot tell whether a screen reader runs (React Native for web always says yes),
+ * so there the error is spoken.
+ */
 function anunciarErro(texto: string): void {
+  if (Platform.OS === 'web') {
+    feedback(texto, false);
+    return;
+  }
   AccessibilityInfo.isScreenReaderEnabled().then(
     (leitorAtivo) => (leitorAtivo ? feedbackHaptico(false) : feedback(texto, false)),
     () => feedbackHaptico(false),
@@ -148,6 +172,9 @@ export function LoginScreen({
   const [sessaoPendente, setSessaoPendente] = useState<Sessao | null>(null);
   const emVoo = useRef(false);
   const biometria = useRef(false);
+  // Each failure brings its notice into view: it sits below the step's controls.
+  const [falhas, setFalhas] = useState(0);
+  const refErro = useRef<Text>(null);
   const { estiloEntrada, estiloTremor, animarErro } = useAnimacaoLogin(passo);
 
   const ocupado = atividade !== 'parado';
@@ -175,9 +202,18 @@ export function LoginScreen({
     [],
   );
 
-  const falhar = (texto: string) => {
+  useEffect(() => {
+    if (falhas > 0) trazerAVista(refErro.current);
+  }, [falhas]);
+
+  const mostrarErro = (texto: string) => {
+    setFalhas((n) => n + 1);
     setErro(texto);
     animarErro();
+  };
+
+  const falhar = (texto: string) => {
+    mostrarErro(texto);
     anunciarErro(texto);
   };
 
@@ -242,13 +278,11 @@ export function LoginScreen({
   const confirmar = async (comBiometria: boolean) => {
     if (emVoo.current || !desafio) return;
     if (!comBiometria && !PIN_VALIDO.test(pin)) {
-      setErro(MENSAGENS.pinInvalido);
-      animarErro();
+      mostrarErro(MENSAGENS.pinInvalido);
       return;
     }
     if (Date.now() >= desafio.expiraEm) {
-      setErro(MENSAGENS.desafioExpirado);
-      animarErro();
+      mostrarErro(MENSAGENS.desafioExpirado);
       return;
     }
     emVoo.current = true;
@@ -298,6 +332,8 @@ export function LoginScreen({
     } catch (falha) {
       if (vigente(operacao) && !erroCancelado(falha)) {
         if (comBiometria) setPinAberto(true);
+        // A PIN the service refused is typed again from an empty field.
+        else if (statusHttp(falha) !== undefined) setPin('');
         falhar(mensagemErro(falha));
       }
     } finally {
@@ -377,6 +413,9 @@ export function LoginScreen({
         keyboardType="number-pad"
         maxLength={14}
         autoComplete="off"
+        onSubmitEditing={() => {
+          if (!ocupado) continuar();
+        }}
       />
       <Botao title="Continuar" disabled={ocupado} onPress={continuar} />
     </>
@@ -546,12 +585,16 @@ export function LoginScreen({
               <Campo
                 label="PIN de 6 números"
                 value={pin}
-                onChangeText={(texto) => setPin(texto.replace(/[^0-9]/g, ''))}
+                onChangeText={setPin}
+                somenteDigitos
                 keyboardType="number-pad"
                 maxLength={6}
                 secureTextEntry
                 editable={!ocupado}
                 autoComplete="off"
+                onSubmitEditing={() => {
+                  if (!ocupado) confirmar(false);
+                }}
               />
               {biometriaDisponivel ? (
                 <>
@@ -565,6 +608,7 @@ export function LoginScreen({
                     value={registrarDispositivo}
                     onValueChange={setRegistrarDispositivo}
                     disabled={ocupado}
+                    style={layout.interruptor}
                   />
                 </>
               ) : null}
@@ -580,9 +624,9 @@ export function LoginScreen({
   return (
     <Animated.View style={[layout.tela, estiloEntrada]}>
       <Text style={styles.label}>{`Passo ${passo} de 3`}</Text>
-      <Text style={styles.title} accessibilityRole="header">
+      <Titulo key={passo} nivel={1} focar style={styles.title}>
         {TITULOS[passo]}
-      </Text>
+      </Titulo>
       <Botao secondary title="Ouvir instruções" onPress={() => falar(INSTRUCOES[passo])} />
       {passo === 1 ? passoCpf : passo === 2 ? passoCartao : passoConfirmacao}
       {ocupado ? (
@@ -599,6 +643,7 @@ export function LoginScreen({
       ) : null}
       {erro ? (
         <Animated.Text
+          ref={refErro}
           style={[styles.error, estiloTremor]}
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
@@ -613,4 +658,6 @@ export function LoginScreen({
 const layout = StyleSheet.create({
   tela: { gap: 18 },
   codigo: { minHeight: 120, textAlignVertical: 'top' },
+  // The switch itself is the touch area, so it takes the kit's minimum target size.
+  interruptor: { minHeight: 56, minWidth: 56, alignSelf: 'flex-start' },
 });

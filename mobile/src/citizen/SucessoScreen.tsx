@@ -7,6 +7,7 @@ import { criarApi, erroCancelado, erroNaoAutorizado, mensagemErro } from '../ser
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
 import { AtendimentosCidadao, MENSAGEM_ACESSO_ENCERRADO } from './AtendimentosCidadao';
 
@@ -112,9 +113,9 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
 
   return (
     <View style={layout.tela}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Titulo nivel={1} focar style={styles.title}>
         Acesso liberado
-      </Text>
+      </Titulo>
       <Text style={styles.text}>{`Olá, ${nome}.`}</Text>
       {avisoFim ? (
         <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -122,9 +123,9 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
         </Text>
       ) : null}
       <View style={styles.card}>
-        <Text style={styles.label} accessibilityRole="header">
+        <Titulo nivel={2} style={styles.label}>
           Meu cartão digital
-        </Text>
+        </Titulo>
         <Text style={styles.text}>{nome}</Text>
         <Text style={styles.text}>{`Idade: ${idade} anos`}</Text>
         <Text style={styles.text}>{`CPF: ***.***.***-${cpf.slice(-2)}`}</Text>

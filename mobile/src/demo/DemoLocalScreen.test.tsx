@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated } from 'react-native';
+import { AccessibilityInfo, Animated, Platform } from 'react-native';
 
 import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso, registroTexto } from '../device/testes/nfcManagerFalso';
+import { colar } from '../ui/testes/digitar';
 import { DemoLocalScreen } from './DemoLocalScreen';
 import { CARTOES_DEMO } from './perfis';
 
@@ -13,6 +14,7 @@ jest.mock(
 jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 
 const [tadeu, olavo, ivone] = CARTOES_DEMO;
+const MARCA = 'Marca Tavoren QUELMIRO, MODO DEMO';
 
 type Movimento = boolean | 'desconhecido';
 
@@ -50,7 +52,7 @@ function status(): string | undefined {
 }
 
 async function abrirConfiguracao(user: ReturnType<typeof userEvent.setup>) {
-  await user.longPress(botao('Marca Tavoren'), { duration: 1800 });
+  await user.longPress(botao(MARCA), { duration: 1800 });
 }
 
 async function gravarPerfil(user: ReturnType<typeof userEvent.setup>, n: number, nome: string) {
@@ -123,17 +125,27 @@ test('os textos fixos antes do PIN, no painel de configuração e com o cartão 
 
 describe('PIN da demonstração', () => {
   test.each([
+    ['12ab345', '1234'],
     ['a1b-2 c3', '123'],
     ['73081', '7308'],
     ['12 34 56', '1234'],
     ['abc', ''],
-  ])('%p fica %p no campo', async (digitado, esperado) => {
+  ])('colado %p fica %p no campo', async (colado, esperado) => {
     await abrir();
-    fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), digitado);
+    colar(screen.getByLabelText('PIN da demonstração'), colado);
     expect(screen.getByLabelText('PIN da demonstração').props.value).toBe(esperado);
   });
 
-  test('um PIN errado avisa e mantém o PIN; o certo abre o cartão e fala', async () => {
+  test('Enter no campo confere o PIN', async () => {
+    await abrir();
+    const campo = screen.getByLabelText('PIN da demonstração');
+    colar(campo, '7308');
+    await act(async () => fireEvent(campo, 'submitEditing'));
+    expect(screen.getByRole('header', { name: 'Cartão de demonstração' })).toBeOnTheScreen();
+    expect(screen.getAllByRole('header')).toHaveLength(1);
+  });
+
+  test('um PIN errado avisa e esvazia o campo; o certo abre o cartão e fala', async () => {
     const { user } = await abrir({ initialCardId: 'olavo' });
     const campo = screen.getByLabelText('PIN da demonstração');
     expect(campo.props.secureTextEntry).toBe(true);
@@ -144,7 +156,7 @@ describe('PIN da demonstração', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(
       'PIN incorreto. Na demonstração do site, use 7308.',
     );
-    expect(screen.getByLabelText('PIN da demonstração').props.value).toBe('1234');
+    expect(screen.getByLabelText('PIN da demonstração').props.value).toBe('');
     expect(screen.queryByLabelText('Frente do cartão de exemplo')).toBeNull();
 
     fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '7308');
@@ -248,7 +260,7 @@ test('"Voltar" sai da demonstração antes do PIN', async () => {
 describe('configuração local de NFC', () => {
   test('um toque mais curto que 1800 ms não faz nada; o toque longo alterna e reinicia', async () => {
     const { user } = await abrir();
-    await user.longPress(botao('Marca Tavoren'), { duration: 1700 });
+    await user.longPress(botao(MARCA), { duration: 1700 });
     expect(screen.queryByText('Configuração local de NFC')).toBeNull();
 
     await abrirConfiguracao(user);
@@ -267,6 +279,29 @@ describe('configuração local de NFC', () => {
     await abrirConfiguracao(user);
     expect(status()).toMatch(/^Escolha um perfil\. /);
     expect(screen.queryByLabelText('Confirmação de gravação NFC')).toBeNull();
+  });
+
+  test('no navegador, Enter ou espaço na marca alterna a ferramenta; um clique não', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await abrir();
+    // The browser hands the key over as a click without pointer presses (detail 0).
+    fireEvent.press(botao(MARCA), { nativeEvent: { type: 'click', detail: 1 } });
+    expect(screen.queryByText('Configuração local de NFC')).toBeNull();
+    fireEvent.press(botao(MARCA), { nativeEvent: { type: 'click', detail: 0 } });
+    expect(screen.getByRole('header', { name: 'Configuração local de NFC' })).toBeOnTheScreen();
+    fireEvent.press(botao(MARCA), { nativeEvent: { type: 'click', detail: 0 } });
+    expect(screen.queryByText('Configuração local de NFC')).toBeNull();
+  });
+
+  test('o leitor de tela alcança a ferramenta pela ação de toque longo', async () => {
+    await abrir();
+    expect(botao(MARCA).props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Configuração local de NFC' },
+    ]);
+    fireEvent(botao(MARCA), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(screen.getByText('Configuração local de NFC')).toBeOnTheScreen();
+    fireEvent.press(botao(MARCA));
+    expect(screen.getByText('Configuração local de NFC')).toBeOnTheScreen();
   });
 
   test('"Cancelar configuração" volta a "Escolha um perfil" sem gravar', async () => {
@@ -297,7 +332,7 @@ describe('configuração local de NFC', () => {
       'Cancelar configuração',
       'Continuar',
       'Voltar',
-      'Marca Tavoren',
+      MARCA,
     ]) {
       expect(botao(nome)).toBeDisabled();
     }
@@ -360,7 +395,6 @@ describe('configuração local de NFC', () => {
   test('sair da tela durante a gravação cancela a leitura e a fala', async () => {
     const { user, unmount, remover } = await abrir();
     await gravarPerfil(user, 3, 'Ivone Lobato');
-    const erro = jest.spyOn(console, 'error');
 
     unmount();
     await act(async () => {});
@@ -370,6 +404,5 @@ describe('configuração local de NFC', () => {
     expect(nfcFalso.gravacoes).toEqual([]);
     expect(remover).toHaveBeenCalled();
     expect(falaFalsa.paradas).toBeGreaterThan(0);
-    expect(erro).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { falar, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfcDemo, MARCADOR_DEMO_NFC } from '../device/nfc';
@@ -9,6 +18,7 @@ import { Campo } from '../ui/Campo';
 import { LogoTavoren } from '../ui/LogoTavoren';
 import { PainelStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { CartaoFicticio } from './CartaoFicticio';
 import { PIN_DEMO } from './configuracaoDemo';
@@ -30,6 +40,15 @@ const ajuste = StyleSheet.create({ cabecalho: { flexWrap: 'wrap' } });
 function mensagemFalha(erro: unknown): string {
   const mensagem = (erro as { message?: unknown } | null)?.message;
   return typeof mensagem === 'string' ? mensagem : 'Não foi possível gravar o cartão NFC.';
+}
+
+/**
+ * Enter or Space on the focused brand, in the browser: the keyboard's way to the set-up tool.
+ * The browser turns the key into a click that counts no pointer presses.
+ */
+function pelaTecla(evento: GestureResponderEvent): boolean {
+  const clique = evento?.nativeEvent as { type?: unknown; detail?: unknown } | undefined;
+  return Platform.OS === 'web' && clique?.type === 'click' && clique.detail === 0;
 }
 
 function ehCancelamento(erro: unknown): boolean {
@@ -147,10 +166,6 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
     animacao.start();
   }
 
-  function alterarPin(texto: string) {
-    setPin(texto.replace(/\D/g, '').slice(0, 4));
-  }
-
   function confirmar() {
     if (pin === PIN_DEMO) {
       setCartaoAberto(true);
@@ -159,6 +174,7 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
       return;
     }
     setMensagemPin(`PIN incorreto. Na demonstração do site, use ${PIN_DEMO}.`);
+    setPin('');
     animarErro();
   }
 
@@ -237,11 +253,19 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
     <View style={styles.demoPage}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Marca Tavoren"
+        // The name holds every word the brand shows, so speech and sight agree on it.
+        accessibilityLabel="Marca Tavoren QUELMIRO, MODO DEMO"
         accessibilityState={{ disabled: gravando }}
+        accessibilityActions={[{ name: 'longpress', label: 'Configuração local de NFC' }]}
+        onAccessibilityAction={(evento: AccessibilityActionEvent) => {
+          if (evento.nativeEvent.actionName === 'longpress' && !gravando) alternarPainel();
+        }}
         disabled={gravando}
         delayLongPress={ATRASO_CONFIGURACAO_MS}
         onLongPress={alternarPainel}
+        onPress={(evento) => {
+          if (pelaTecla(evento)) alternarPainel();
+        }}
         style={[styles.demoHeader, ajuste.cabecalho]}
       >
         <LogoTavoren style={styles.appLogo} />
@@ -254,9 +278,9 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
 
       {painelAberto && (
         <View style={styles.card}>
-          <Text style={styles.label} accessibilityRole="header">
+          <Titulo nivel={2} style={styles.label}>
             Configuração local de NFC
-          </Text>
+          </Titulo>
           <Text style={styles.text}>
             Ferramenta da demonstração. Só grava tags NDEF vazias ou já usadas por esta
             demonstração. Se a tag tiver qualquer outro conteúdo, a gravação é recusada e nada é
@@ -305,9 +329,9 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
       )}
 
       <Text style={styles.demoEyebrow}>SEU CARTÃO DIGITAL</Text>
-      <Text style={styles.demoTitle} accessibilityRole="header">
+      <Titulo key={String(cartaoAberto)} nivel={1} focar style={styles.demoTitle}>
         {cartaoAberto ? 'Cartão de demonstração' : 'Vamos testar juntos.'}
-      </Text>
+      </Titulo>
 
       {cartaoAberto ? (
         <View style={styles.demoPanel}>
@@ -339,11 +363,15 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
             <Campo
               label="PIN da demonstração"
               value={pin}
-              onChangeText={alterarPin}
+              onChangeText={setPin}
+              somenteDigitos
               keyboardType="number-pad"
               secureTextEntry
               maxLength={4}
               autoComplete="off"
+              onSubmitEditing={() => {
+                if (!gravando) confirmar();
+              }}
             />
             <Animated.View style={[{ gap: 12 }, estiloTremor]}>
               <Botao title="Continuar" disabled={gravando} onPress={confirmar} />

@@ -1,9 +1,8 @@
-import { Platform } from 'react-native';
 import * as Speech from 'expo-speech';
 
 export type FimDeFala = 'concluida' | 'cancelada' | 'falhou';
 
-/** What the app needs of a text-to-speech engine. */
+/** What the app needs of a text-to-speech engine (the browser's is in fala.web.ts). */
 export interface MotorFala {
   /** Resolves once the engine can speak. */
   iniciar(): Promise<void>;
@@ -25,12 +24,6 @@ function emitir(fim: FimDeFala, id: string) {
 }
 
 async function aguardarMotor(): Promise<void> {
-  if (Platform.OS === 'web') {
-    if (typeof window === 'undefined' || !window.speechSynthesis) {
-      throw new Error('Este navegador não lê textos em voz alta.');
-    }
-    return;
-  }
   // On Android the voice list is answered only after the engine has started.
   await Speech.getAvailableVoicesAsync();
 }

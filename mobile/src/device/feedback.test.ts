@@ -1,4 +1,5 @@
 import * as Haptics from 'expo-haptics';
+import { Platform } from 'react-native';
 
 import { falaFalsa } from './testes/falaFalsa';
 import { falar, feedback, feedbackHaptico, observarAudio, pararAudio } from './feedback';
@@ -6,10 +7,13 @@ import { falar, feedback, feedbackHaptico, observarAudio, pararAudio } from './f
 jest.mock('./fala', () => jest.requireActual('./testes/falaFalsa').modulo);
 jest.mock('expo-haptics', () => ({
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+  AndroidHaptics: { Confirm: 'confirm', Reject: 'reject' },
   notificationAsync: jest.fn(async () => undefined),
+  performAndroidHapticsAsync: jest.fn(async () => undefined),
 }));
 
 const notificar = Haptics.notificationAsync as jest.Mock;
+const hapticoAndroid = Haptics.performAndroidHapticsAsync as jest.Mock;
 
 async function ocioso(): Promise<void> {
   for (let i = 0; i < 20; i++) await null;
@@ -23,6 +27,7 @@ beforeEach(async () => {
   await ocioso();
   falaFalsa.reiniciar();
   notificar.mockClear();
+  hapticoAndroid.mockClear();
   estados = [];
   cancelarObservacao = observarAudio((falando) => estados.push(falando));
   estados = [];
@@ -108,6 +113,18 @@ describe('falar', () => {
     expect(estados).toEqual([true, true]);
   });
 
+  it('uma fala recusada antes de o motor devolver o identificador também limpa o indicador', async () => {
+    const falarDeVerdade = falaFalsa.falar;
+    jest.spyOn(falaFalsa, 'falar').mockImplementationOnce(async (texto) => {
+      const id = await falarDeVerdade(texto);
+      falaFalsa.falharFala(id);
+      return id;
+    });
+    falar('texto');
+    await ocioso();
+    expect(estados).toEqual([true, false]);
+  });
+
   it('o evento de falha da fala limpa o indicador', async () => {
     falar('texto');
     await falaFalsa.esperarFala();
@@ -148,7 +165,23 @@ describe('vibração', () => {
   ])('feedbackHaptico(%s) toca a notificação %s', (sucesso, tipo) => {
     feedbackHaptico(sucesso);
     expect(notificar).toHaveBeenCalledWith(tipo);
+    expect(hapticoAndroid).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [true, 'confirm'],
+    [false, 'reject'],
+  ])(
+    'no Android, feedbackHaptico(%s) usa o retorno %s, que segue o ajuste do sistema',
+    (sucesso, tipo) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      hapticoAndroid.mockRejectedValueOnce(new Error('sem retorno tátil'));
+      expect(() => feedbackHaptico(sucesso)).not.toThrow();
+      expect(hapticoAndroid).toHaveBeenCalledWith(tipo);
+      expect(notificar).not.toHaveBeenCalled();
+      jest.restoreAllMocks();
+    },
+  );
 
   it('feedback vibra e fala, mesmo quando a vibração falha', async () => {
     notificar.mockRejectedValueOnce(new Error('sem motor de vibração'));

@@ -1,4 +1,5 @@
 import * as Haptics from 'expo-haptics';
+import { Platform } from 'react-native';
 
 import { motorFala, type FimDeFala } from './fala';
 
@@ -8,6 +9,8 @@ let falando = false;
 let geracao = 0;
 let falaAtual: string | null = null;
 let conclusaoObservada = false;
+// Utterances that ended before the engine handed back their id (a browser refusing at once).
+const encerradasAntes = new Set<string>();
 const observadores = new Set<Observador>();
 
 function atualizar(valor: boolean): void {
@@ -16,7 +19,10 @@ function atualizar(valor: boolean): void {
 }
 
 function concluir(_fim: FimDeFala, id: string): void {
-  if (id !== falaAtual) return;
+  if (id !== falaAtual) {
+    encerradasAntes.add(id);
+    return;
+  }
   falaAtual = null;
   atualizar(false);
 }
@@ -38,7 +44,9 @@ async function falarAgora(texto: string, minha: number): Promise<void> {
     await motorFala.parar();
     if (!vigente()) return;
     const id = await motorFala.falar(texto);
-    if (vigente()) falaAtual = id;
+    if (!vigente()) return;
+    if (encerradasAntes.has(id)) atualizar(false);
+    else falaAtual = id;
   } catch {
     if (vigente()) atualizar(false);
   }
@@ -48,6 +56,7 @@ async function falarAgora(texto: string, minha: number): Promise<void> {
 export function falar(texto: string): void {
   const minha = ++geracao;
   falaAtual = null;
+  encerradasAntes.clear();
   atualizar(true);
   void Promise.resolve().then(() => falarAgora(texto, minha));
 }
@@ -63,12 +72,21 @@ export function pararAudio(): void {
   }
 }
 
+/** Android's own feedback constants honour the system's touch-feedback setting; its vibrator does not. */
+function tocarHaptico(sucesso: boolean): Promise<void> {
+  if (Platform.OS === 'android') {
+    return Haptics.performAndroidHapticsAsync(
+      sucesso ? Haptics.AndroidHaptics.Confirm : Haptics.AndroidHaptics.Reject,
+    );
+  }
+  return Haptics.notificationAsync(
+    sucesso ? Haptics.NotificationFeedbackType.Success : Haptics.NotificationFeedbackType.Error,
+  );
+}
+
 export function feedbackHaptico(sucesso: boolean): void {
-  const tipo = sucesso
-    ? Haptics.NotificationFeedbackType.Success
-    : Haptics.NotificationFeedbackType.Error;
   try {
-    Haptics.notificationAsync(tipo).catch(() => undefined);
+    tocarHaptico(sucesso).catch(() => undefined);
   } catch {
     // Phones without haptics simply stay still.
   }

@@ -1,4 +1,4 @@
-import { Pressable, Text } from 'react-native';
+import { Platform, Pressable, Text } from 'react-native';
 
 import { styles } from './styles';
 
@@ -7,14 +7,30 @@ export type BotaoProps = {
   onPress: () => void;
   disabled?: boolean;
   secondary?: boolean;
+  /** One of a group of choices, told to the screen reader as the chosen one. */
+  selecionado?: boolean;
 };
 
-export function Botao({ title, onPress, disabled = false, secondary = false }: BotaoProps) {
+// A button has no selected state in ARIA; a toggle button's pressed state says the same there.
+function estadoEscolha(selecionado: boolean | undefined, disabled: boolean) {
+  if (selecionado === undefined) return { accessibilityState: { disabled } };
+  if (Platform.OS === 'web')
+    return { accessibilityState: { disabled }, 'aria-pressed': selecionado };
+  return { accessibilityState: { disabled, selected: selecionado } };
+}
+
+export function Botao({
+  title,
+  onPress,
+  disabled = false,
+  secondary = false,
+  selecionado,
+}: BotaoProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled }}
+      {...estadoEscolha(selecionado, disabled)}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -2,14 +2,35 @@ import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { cores, styles } from './styles';
 
-export type CampoProps = TextInputProps & { label: string };
+export type CampoProps = TextInputProps & {
+  label: string;
+  /** Keeps only the digits of each edit, then cuts them to `maxLength`. */
+  somenteDigitos?: boolean;
+};
 
-export function Campo({ label, style, ...campo }: CampoProps) {
+export function Campo({
+  label,
+  style,
+  somenteDigitos = false,
+  maxLength,
+  onChangeText,
+  blurOnSubmit,
+  ...campo
+}: CampoProps) {
+  // A native length limit would cut a paste such as "12ab345" before the digits are picked.
+  const aoMudar =
+    somenteDigitos && onChangeText
+      ? (texto: string) => onChangeText(texto.replace(/\D/g, '').slice(0, maxLength))
+      : onChangeText;
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         {...campo}
+        maxLength={somenteDigitos ? undefined : maxLength}
+        onChangeText={aoMudar}
+        // Enter runs the step's action and leaves the focus here, for a second try.
+        blurOnSubmit={blurOnSubmit ?? false}
         accessibilityLabel={label}
         placeholderTextColor={cores.placeholder}
         style={[styles.input, style]}

@@ -1,12 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import {
-  AccessibilityInfo,
-  findNodeHandle,
-  Platform,
-  Text,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
+
+import { FOCAVEL_POR_SCRIPT, focarEMostrar } from './foco';
 
 export type TituloProps = {
   nivel: 1 | 2 | 3;
@@ -16,28 +11,21 @@ export type TituloProps = {
   focar?: boolean;
 };
 
+/** A heading of the given level; key the caller's `focar` heading by step to focus it again. */
 export function Titulo({ nivel, children, style, focar = false }: TituloProps) {
   const ref = useRef<Text>(null);
 
   useEffect(() => {
-    const alvo = ref.current;
-    if (!focar || !alvo) return;
-    if (Platform.OS === 'web') {
-      const elemento = alvo as unknown as HTMLElement;
-      elemento.focus?.({ preventScroll: true });
-      elemento.scrollIntoView?.({ block: 'nearest' });
-      return;
-    }
-    const no = findNodeHandle(alvo);
-    if (no !== null) AccessibilityInfo.setAccessibilityFocus(no);
+    if (!focar) return undefined;
+    return focarEMostrar(ref.current);
   }, [focar]);
 
   return (
     <Text
       ref={ref}
-      role="heading"
+      accessibilityRole="header"
       aria-level={nivel}
-      {...(focar && Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}
+      {...(focar ? FOCAVEL_POR_SCRIPT : {})}
       style={style}
     >
       {children}

@@ -1,11 +1,15 @@
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { Aviso } from './Aviso';
 import { Botao } from './Botao';
 import { Campo } from './Campo';
 import { PainelStatus } from './PainelStatus';
 import { styles } from './styles';
+import { colar } from './testes/digitar';
+import { Titulo } from './Titulo';
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('Botao', () => {
   test('desativado: continua legível, informa o estado e ignora toques', async () => {
@@ -27,6 +31,47 @@ describe('Botao', () => {
     expect(botao).toHaveStyle({ minHeight: 56, borderColor: '#78BFFF' });
     await userEvent.press(botao);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['android', { accessibilityState: { disabled: false, selected: true } }],
+    // ARIA has no selected button; a pressed toggle button says the same.
+    ['web', { accessibilityState: { disabled: false }, 'aria-pressed': true }],
+  ] as const)('a escolha feita é anunciada (%s)', (plataforma, esperado) => {
+    jest.replaceProperty(Platform, 'OS', plataforma);
+    render(<Botao title="quarta-feira, 23/12" onPress={() => {}} selecionado />);
+    expect(screen.getByRole('button').props).toMatchObject(esperado);
+  });
+});
+
+describe('Titulo', () => {
+  test('só o título principal recebe o foco do leitor, depois de desenhado, e o nível fica', () => {
+    jest.useFakeTimers();
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const { unmount } = render(
+      <View>
+        <Titulo nivel={1} focar>
+          Acesso liberado
+        </Titulo>
+        <Titulo nivel={2}>Meu cartão digital</Titulo>
+      </View>,
+    );
+    expect(screen.getByRole('header', { name: 'Acesso liberado' }).props['aria-level']).toBe(1);
+    expect(screen.getByRole('header', { name: 'Meu cartão digital' }).props['aria-level']).toBe(2);
+    act(() => jest.runAllTimers());
+    expect(foco).toHaveBeenCalledTimes(1);
+    expect(foco.mock.calls[0][1]).toBe('focus');
+
+    render(
+      <Titulo nivel={1} focar>
+        Outro
+      </Titulo>,
+    );
+    unmount();
+    screen.unmount();
+    act(() => jest.runAllTimers());
+    expect(foco).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
   });
 });
 
@@ -70,6 +115,27 @@ describe('Campo', () => {
     expect(screen.getByText('Código do cartão')).toBeOnTheScreen();
     fireEvent.changeText(campo, 'abcd');
     expect(onChangeText).toHaveBeenCalledWith('abcd');
+    expect(campo.props.blurOnSubmit).toBe(false);
+  });
+
+  test('só dígitos: filtra antes de cortar, mesmo colado num campo com limite', () => {
+    const onChangeText = jest.fn();
+    const onSubmitEditing = jest.fn();
+    render(
+      <Campo
+        label="PIN"
+        value=""
+        onChangeText={onChangeText}
+        somenteDigitos
+        maxLength={4}
+        onSubmitEditing={onSubmitEditing}
+      />,
+    );
+    const campo = screen.getByLabelText('PIN');
+    colar(campo, '12ab345');
+    expect(onChangeText).toHaveBeenLastCalledWith('1234');
+    fireEvent(campo, 'submitEditing');
+    expect(onSubmitEditing).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
 
+import './focoVisivel';
+
 export const cores = {
   pagina: '#0B1F3A',
   cartao: '#132C4F',

@@ -20,6 +20,8 @@ export type Pedido = {
   caminho: string;
   cabecalhos: IncomingHttpHeaders;
   corpo: unknown;
+  /** Resolves if the client gives up (aborts) before the answer is sent. */
+  abandonado: Promise<void>;
 };
 
 /** An answer; "derrubar" closes the connection without one. */
@@ -73,6 +75,11 @@ export class ServidorTeste {
   }
 
   async tratar(requisicao: IncomingMessage, resposta: ServerResponse): Promise<void> {
+    let abandonar!: () => void;
+    const abandonado = new Promise<void>((avisar) => (abandonar = avisar));
+    resposta.on('close', () => {
+      if (!resposta.writableEnded) abandonar();
+    });
     let texto = '';
     requisicao.setEncoding('utf8');
     for await (const parte of requisicao) texto += parte;
@@ -81,6 +88,7 @@ export class ServidorTeste {
       caminho: requisicao.url ?? '',
       cabecalhos: requisicao.headers,
       corpo: texto === '' ? undefined : JSON.parse(texto),
+      abandonado,
     };
     const rota = `${pedido.metodo} ${pedido.caminho}`;
     this.pedidos.push(pedido);
