@@ -1,0 +1,163 @@
+import { randomInt } from 'node:crypto';
+
+import type { Page } from '@playwright/test';
+
+import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
+
+type Evento = { id: string; nome: string; tipo: string; ocorridoEm: string; motivo: string };
+
+const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
+const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
+const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
+
+const ASSINATURA = {
+  largura: 320,
+  altura: 180,
+  tracos: [
+    [
+      { x: 20, y: 40 },
+      { x: 160, y: 120 },
+    ],
+  ],
+};
+
+/** A demonstration card issued through the service, with its code. */
+async function emitir(servico: Servico, nome: string, cpf: string, pin: string) {
+  const admin = { 'x-admin-token': servico.credencial };
+  const emissao = await chamar<{ emissaoId: string }>(
+    servico,
+    'POST',
+    '/api/emissao',
+    { nome, cpf, idade: 70, modo: 'demonstracao', assinatura: ASSINATURA, pin },
+    admin,
+  );
+  expect(emissao.status).toBe(201);
+  const { emissaoId } = emissao.corpo;
+  const nfc = await chamar<{ payloadNfc: string }>(
+    servico,
+    'GET',
+    `/api/cartoes/${emissaoId}/nfc`,
+    undefined,
+    admin,
+  );
+  return { emissaoId, codigo: nfc.corpo.payloadNfc };
+}
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+/** Brasília time worked out by hand (UTC−3 all year since 2019), apart from the app's Intl. */
+function emBrasilia(instante: string): string {
+  const t = new Date(new Date(instante).getTime() - 3 * 3_600_000);
+  const data = `${dois(t.getUTCDate())}/${dois(t.getUTCMonth() + 1)}/${t.getUTCFullYear()}`;
+  return `${data}, ${dois(t.getUTCHours())}:${dois(t.getUTCMinutes())}:${dois(t.getUTCSeconds())}`;
+}
+
+const TIPOS: Record<string, string> = {
+  emissao: 'Emissão',
+  bloqueio: 'Bloqueio',
+  substituicao: 'Substituição',
+};
+
+test('a secretaria confirma e conclui o atendimento e lê o histórico administrativo', async ({
+  browser,
+  servico,
+}) => {
+  const nome = `Conceição Aparecida ${randomInt(1000, 9999)}`;
+  const cpf = novoCpf();
+  const finais = cpf.slice(-2);
+  const pin = String(randomInt(100_000, 999_999));
+  const primeiro = await emitir(servico, nome, cpf, pin);
+
+  // The citizen books a slot in a browser of their own.
+  const cidadao = await (await browser.newContext()).newPage();
+  await cidadao.goto(servico.endereco);
+  await campo(cidadao, 'Seu CPF').fill(cpf);
+  await botao(cidadao, 'Continuar').click();
+  await botao(cidadao, 'Opções da demonstração').click();
+  await botao(cidadao, 'Digitar ou colar código').click();
+  await campo(cidadao, 'Código do cartão').fill(primeiro.codigo);
+  await botao(cidadao, 'Entrar com o código').click();
+  await campo(cidadao, 'PIN de 6 números').fill(pin);
+  await botao(cidadao, 'Confirmar PIN').click();
+  await botao(cidadao, 'Agendar atendimento na secretaria').click();
+  await cidadao
+    .getByRole('button', { name: /^Selecionar: / })
+    .first()
+    .click();
+  await botao(cidadao, 'Confirmar agendamento').click();
+  const aviso = cidadao.getByText(/^Agendamento simulado realizado\. Guarde o protocolo: /);
+  const protocolo = (await aviso.textContent())?.match(/protocolo: (.+)\.$/)?.[1] ?? '';
+  expect(protocolo).not.toBe('');
+
+  // The guardian, in another browser, moves it along.
+  const responsavel = await (await browser.newContext()).newPage();
+  await responsavel.goto(servico.endereco);
+  await botao(responsavel, 'Área do responsável').click();
+  await campo(responsavel, 'Credencial do responsável').fill(servico.credencial);
+  await botao(responsavel, 'Acessar área do responsável').click();
+  await botao(responsavel, 'Consultar atendimentos da secretaria').click();
+  await expect(responsavel.getByText('Situação dos atendimentos atualizada.')).toBeVisible();
+
+  const descricao = `atendimento de ${nome}, CPF final ${finais}, protocolo ${protocolo}`;
+  await botao(responsavel, `Confirmar ${descricao}`).click();
+  await expect(
+    responsavel.getByText(`Atendimento de ${nome}, protocolo ${protocolo}: Confirmado.`),
+  ).toBeVisible();
+  await botao(responsavel, `Concluir ${descricao}`).click();
+  await expect(
+    responsavel.getByText(`Atendimento de ${nome}, protocolo ${protocolo}: Concluído.`),
+  ).toBeVisible();
+  await expect(responsavel.getByRole('button', { name: new RegExp(descricao) })).toHaveCount(0);
+
+  await botao(cidadao, 'Atualizar meus agendamentos e horários').click();
+  await expect(cidadao.getByText('Situação: Concluído')).toBeVisible();
+
+  // A second issue for the same CPF replaces the card; then the new one is blocked.
+  const segundo = await emitir(servico, nome, cpf, pin);
+  const bloqueio = await chamar(
+    servico,
+    'POST',
+    `/api/cartoes/${segundo.emissaoId}/bloquear`,
+    {},
+    { 'x-admin-token': servico.credencial },
+  );
+  expect(bloqueio.status).toBe(200);
+
+  await botao(responsavel, 'Consultar histórico administrativo').click();
+  await expect(responsavel.getByText('Histórico administrativo atualizado.')).toBeVisible();
+  await semViolacoesGraves(responsavel);
+
+  const todos = await chamar<Evento[]>(servico, 'GET', '/api/eventos', undefined, {
+    'x-admin-token': servico.credencial,
+  });
+  const deste = todos.corpo.filter((evento) => evento.nome === nome);
+  expect(deste.map((evento) => evento.tipo).sort()).toEqual([
+    'bloqueio',
+    'emissao',
+    'emissao',
+    'substituicao',
+  ]);
+  // The block came last and is listed first.
+  expect(deste[0].tipo).toBe('bloqueio');
+  const esperados = deste.map((evento) =>
+    [
+      nome,
+      `CPF: ***.***.***-${finais}`,
+      `Tipo: ${TIPOS[evento.tipo]}`,
+      `Data: ${emBrasilia(evento.ocorridoEm)} (horário de Brasília)`,
+      `Motivo: ${evento.motivo}`,
+    ].join(''),
+  );
+  const cartoes = responsavel
+    .getByText(nome, { exact: true })
+    .locator('..')
+    .filter({ hasText: 'Tipo:' });
+  await expect(cartoes).toHaveText(esperados);
+  await expect(cartoes.first()).toContainText('Cartão bloqueado pela equipe responsável.');
+  await expect(cartoes.filter({ hasText: 'Tipo: Substituição' })).toContainText(
+    'Substituído por uma nova via emitida para o mesmo CPF.',
+  );
+  await expect(cartoes.last()).toContainText('Primeira emissão do cartão');
+  await cidadao.context().close();
+  await responsavel.context().close();
+});
