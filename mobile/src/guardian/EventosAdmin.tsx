@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { criarFormatoBrasilia } from '../citizen/horario';
 import {
   criarApi,
   erroCancelado,
@@ -28,38 +29,7 @@ const ROTULOS_TIPO: Readonly<Record<string, string>> = {
   substituicao: 'Substituição',
 };
 
-const dois = (numero: number) => String(numero).padStart(2, '0');
-
-// Brasília has kept UTC−3 all year since 2019.
-function formatarUtcMenos3(instante: Date): string {
-  const local = new Date(instante.getTime() - 3 * 3_600_000);
-  const data = `${dois(local.getUTCDate())}/${dois(local.getUTCMonth() + 1)}/${local.getUTCFullYear()}`;
-  const hora = `${dois(local.getUTCHours())}:${dois(local.getUTCMinutes())}:${dois(local.getUTCSeconds())}`;
-  return `${data}, ${hora}`;
-}
-
 let formatar: ((instante: Date) => string) | undefined;
-
-/** Made once, on first use: an engine that refuses an option must not break the area. */
-function formatadorEventos(): (instante: Date) => string {
-  if (formatar) return formatar;
-  try {
-    const formatador = new Intl.DateTimeFormat('pt-BR', {
-      timeZone: 'America/Sao_Paulo',
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatar = (instante) => formatador.format(instante);
-  } catch {
-    formatar = formatarUtcMenos3;
-  }
-  return formatar;
-}
 
 export function tipoEvento(tipo: string): string {
   return Object.hasOwn(ROTULOS_TIPO, tipo) ? ROTULOS_TIPO[tipo] : '';
@@ -71,7 +41,8 @@ export function dataEvento(ocorridoEm: string): string {
   if (Number.isNaN(instante.getTime())) {
     return ocorridoEm.trim() === '' ? 'não informada' : ocorridoEm;
   }
-  return `${formatadorEventos()(instante)} (horário de Brasília)`;
+  formatar ??= criarFormatoBrasilia(true);
+  return `${formatar(instante)} (horário de Brasília)`;
 }
 
 export const MENSAGENS_HISTORICO = {
