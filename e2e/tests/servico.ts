@@ -137,8 +137,28 @@ export async function chamar<T = unknown>(
   });
 }
 
-/** No serious or critical accessibility violation on what the page shows now. */
+/** Waits until nothing on the page has moved or faded for a few frames (at most ~5 s). */
+async function paginaEmRepouso(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const estado = () =>
+      Array.from(document.querySelectorAll('body *'), (elemento) => {
+        const { opacity, transform } = getComputedStyle(elemento);
+        return `${opacity} ${transform}`;
+      }).join('|');
+    let anterior = '';
+    for (let quadro = 0, iguais = 0; iguais < 10 && quadro < 300; quadro++) {
+      await new Promise((pronto) => requestAnimationFrame(pronto));
+      const agora = estado();
+      iguais = agora === anterior ? iguais + 1 : 0;
+      anterior = agora;
+    }
+  });
+}
+
+/** No serious or critical accessibility violation on what the page shows once it is still. */
 export async function semViolacoesGraves(page: Page): Promise<void> {
+  // Mid-fade colours would be read as poor contrast.
+  await paginaEmRepouso(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const graves = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(graves.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
