@@ -1,5 +1,5 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Animated, Platform, ScrollView, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -7,19 +7,21 @@ import {
   SafeAreaView,
 } from 'react-native-safe-area-context';
 
-import { SucessoScreen } from '../citizen/SucessoScreen';
 import { LoginScreen } from '../citizen/LoginScreen';
-import { DemoLocalScreen } from '../demo/DemoLocalScreen';
 import { ControleAudio } from '../device/ControleAudio';
-import { EmissorScreen } from '../guardian/EmissorScreen';
-import { AtualizacaoApp } from '../maintenance/AtualizacaoApp';
-import { DiagnosticoConexao } from '../maintenance/DiagnosticoConexao';
 import { LogoTavoren } from '../ui/LogoTavoren';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
 import { API_PADRAO } from './configuracao';
+import {
+  AtualizacaoApp,
+  DemoLocalScreen,
+  DiagnosticoConexao,
+  EmissorScreen,
+  SucessoScreen,
+} from './telas';
 
 type Vista = 'login' | 'emissor';
 
@@ -154,16 +156,26 @@ export default function App() {
             <View style={styles.appBrandRow}>
               <LogoTavoren style={styles.appLogo} />
               <View style={styles.appBrandText}>
-                <Text style={styles.title} accessibilityRole="header">
+                <Text style={styles.title} accessibilityRole="header" aria-level={2}>
                   Tavoren
                 </Text>
                 <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
               </View>
             </View>
             <ControleAudio />
-            <AtualizacaoApp />
+            <Suspense fallback={null}>
+              <AtualizacaoApp />
+            </Suspense>
             <Animated.View testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
-              {tela}
+              <Suspense
+                fallback={
+                  <Text style={styles.text} accessibilityLiveRegion="polite">
+                    Carregando…
+                  </Text>
+                }
+              >
+                {tela}
+              </Suspense>
             </Animated.View>
           </View>
         </ScrollView>

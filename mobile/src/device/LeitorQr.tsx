@@ -17,7 +17,7 @@ export type LeitorQrProps = {
 const TIPOS_LIDOS = { barcodeTypes: ['qr' as const] };
 
 const estilos = StyleSheet.create({
-  camera: { height: 320, width: '100%', borderRadius: 16, overflow: 'hidden' },
+  camera: { height: 320, width: '100%', flexBasis: 'auto', borderRadius: 16, overflow: 'hidden' },
 });
 
 export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {

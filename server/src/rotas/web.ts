@@ -1,7 +1,29 @@
+import { basename } from 'node:path';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
 const PREFIXOS_DO_SERVICO = ['/api/', '/health', '/releases/', '/downloads/'];
+
+/** Build output named by its content hash ("index-<md5>.js", "logo.<md5>.png"): never changes. */
+const COM_HASH = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+
+// Only this origin. The app's styles are inserted at run time and the QR decoder is WebAssembly;
+// photos are previewed as data: and the update panel saves a blob:.
+export const POLITICA_DE_CONTEUDO = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Whether an unknown address should get the web app's index.html (client-side routes). */
 export function pedeAplicativo(request: FastifyRequest): boolean {
@@ -11,14 +33,33 @@ export function pedeAplicativo(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
+function cabecalhosDoAplicativo(resposta: SetHeadersResponse, caminho: string) {
+  const arquivo = basename(caminho).replace(/\.(br|gz)$/, '');
+  resposta.setHeader(
+    'cache-control',
+    COM_HASH.test(arquivo) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  // Shared caches must keep the brotli, gzip and plain answers apart.
+  resposta.setHeader('vary', 'accept-encoding');
+  resposta.setHeader('content-security-policy', POLITICA_DE_CONTEUDO);
+  resposta.setHeader('referrer-policy', 'no-referrer');
+  resposta.setHeader('x-content-type-options', 'nosniff');
+  resposta.setHeader('cross-origin-opener-policy', 'same-origin');
+}
+
 /** Registered on the root instance, so the not-found handler can send the index too. */
 export async function servirAplicativo(app: FastifyInstance, pasta: string): Promise<void> {
-  await app.register(fastifyStatic, { root: pasta, prefix: '/', index: 'index.html' });
+  await app.register(fastifyStatic, {
+    root: pasta,
+    prefix: '/',
+    index: 'index.html',
+    // The build ships .br and .gz beside each file; a build without them is served as it is.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cabecalhosDoAplicativo,
+  });
 }
 
 export function enviarAplicativo(reply: FastifyReply) {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .sendFile('index.html');
+  return reply.type('text/html; charset=utf-8').sendFile('index.html');
 }

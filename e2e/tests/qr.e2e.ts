@@ -1,0 +1,152 @@
+import { randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
+
+type MatrizQr = { modules: { size: number; data: Uint8Array } };
+const qrcode = createRequire(import.meta.url)('qrcode') as {
+  create: (texto: string, opcoes: { errorCorrectionLevel: string }) => MatrizQr;
+};
+
+const LARGURA = 960;
+const ALTURA = 720;
+
+/** A Y4M video (4:2:0) of the QR code, black modules on white with a quiet zone of four. */
+function videoDoQr(texto: string, arquivo: string) {
+  const { size, data } = qrcode.create(texto, { errorCorrectionLevel: 'M' }).modules;
+  const lado = size + 8;
+  const pixel = Math.floor(ALTURA / lado);
+  const inicioX = Math.floor((LARGURA - lado * pixel) / 2) + 4 * pixel;
+  const inicioY = Math.floor((ALTURA - lado * pixel) / 2) + 4 * pixel;
+  const luz = Buffer.alloc(LARGURA * ALTURA, 235);
+  for (let linha = 0; linha < size; linha++) {
+    for (let coluna = 0; coluna < size; coluna++) {
+      if (!data[linha * size + coluna]) continue;
+      for (let y = 0; y < pixel; y++) {
+        const base = (inicioY + linha * pixel + y) * LARGURA + inicioX + coluna * pixel;
+        luz.fill(16, base, base + pixel);
+      }
+    }
+  }
+  const cor = Buffer.alloc((LARGURA / 2) * (ALTURA / 2) * 2, 128);
+  const quadro = Buffer.concat([Buffer.from('FRAME\n'), luz, cor]);
+  const cabecalho = Buffer.from(`YUV4MPEG2 W${LARGURA} H${ALTURA} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(arquivo, Buffer.concat([cabecalho, ...Array(10).fill(quadro)]));
+}
+
+/** A CPF with valid check digits. */
+function novoCpf(): string {
+  const digito = (d: number[]) => {
+    const resto = (d.reduce((t, x, i) => t + x * (d.length + 1 - i), 0) * 10) % 11;
+    return resto === 10 ? 0 : resto;
+  };
+  const base = String(randomInt(100_000_000, 999_999_999)).split('').map(Number);
+  const primeiro = digito(base);
+  return [...base, primeiro, digito([...base, primeiro])].join('');
+}
+
+async function emitirCartao(servico: Servico) {
+  const admin = { 'x-admin-token': servico.credencial };
+  const cpf = novoCpf();
+  const pin = String(randomInt(100_000, 999_999));
+  const assinatura = {
+    largura: 320,
+    altura: 180,
+    tracos: [
+      [
+        { x: 20, y: 40 },
+        { x: 290, y: 60 },
+      ],
+    ],
+  };
+  const emissao = await chamar<{ emissaoId: string }>(
+    servico,
+    'POST',
+    '/api/emissao',
+    { nome: 'Benedita Lima', cpf, idade: 80, modo: 'demonstracao', assinatura, pin },
+    admin,
+  );
+  expect(emissao.status).toBe(201);
+  const { emissaoId } = emissao.corpo;
+  const nfc = await chamar<{ payloadNfc: string }>(
+    servico,
+    'GET',
+    `/api/cartoes/${emissaoId}/nfc`,
+    undefined,
+    admin,
+  );
+  expect(nfc.status).toBe(200);
+  return { cpf, pin, codigo: nfc.corpo.payloadNfc };
+}
+
+/** Aborts and records every request that does not go to the service itself. */
+async function soDoServico(page: Page, servico: Servico): Promise<string[]> {
+  const alheios: string[] = [];
+  await page.route('**/*', (rota) => {
+    const endereco = rota.request().url();
+    if (new URL(endereco).origin === servico.endereco) return rota.continue();
+    alheios.push(endereco);
+    return rota.abort();
+  });
+  return alheios;
+}
+
+const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
+
+// Chromium opens the file when the page starts the camera, so each test writes it just before.
+const VIDEO = join(tmpdir(), `tavoren-qr-${process.pid}.y4m`);
+
+test.use({
+  launchOptions: async ({ launchOptions }, usar) => {
+    await usar({
+      ...launchOptions,
+      args: [
+        ...(launchOptions.args ?? []),
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${VIDEO}`,
+      ],
+    });
+  },
+});
+test.afterAll(() => rmSync(VIDEO, { force: true }));
+
+test('o cidadão entra lendo o QR Code do cartão pela câmera, sem nada de fora', async ({
+  page,
+  servico,
+}) => {
+  const alheios = await soDoServico(page, servico);
+  const recusas: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) recusas.push(m.text());
+  });
+  const cartao = await emitirCartao(servico);
+  videoDoQr(cartao.codigo, VIDEO);
+
+  await page.goto(servico.endereco);
+  await page.getByLabel('Seu CPF').fill(cartao.cpf);
+  await botao(page, 'Continuar').click();
+  await botao(page, 'Opções da demonstração').click();
+  await botao(page, 'Ler QR Code').click();
+  await expect(page.getByText('Aponte a câmera para o código do cartão.')).toBeVisible();
+  const permitir = botao(page, 'Permitir câmera');
+  if (await permitir.isVisible()) await permitir.click();
+  // Chromium pauses a muted video while it is off screen; the citizen looks at the camera.
+  await page.locator('video').scrollIntoViewIfNeeded();
+
+  await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await semViolacoesGraves(page);
+  await page.getByLabel('PIN de 6 números').fill(cartao.pin);
+  await botao(page, 'Confirmar PIN').click();
+  await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeVisible();
+  await expect(page.getByText('Olá, Benedita Lima.')).toBeVisible();
+  expect(alheios).toEqual([]);
+  expect(recusas).toEqual([]);
+});

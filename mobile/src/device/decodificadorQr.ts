@@ -1,0 +1,2 @@
+// On Android the camera decodes QR codes itself: nothing to prepare.
+export {};
