@@ -11,7 +11,9 @@ test.describe('tela inicial na versão web', () => {
     page,
   }) => {
     await expect(page.getByRole('img', { name: 'Logo Tavoren' }).first()).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Tavoren', level: 2 })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'Tavoren', exact: true, level: 2 }),
+    ).toBeVisible();
     await conferirTela(page, 'Informe seu CPF');
   });
 
