@@ -1,74 +1,16 @@
-import { randomInt } from 'node:crypto';
-
 import type { Page } from '@playwright/test';
 
+import { emitirCartao, type Cartao } from './cartoes';
 import { chamar, expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
 import { anelDeFoco, conferirTela, contraste, emRepouso } from './telas';
-
-type Cartao = { emissaoId: string; cpf: string; pin: string; codigo: string };
 
 const ACESSO_ENCERRADO = 'Seu acesso foi encerrado. Leia um cartão ativo para entrar novamente.';
 const SESSAO_EXPIRADA = 'Sua sessão expirou. Leia seu cartão para entrar novamente.';
 const AVISO_FIM =
   'Seu acesso termina em menos de um minuto. Depois, leia o cartão para entrar novamente.';
 
-function digitoCpf(digitos: number[]): number {
-  const soma = digitos.reduce((total, d, i) => total + d * (digitos.length + 1 - i), 0);
-  const resto = (soma * 10) % 11;
-  return resto === 10 ? 0 : resto;
-}
-
-/** A CPF with valid check digits, new for each card so no test replaces another's card. */
-function novoCpf(): string {
-  const base = String(randomInt(100_000_000, 999_999_999)).split('').map(Number);
-  const primeiro = digitoCpf(base);
-  return [...base, primeiro, digitoCpf([...base, primeiro])].join('');
-}
-
 const pontuado = (cpf: string) =>
   `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
-
-/** The guardian issues a demonstration card and fetches its code, as the guardian area does. */
-async function emitirCartao(servico: Servico, nome = 'Maria das Dores'): Promise<Cartao> {
-  const admin = { 'x-admin-token': servico.credencial };
-  const cpf = novoCpf();
-  const pin = String(randomInt(100_000, 999_999));
-  const emissao = await chamar<{ emissaoId: string }>(
-    servico,
-    'POST',
-    '/api/emissao',
-    {
-      nome,
-      cpf,
-      idade: 72,
-      modo: 'demonstracao',
-      assinatura: {
-        largura: 320,
-        altura: 180,
-        tracos: [
-          [
-            { x: 20, y: 40 },
-            { x: 160, y: 120 },
-            { x: 290, y: 60 },
-          ],
-        ],
-      },
-      pin,
-    },
-    admin,
-  );
-  expect(emissao.status).toBe(201);
-  const { emissaoId } = emissao.corpo;
-  const nfc = await chamar<{ payloadNfc: string }>(
-    servico,
-    'GET',
-    `/api/cartoes/${emissaoId}/nfc`,
-    undefined,
-    admin,
-  );
-  expect(nfc.status).toBe(200);
-  return { emissaoId, cpf, pin, codigo: nfc.corpo.payloadNfc };
-}
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 

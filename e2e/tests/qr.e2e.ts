@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +5,8 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
+import { emitirCartao } from './cartoes';
+import { expect, semViolacoesGraves, test, type Servico } from './servico';
 
 type MatrizQr = { modules: { size: number; data: Uint8Array } };
 const qrcode = createRequire(import.meta.url)('qrcode') as {
@@ -37,51 +37,6 @@ function videoDoQr(texto: string, arquivo: string) {
   const quadro = Buffer.concat([Buffer.from('FRAME\n'), luz, cor]);
   const cabecalho = Buffer.from(`YUV4MPEG2 W${LARGURA} H${ALTURA} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(arquivo, Buffer.concat([cabecalho, ...Array(10).fill(quadro)]));
-}
-
-/** A CPF with valid check digits. */
-function novoCpf(): string {
-  const digito = (d: number[]) => {
-    const resto = (d.reduce((t, x, i) => t + x * (d.length + 1 - i), 0) * 10) % 11;
-    return resto === 10 ? 0 : resto;
-  };
-  const base = String(randomInt(100_000_000, 999_999_999)).split('').map(Number);
-  const primeiro = digito(base);
-  return [...base, primeiro, digito([...base, primeiro])].join('');
-}
-
-async function emitirCartao(servico: Servico) {
-  const admin = { 'x-admin-token': servico.credencial };
-  const cpf = novoCpf();
-  const pin = String(randomInt(100_000, 999_999));
-  const assinatura = {
-    largura: 320,
-    altura: 180,
-    tracos: [
-      [
-        { x: 20, y: 40 },
-        { x: 290, y: 60 },
-      ],
-    ],
-  };
-  const emissao = await chamar<{ emissaoId: string }>(
-    servico,
-    'POST',
-    '/api/emissao',
-    { nome: 'Benedita Lima', cpf, idade: 80, modo: 'demonstracao', assinatura, pin },
-    admin,
-  );
-  expect(emissao.status).toBe(201);
-  const { emissaoId } = emissao.corpo;
-  const nfc = await chamar<{ payloadNfc: string }>(
-    servico,
-    'GET',
-    `/api/cartoes/${emissaoId}/nfc`,
-    undefined,
-    admin,
-  );
-  expect(nfc.status).toBe(200);
-  return { cpf, pin, codigo: nfc.corpo.payloadNfc };
 }
 
 /** Aborts and records every request that does not go to the service itself. */
@@ -125,7 +80,7 @@ test('o cidadão entra lendo o QR Code do cartão pela câmera, sem nada de fora
   page.on('console', (m) => {
     if (m.text().includes('Content Security Policy')) recusas.push(m.text());
   });
-  const cartao = await emitirCartao(servico);
+  const cartao = await emitirCartao(servico, 'Benedita Lima');
   videoDoQr(cartao.codigo, VIDEO);
 
   await page.goto(servico.endereco);

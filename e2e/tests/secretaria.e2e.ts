@@ -2,46 +2,13 @@ import { randomInt } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
+import { emitirCartao, novoCpf, novoPin } from './cartoes';
+import { chamar, expect, semViolacoesGraves, test } from './servico';
 
 type Evento = { id: string; nome: string; tipo: string; ocorridoEm: string; motivo: string };
 
-const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
-
-const ASSINATURA = {
-  largura: 320,
-  altura: 180,
-  tracos: [
-    [
-      { x: 20, y: 40 },
-      { x: 160, y: 120 },
-    ],
-  ],
-};
-
-/** A demonstration card issued through the service, with its code. */
-async function emitir(servico: Servico, nome: string, cpf: string, pin: string) {
-  const admin = { 'x-admin-token': servico.credencial };
-  const emissao = await chamar<{ emissaoId: string }>(
-    servico,
-    'POST',
-    '/api/emissao',
-    { nome, cpf, idade: 70, modo: 'demonstracao', assinatura: ASSINATURA, pin },
-    admin,
-  );
-  expect(emissao.status).toBe(201);
-  const { emissaoId } = emissao.corpo;
-  const nfc = await chamar<{ payloadNfc: string }>(
-    servico,
-    'GET',
-    `/api/cartoes/${emissaoId}/nfc`,
-    undefined,
-    admin,
-  );
-  return { emissaoId, codigo: nfc.corpo.payloadNfc };
-}
 
 const dois = (n: number) => String(n).padStart(2, '0');
 
@@ -65,8 +32,8 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   const nome = `Conceição Aparecida ${randomInt(1000, 9999)}`;
   const cpf = novoCpf();
   const finais = cpf.slice(-2);
-  const pin = String(randomInt(100_000, 999_999));
-  const primeiro = await emitir(servico, nome, cpf, pin);
+  const pin = novoPin();
+  const primeiro = await emitirCartao(servico, nome, { cpf, pin });
 
   // The citizen books a slot in a browser of their own.
   const cidadao = await (await browser.newContext()).newPage();
@@ -113,7 +80,7 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   await expect(cidadao.getByText('Situação: Concluído')).toBeVisible();
 
   // A second issue for the same CPF replaces the card; then the new one is blocked.
-  const segundo = await emitir(servico, nome, cpf, pin);
+  const segundo = await emitirCartao(servico, nome, { cpf, pin });
   const bloqueio = await chamar(
     servico,
     'POST',

@@ -1,0 +1,58 @@
+import { randomInt } from 'node:crypto';
+
+import { chamar, expect, type Servico } from './servico';
+
+export type Cartao = { emissaoId: string; cpf: string; pin: string; codigo: string };
+
+function digitoCpf(digitos: number[]): number {
+  const soma = digitos.reduce((total, d, i) => total + d * (digitos.length + 1 - i), 0);
+  const resto = (soma * 10) % 11;
+  return resto === 10 ? 0 : resto;
+}
+
+/** A CPF with valid check digits, new for each card so no test replaces another's card. */
+export function novoCpf(): string {
+  const base = String(randomInt(100_000_000, 999_999_999)).split('').map(Number);
+  const primeiro = digitoCpf(base);
+  return [...base, primeiro, digitoCpf([...base, primeiro])].join('');
+}
+
+export const novoPin = () => String(randomInt(100_000, 999_999));
+
+/** The guardian issues a demonstration card and fetches its code, as the guardian area does. */
+export async function emitirCartao(
+  servico: Servico,
+  nome = 'Maria das Dores',
+  { cpf = novoCpf(), pin = novoPin() }: { cpf?: string; pin?: string } = {},
+): Promise<Cartao> {
+  const admin = { 'x-admin-token': servico.credencial };
+  const assinatura = {
+    largura: 320,
+    altura: 180,
+    tracos: [
+      [
+        { x: 20, y: 40 },
+        { x: 160, y: 120 },
+        { x: 290, y: 60 },
+      ],
+    ],
+  };
+  const emissao = await chamar<{ emissaoId: string }>(
+    servico,
+    'POST',
+    '/api/emissao',
+    { nome, cpf, idade: 72, modo: 'demonstracao', assinatura, pin },
+    admin,
+  );
+  expect(emissao.status).toBe(201);
+  const { emissaoId } = emissao.corpo;
+  const nfc = await chamar<{ payloadNfc: string }>(
+    servico,
+    'GET',
+    `/api/cartoes/${emissaoId}/nfc`,
+    undefined,
+    admin,
+  );
+  expect(nfc.status).toBe(200);
+  return { emissaoId, cpf, pin, codigo: nfc.corpo.payloadNfc };
+}
