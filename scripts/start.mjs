@@ -1,7 +1,7 @@
 // `npm start`: installs when needed, builds the web app when its sources changed, then serves the
 // app and the service together with the simulation store in .tavoren/.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,8 @@ const fontes = [
   'mobile/index.ts',
   'mobile/app.json',
   'mobile/package.json',
+  'mobile/metro.config.js',
+  'mobile/scripts',
   'contract/src',
   'package-lock.json',
 ].map((caminho) => maisRecente(join(raiz, caminho)));
@@ -69,11 +71,22 @@ const servico = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   detached: true,
 });
+/** The service names the credential's file when its output is a pipe, as here; a terminal sees it. */
+function mostrarCredencial(texto) {
+  return texto.replace(/^Credencial do responsável: guardada em (.+)$/m, (linha, arquivo) => {
+    try {
+      return `Credencial do responsável: ${readFileSync(arquivo, 'utf8').trim()}`;
+    } catch {
+      return linha;
+    }
+  });
+}
+
 let anunciado = false;
 let inicio = '';
 servico.stdout.setEncoding('utf8');
 servico.stdout.on('data', (pedaco) => {
-  process.stdout.write(pedaco);
+  process.stdout.write(!anunciado && process.stdout.isTTY ? mostrarCredencial(pedaco) : pedaco);
   if (anunciado) return;
   // The address line may arrive split across chunks.
   inicio += pedaco;

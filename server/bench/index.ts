@@ -7,14 +7,25 @@ import { Worker } from 'node:worker_threads';
 import { generate } from 'selfsigned';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { CUSTO_SCRYPT_PADRAO, gerarHashPin } from '../src/dominio/pin';
-import { ASSINATURA, bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from '../test/apoio';
+import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from '../test/apoio';
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
+import { povoar, type CartaoPovoado } from './povoar';
 
 const NUCLEOS = availableParallelism();
 const CLIENTES_ENTRADA = 64;
+/** A school's year of cards, each with a full signature. */
+const CARTOES_CHEIO = 10_000;
 const DURACAO_ENTRADA_MS = 10_000;
-const DURACAO_VAZAO_MS = 5_000;
+/** The empty and the full store take turns, so the machine's other load falls on both alike. */
+const RODADAS_ENTRADA = 2;
+const DURACAO_PIN_ERRADO_MS = 5_000;
+/** Wrong PINs per card: the fifth would lock it. */
+const ERROS_POR_CARTAO = 4;
+const AGENDAS_POR_CLIENTE = 5;
+const DURACAO_VAZAO_MS = 2_000;
+/** Health and the bare route take turns, so the machine's other load falls on both alike. */
+const RODADAS_SAUDE = 5;
 const RODADAS_AGENDAMENTO = 3;
 const CREDENCIAL = 'credencial-da-medicao-0001';
 const CHAVE = randomBytes(32);
@@ -60,55 +71,53 @@ async function certificado() {
 
 type Tls = Awaited<ReturnType<typeof certificado>>;
 
-async function servico(
-  tls: Tls,
-  loja: 'json' | 'mysql',
-): Promise<ServicoEmExecucao & { descartar(): Promise<void> }> {
+type Lojas = 'json' | 'mysql';
+
+interface LojaPovoada {
+  ambiente: Record<string, string>;
+  cartoes: CartaoPovoado[];
+  descartar(): Promise<void>;
+}
+
+/** A data folder or database holding `quantidade` cards, issued straight through the store. */
+async function lojaPovoada(loja: Lojas, quantidade: number, pinHash: string): Promise<LojaPovoada> {
   const dados = await pastaTemporaria('tavoren-medicao-');
   pastas.push(dados);
   const banco = loja === 'mysql' ? await bancoDeTeste() : null;
-  const rodando = await iniciarServico({
-    TAVOREN_DATA_DIR: dados,
-    TAVOREN_STORE: loja,
-    ...(banco ? { TAVOREN_MYSQL_URL: banco.url } : {}),
-    TAVOREN_TLS_CERT: tls.cert,
-    TAVOREN_TLS_KEY: tls.key,
-    TAVOREN_ADMIN_TOKEN: CREDENCIAL,
-    TAVOREN_NFC_KEY: CHAVE.toString('base64'),
-  });
+  const cartoes = await povoar(
+    banco ? { tipo: 'mysql', url: banco.url } : { tipo: 'json', pasta: dados },
+    quantidade,
+    pinHash,
+  );
   return {
-    ...rodando,
-    async descartar() {
-      await rodando.parar();
+    ambiente: {
+      TAVOREN_DATA_DIR: dados,
+      TAVOREN_STORE: loja,
+      ...(banco ? { TAVOREN_MYSQL_URL: banco.url } : {}),
+    },
+    cartoes,
+    descartar: async () => {
       await banco?.descartar();
+      await rm(dados, { recursive: true, force: true });
     },
   };
 }
 
-async function emitirCartoes(cliente: Cliente, quantidade: number) {
-  return Promise.all(
-    Array.from({ length: quantidade }, async (_, i) => {
-      const cpf = String(10_000_000_000 + i * 7919).slice(0, 11);
-      const resposta = await cliente.pedir(
-        'POST',
-        '/api/emissao',
-        {
-          nome: `Pessoa ${i}`,
-          cpf,
-          idade: 70,
-          modo: 'demonstracao',
-          assinatura: ASSINATURA,
-          pin: PIN,
-        },
-        { 'x-admin-token': CREDENCIAL },
-      );
-      if (resposta.status !== 201) throw new Error(`emissão falhou: ${resposta.texto}`);
-      return resposta.corpo as { emissaoId: string; cpf: string };
-    }),
+function servico(tls: Tls, ambiente: Record<string, string>): Promise<ServicoEmExecucao> {
+  return iniciarServico(
+    {
+      ...ambiente,
+      TAVOREN_TLS_CERT: tls.cert,
+      TAVOREN_TLS_KEY: tls.key,
+      TAVOREN_ADMIN_TOKEN: CREDENCIAL,
+      TAVOREN_NFC_KEY: CHAVE.toString('base64'),
+    },
+    { prazoMs: 300_000 },
   );
 }
 
-async function parDeEntrada(cliente: Cliente, cartao: { emissaoId: string; cpf: string }) {
+/** A challenge for the card, then its confirmation with `pin`: the confirmation's answer. */
+async function confirmarEntrada(cliente: Cliente, cartao: CartaoPovoado, pin: string) {
   const dadosChip = {
     versao: 3,
     emissaoId: cartao.emissaoId,
@@ -120,68 +129,121 @@ async function parDeEntrada(cliente: Cliente, cartao: { emissaoId: string; cpf: 
   });
   if (desafio.status !== 200) return null;
   const { desafioId } = desafio.corpo as { desafioId: string };
-  const sessao = await cliente.pedir('POST', '/api/autenticar-confirmar', {
+  return cliente.pedir('POST', '/api/autenticar-confirmar', {
     desafioId,
-    pin: PIN,
+    pin,
     registrarDispositivo: false,
   });
-  return sessao.status === 200 ? (sessao.corpo as { token: string }).token : null;
 }
 
-async function medirEntradas(tls: Tls, loja: 'json' | 'mysql') {
-  const rodando = await servico(tls, loja);
-  const cliente = criarCliente(rodando.endereco, { ca: tls.pem, conexoes: CLIENTES_ENTRADA });
-  try {
-    const cartoes = await emitirCartoes(cliente, CLIENTES_ENTRADA);
-    const latencias: number[] = [];
-    let erros = 0;
-    const inicio = performance.now();
-    const fim = inicio + DURACAO_ENTRADA_MS;
-    await Promise.all(
-      cartoes.map(async (cartao) => {
-        while (performance.now() < fim) {
-          const antes = performance.now();
-          if ((await parDeEntrada(cliente, cartao)) === null) erros += 1;
-          else latencias.push(performance.now() - antes);
-        }
-      }),
-    );
-    const segundos = (performance.now() - inicio) / 1000;
-    return {
-      porSegundo: latencias.length / segundos,
-      p50: percentil(latencias, 50),
-      p99: percentil(latencias, 99),
-      erros,
-    };
-  } finally {
-    cliente.fechar();
-    await rodando.descartar();
-  }
+async function parDeEntrada(cliente: Cliente, cartao: CartaoPovoado): Promise<string | null> {
+  const sessao = await confirmarEntrada(cliente, cartao, PIN);
+  return sessao?.status === 200 ? (sessao.corpo as { token: string }).token : null;
 }
 
-async function medirAgendamentos(tls: Tls, loja: 'json' | 'mysql') {
+/** A wrong PIN is answered 401 with the tries left; that is the path measured. */
+async function parComPinErrado(cliente: Cliente, cartao: CartaoPovoado): Promise<boolean> {
+  const recusa = await confirmarEntrada(cliente, cartao, '000000');
+  return (
+    recusa?.status === 401 &&
+    typeof (recusa.corpo as { tentativasRestantes?: number }).tentativasRestantes === 'number'
+  );
+}
+
+/** The answered pairs' latencies of one or more timed runs. */
+interface Medida {
+  latencias: number[];
+  erros: number;
+  segundos: number;
+}
+
+interface Figura {
+  porSegundo: number;
+  p50: number;
+  p99: number;
+  erros: number;
+}
+
+function figura(medidas: Medida[]): Figura {
+  const latencias = medidas.flatMap((medida) => medida.latencias);
+  const segundos = medidas.reduce((soma, medida) => soma + medida.segundos, 0);
+  return {
+    porSegundo: latencias.length / segundos,
+    p50: percentil(latencias, 50),
+    p99: percentil(latencias, 99),
+    erros: medidas.reduce((soma, medida) => soma + medida.erros, 0),
+  };
+}
+
+/** Closed loops, one per client, each repeating `par` until the time is up. */
+async function laco(
+  clientes: number,
+  duracaoMs: number,
+  par: (indice: number) => Promise<boolean>,
+): Promise<Medida> {
+  const latencias: number[] = [];
+  let erros = 0;
+  const inicio = performance.now();
+  const fim = inicio + duracaoMs;
+  await Promise.all(
+    Array.from({ length: clientes }, async (_, indice) => {
+      while (performance.now() < fim) {
+        const antes = performance.now();
+        if (await par(indice)) latencias.push(performance.now() - antes);
+        else erros += 1;
+      }
+    }),
+  );
+  return { latencias, erros, segundos: (performance.now() - inicio) / 1000 };
+}
+
+/** Sign-in pairs with the right PIN, one card per client spread over the store. */
+function entradasCertas(cliente: Cliente, cartoes: CartaoPovoado[]): Promise<Medida> {
+  const passo = Math.floor(cartoes.length / CLIENTES_ENTRADA);
+  return laco(
+    CLIENTES_ENTRADA,
+    DURACAO_ENTRADA_MS / RODADAS_ENTRADA,
+    async (indice) => (await parDeEntrada(cliente, cartoes[indice * passo])) !== null,
+  );
+}
+
+/** Wrong-PIN pairs: each card takes a few and is then left, before its lock. */
+function entradasComPinErrado(cliente: Cliente, cartoes: CartaoPovoado[]): Promise<Medida> {
+  let proximo = 0;
+  return laco(CLIENTES_ENTRADA, DURACAO_PIN_ERRADO_MS, async () => {
+    const cartao = cartoes[Math.floor(proximo++ / ERROS_POR_CARTAO) % cartoes.length];
+    return parComPinErrado(cliente, cartao);
+  });
+}
+
+/** Every slot of an empty calendar booked by citizens who each keep to two open bookings. */
+async function medirAgendamentos(tls: Tls, loja: Lojas, pinHash: string) {
   let total = 0;
   let tempo = 0;
   let erros = 0;
   for (let rodada = 0; rodada < RODADAS_AGENDAMENTO; rodada += 1) {
-    const rodando = await servico(tls, loja);
+    const povoada = await lojaPovoada(loja, 16 * AGENDAS_POR_CLIENTE, pinHash);
+    const rodando = await servico(tls, povoada.ambiente);
     const cliente = criarCliente(rodando.endereco, { ca: tls.pem, conexoes: 16 });
     try {
-      const cartoes = await emitirCartoes(cliente, 16);
-      const tokens = await Promise.all(cartoes.map((cartao) => parDeEntrada(cliente, cartao)));
-      const autorizacao = { authorization: `Bearer ${tokens[0]}` };
+      const tokens = await Promise.all(
+        povoada.cartoes.map((cartao) => parDeEntrada(cliente, cartao)),
+      );
       const { horarios } = (
-        await cliente.pedir('GET', '/api/atendimentos/horarios', undefined, autorizacao)
+        await cliente.pedir('GET', '/api/atendimentos/horarios', undefined, {
+          authorization: `Bearer ${tokens[0]}`,
+        })
       ).corpo as { horarios: string[] };
-      const fila = [...horarios];
       const inicio = performance.now();
       await Promise.all(
-        tokens.map(async (token) => {
-          for (let horario = fila.pop(); horario; horario = fila.pop()) {
+        Array.from({ length: 16 }, async (_, c) => {
+          // Client c books every sixteenth slot, spread over its citizens two by two.
+          for (let k = 0; c + 16 * k < horarios.length; k += 1) {
+            const token = tokens[c * AGENDAS_POR_CLIENTE + (k % AGENDAS_POR_CLIENTE)];
             const resposta = await cliente.pedir(
               'POST',
               '/api/atendimentos',
-              { horario },
+              { horario: horarios[c + 16 * k] },
               { authorization: `Bearer ${token}` },
             );
             if (resposta.status === 201) total += 1;
@@ -192,7 +254,8 @@ async function medirAgendamentos(tls: Tls, loja: 'json' | 'mysql') {
       tempo += performance.now() - inicio;
     } finally {
       cliente.fechar();
-      await rodando.descartar();
+      await rodando.parar();
+      await povoada.descartar();
     }
   }
   return { porSegundo: total / (tempo / 1000), total, erros };
@@ -226,29 +289,121 @@ async function vazao(endereco: string, caminho: string, ca: string) {
   return { porSegundo: respostas / (DURACAO_VAZAO_MS / 1000), erros, conexoes: linhas * 16 };
 }
 
-async function medirSaude(tls: Tls, loja: 'json' | 'mysql') {
-  const rodando = await servico(tls, loja);
-  try {
-    return await vazao(rodando.endereco, '/health', tls.pem);
-  } finally {
-    await rodando.descartar();
-  }
+function iniciarFastifyNu(tls: Tls) {
+  return iniciarServico({}, { script: 'bench/fastify-nu.ts', argumentos: [tls.key, tls.cert] });
 }
 
-async function medirFastifyNu(tls: Tls) {
-  const rodando = await iniciarServico(
-    {},
-    { script: 'bench/fastify-nu.ts', argumentos: [tls.key, tls.cert] },
-  );
-  try {
-    return await vazao(rodando.endereco, '/ping', tls.pem);
-  } finally {
-    await rodando.parar();
+/** Medians of alternating rounds of GET /health and of the bare route, and of their ratios. */
+async function saudeAoLadoDoNu(tls: Tls, servicoEndereco: string, nuEndereco: string) {
+  const saude: number[] = [];
+  const nu: number[] = [];
+  const razoes: number[] = [];
+  let erros = 0;
+  let conexoes = 0;
+  for (let rodada = 0; rodada < RODADAS_SAUDE; rodada += 1) {
+    const deNu = await vazao(nuEndereco, '/ping', tls.pem);
+    const deSaude = await vazao(servicoEndereco, '/health', tls.pem);
+    nu.push(deNu.porSegundo);
+    saude.push(deSaude.porSegundo);
+    razoes.push(deSaude.porSegundo / deNu.porSegundo);
+    erros += deNu.erros + deSaude.erros;
+    conexoes = deSaude.conexoes;
   }
+  return {
+    saude: percentil(saude, 50),
+    nu: percentil(nu, 50),
+    razao: percentil(razoes, 50),
+    erros,
+    conexoes,
+  };
+}
+
+function linhaEntrada(titulo: string, figura: Figura, limite: number) {
+  console.log(
+    `${titulo}: ${formatar(figura.porSegundo, 1)}/s, p50 ${formatar(figura.p50)} ms, ` +
+      `p99 ${formatar(figura.p99)} ms, ${formatar(figura.porSegundo / limite, 2)} do limite, ${figura.erros} erros`,
+  );
+}
+
+async function medirLoja(
+  tls: Tls,
+  loja: Lojas,
+  pinHash: string,
+  limite: number,
+  nuEndereco: string,
+) {
+  console.log(`\n— armazenamento ${loja}`);
+  // Undone in reverse order whatever happens: services stop before their stores go.
+  const desfazer: (() => unknown)[] = [];
+  const vazio: Medida[] = [];
+  const cheio: Medida[] = [];
+  let saude: Awaited<ReturnType<typeof saudeAoLadoDoNu>>;
+  let errado: Medida;
+  let povoamento: number;
+  let abertura: number;
+  try {
+    const vazia = await lojaPovoada(loja, CLIENTES_ENTRADA, pinHash);
+    desfazer.push(() => vazia.descartar());
+    const servicoVazio = await servico(tls, vazia.ambiente);
+    desfazer.push(() => servicoVazio.parar());
+    // Before the full store exists: its seeding and background work would fall on this figure.
+    saude = await saudeAoLadoDoNu(tls, servicoVazio.endereco, nuEndereco);
+    const antes = performance.now();
+    const cheia = await lojaPovoada(loja, CARTOES_CHEIO, pinHash);
+    desfazer.push(() => cheia.descartar());
+    povoamento = (performance.now() - antes) / 1000;
+    const partida = performance.now();
+    const servicoCheio = await servico(tls, cheia.ambiente);
+    desfazer.push(() => servicoCheio.parar());
+    abertura = (performance.now() - partida) / 1000;
+    const opcoes = { ca: tls.pem, conexoes: CLIENTES_ENTRADA };
+    const clienteVazio = criarCliente(servicoVazio.endereco, opcoes);
+    const clienteCheio = criarCliente(servicoCheio.endereco, opcoes);
+    desfazer.push(
+      () => clienteVazio.fechar(),
+      () => clienteCheio.fechar(),
+    );
+    // Empty, full, full, empty…: a load that grows or fades favours neither.
+    for (let rodada = 0; rodada < RODADAS_ENTRADA; rodada += 1) {
+      const ordem = rodada % 2 === 0 ? [vazio, cheio] : [cheio, vazio];
+      for (const medidas of ordem) {
+        medidas.push(
+          medidas === vazio
+            ? await entradasCertas(clienteVazio, vazia.cartoes)
+            : await entradasCertas(clienteCheio, cheia.cartoes),
+        );
+      }
+    }
+    errado = await entradasComPinErrado(clienteCheio, cheia.cartoes);
+  } finally {
+    for (const passo of desfazer.reverse()) await passo();
+  }
+  console.log(
+    `Povoamento: ${formatar(CARTOES_CHEIO)} cartões com assinaturas de 1.500 pontos em ${formatar(povoamento, 1)} s; o serviço abriu em ${formatar(abertura, 1)} s`,
+  );
+  const deVazio = figura(vazio);
+  const deCheio = figura(cheio);
+  const titulo = `Entradas (autenticar-nfc + autenticar-confirmar), ${CLIENTES_ENTRADA} clientes`;
+  linhaEntrada(`${titulo}, ${CLIENTES_ENTRADA} cartões`, deVazio, limite);
+  linhaEntrada(`${titulo}, ${formatar(CARTOES_CHEIO)} cartões`, deCheio, limite);
+  console.log(
+    `Cheio ÷ vazio: entradas/s ${formatar(deCheio.porSegundo / deVazio.porSegundo, 2)} (meta ≥ 0,90), ` +
+      `p99 ${formatar(deCheio.p99 / deVazio.p99, 2)} (${RODADAS_ENTRADA} rodadas alternadas)`,
+  );
+  linhaEntrada(`PIN errado (401), ${formatar(CARTOES_CHEIO)} cartões`, figura([errado]), limite);
+  const agendamento = await medirAgendamentos(tls, loja, pinHash);
+  console.log(
+    `Agendamentos: ${formatar(agendamento.porSegundo)}/s (${agendamento.total} em ${RODADAS_AGENDAMENTO} agendas vazias, 16 clientes), ${agendamento.erros} erros`,
+  );
+  console.log(
+    `GET /health: ${formatar(saude.saude)}/s; rota Fastify sem nada (mesmo TLS): ${formatar(saude.nu)}/s ` +
+      `(${saude.conexoes} conexões, medianas de ${RODADAS_SAUDE} rodadas alternadas), ${saude.erros} erros`,
+  );
+  console.log(`GET /health ÷ rota sem nada: ${formatar(saude.razao, 2)} (meta ≥ 0,80)`);
 }
 
 async function principal() {
-  const lojas: ('json' | 'mysql')[] = URL_MYSQL_TESTE ? ['json', 'mysql'] : ['json'];
+  const lojas: Lojas[] = URL_MYSQL_TESTE ? ['json', 'mysql'] : ['json'];
   console.log(
     `Tavoren — medições (${NUCLEOS} núcleos, Node ${process.version}, scrypt N=${CUSTO_SCRYPT_PADRAO.N} r=${CUSTO_SCRYPT_PADRAO.r} p=${CUSTO_SCRYPT_PADRAO.p})`,
   );
@@ -260,27 +415,13 @@ async function principal() {
   console.log(
     `\nHash de PIN: ${formatar(hash * 1000, 1)} ms; limite do scrypt nesta máquina: ${formatar(limite, 1)} entradas/s (núcleos ÷ segundos por hash)`,
   );
-
-  for (const loja of lojas) {
-    console.log(`\n— armazenamento ${loja}`);
-    const entrada = await medirEntradas(tls, loja);
-    console.log(
-      `Entradas (autenticar-nfc + autenticar-confirmar), ${CLIENTES_ENTRADA} clientes: ${formatar(entrada.porSegundo, 1)}/s, ` +
-        `p50 ${formatar(entrada.p50)} ms, p99 ${formatar(entrada.p99)} ms, ${formatar(entrada.porSegundo / limite, 2)} do limite, ${entrada.erros} erros`,
-    );
-    const agendamento = await medirAgendamentos(tls, loja);
-    console.log(
-      `Agendamentos: ${formatar(agendamento.porSegundo)}/s (${agendamento.total} em ${RODADAS_AGENDAMENTO} agendas vazias, 16 clientes), ${agendamento.erros} erros`,
-    );
-    const saude = await medirSaude(tls, loja);
-    console.log(
-      `GET /health: ${formatar(saude.porSegundo)}/s (${saude.conexoes} conexões), ${saude.erros} erros`,
-    );
+  const pinHash = await gerarHashPin(PIN, CUSTO_SCRYPT_PADRAO);
+  const nu = await iniciarFastifyNu(tls);
+  try {
+    for (const loja of lojas) await medirLoja(tls, loja, pinHash, limite, nu.endereco);
+  } finally {
+    await nu.parar();
   }
-  const nu = await medirFastifyNu(tls);
-  console.log(
-    `\nRota Fastify sem nada (mesmo TLS): ${formatar(nu.porSegundo)}/s (${nu.conexoes} conexões), ${nu.erros} erros`,
-  );
 }
 
 try {

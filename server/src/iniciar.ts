@@ -7,7 +7,7 @@ import { ErroArquivoDados } from './armazenamento/json';
 import { ErroBanco } from './armazenamento/mysql';
 import type { Armazenamento } from './armazenamento/tipos';
 import { ErroConfiguracao, lerConfiguracao, type Configuracao } from './config';
-import { prepararSegredos } from './segredos';
+import { prepararSegredos, type Segredos } from './segredos';
 import { criarServico } from './servico';
 
 const ERROS_DE_PARTIDA = [ErroConfiguracao, ErroArquivoDados, ErroBanco];
@@ -67,18 +67,21 @@ async function iniciar() {
   }
   const endereco = app.server.address();
   const porta = typeof endereco === 'object' && endereco ? endereco.port : config.porta;
-  anunciar(config, porta, segredos.tokenGerado ? segredos.tokenAdmin : null, armazenamento);
+  anunciar(config, porta, segredos, armazenamento);
   encerrarComSinal(async () => {
     await app.close();
     await armazenamento.fechar();
   });
 }
 
-/** Written to the terminal, not to the log: the generated credential must never reach a log. */
+/**
+ * Never through the log. The log shares stdout, so a generated credential is written only when
+ * stdout is a terminal; otherwise the line says which file holds it.
+ */
 function anunciar(
   config: Configuracao,
   porta: number,
-  credencialGerada: string | null,
+  segredos: Segredos,
   armazenamento: Armazenamento,
 ) {
   const linhas = [
@@ -87,7 +90,13 @@ function anunciar(
       ? `Armazenamento: JSON de simulação em ${config.dirDados}`
       : 'Armazenamento: MySQL',
   ];
-  if (credencialGerada) linhas.push(`Credencial do responsável: ${credencialGerada}`);
+  if (segredos.arquivoCredencial) {
+    linhas.push(
+      process.stdout.isTTY
+        ? `Credencial do responsável: ${segredos.tokenAdmin}`
+        : `Credencial do responsável: guardada em ${segredos.arquivoCredencial}`,
+    );
+  }
   process.stdout.write(`${linhas.join('\n')}\n`);
 }
 

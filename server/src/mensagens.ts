@@ -8,6 +8,7 @@ export const MENSAGENS = {
   enderecoInvalido: 'O endereço pedido não é válido.',
   requisicaoDemorada: 'A requisição demorou demais para chegar. Tente novamente.',
   cabecalhosGrandes: 'Os cabeçalhos enviados são grandes demais.',
+  servicoIndisponivel: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   dadosInvalidos: 'Dados inválidos. Confira os campos e tente novamente.',
 
   credencialInvalida: 'Credencial do responsável inválida.',
@@ -67,6 +68,8 @@ export const MENSAGENS = {
 
   horarioNaoOferecido: 'Escolha um dos horários disponíveis.',
   horarioOcupado: 'Esse horário não está mais disponível.',
+  limiteAgendamentos: (limite: number) =>
+    `Você já tem ${limite} agendamentos em aberto. Aguarde a conclusão de um deles para agendar outro.`,
   atendimentoInexistente: 'Atendimento não encontrado.',
   atendimentoStatus: 'Informe o novo estado: "confirmado" ou "concluido".',
   atendimentoTransicao: (atual: string, pedido: string) =>

@@ -7,8 +7,8 @@ import { ErroConfiguracao, type Configuracao } from './config';
 
 export interface Segredos {
   tokenAdmin: string;
-  /** True when the credential was made here and so has to be shown to whoever started us. */
-  tokenGerado: boolean;
+  /** The file of a credential made here, which has to be shown to whoever started us. */
+  arquivoCredencial: string | null;
   chaveNfc: Buffer;
   https: { key: string; cert: string } | null;
 }
@@ -111,17 +111,14 @@ async function certificadoAutoassinado(pasta: string) {
 
 export async function prepararSegredos(config: Configuracao): Promise<Segredos> {
   let tokenAdmin = config.tokenAdmin;
-  let tokenGerado = false;
+  let arquivoCredencial: string | null = null;
   if (tokenAdmin === null) {
-    const lido = await lerOuCriar(
-      join(config.dirDados, 'credencial-responsavel'),
-      gerarCredencialResponsavel,
-    );
+    arquivoCredencial = join(config.dirDados, 'credencial-responsavel');
+    const lido = await lerOuCriar(arquivoCredencial, gerarCredencialResponsavel);
     tokenAdmin = lido.texto;
-    tokenGerado = true;
     if (!/^[\x21-\x7e]{16,}$/.test(tokenAdmin)) {
       throw new ErroConfiguracao(
-        `A credencial do responsável em ${join(config.dirDados, 'credencial-responsavel')} está corrompida. Apague o arquivo para gerar outra.`,
+        `A credencial do responsável em ${arquivoCredencial} está corrompida. Apague o arquivo para gerar outra.`,
       );
     }
   }
@@ -148,5 +145,5 @@ export async function prepararSegredos(config: Configuracao): Promise<Segredos> 
       https = await certificadoAutoassinado(config.dirDados);
     }
   }
-  return { tokenAdmin, tokenGerado, chaveNfc, https };
+  return { tokenAdmin, arquivoCredencial, chaveNfc, https };
 }

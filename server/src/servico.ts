@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Armazenamento } from './armazenamento/tipos';
+import { ErroArmazenamentoIndisponivel, type Armazenamento } from './armazenamento/tipos';
 import type { NivelLog } from './config';
 import type { Contexto } from './contexto';
 import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
@@ -130,7 +130,9 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     logger: opcoesLog(opcoes.log),
     clientErrorHandler: erroDeConexao,
     frameworkErrors: erroDoRoteador,
-    ...(opcoes.https ? { https: opcoes.https } : {}),
+    // Node's own refusal of a request without Host has no body: the hook below answers it.
+    http: { requireHostHeader: false },
+    ...(opcoes.https ? { https: { ...opcoes.https, requireHostHeader: false } } : {}),
   }) as unknown as FastifyInstance;
 
   app.removeContentTypeParser('text/plain');
@@ -140,6 +142,10 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
       const { retryAfter, ...extras } = erro.extras;
       if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
       return reply.code(erro.status).send({ mensagem: erro.message, ...extras });
+    }
+    if (erro instanceof ErroArmazenamentoIndisponivel) {
+      request.log.warn({ err: erro }, 'armazenamento indisponível');
+      return reply.code(503).send({ mensagem: MENSAGENS.servicoIndisponivel });
     }
     const conhecido = respostaDeErro(erro);
     if (conhecido) return reply.code(conhecido.status).send({ mensagem: conhecido.mensagem });
@@ -152,9 +158,20 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     return reply.code(404).send({ mensagem: MENSAGENS.rotaInexistente });
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  // Callback hooks: they run on every request, /health included, and a promise each is not free.
+  app.addHook('onRequest', (request, reply, pronto) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      reply.code(400).send({ mensagem: MENSAGENS.requisicaoInvalida });
+      return;
+    }
+    pronto();
+  });
+
+  app.addHook('onSend', (request, reply, corpo, pronto) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    pronto(null, corpo);
   });
 
   await app.register(rotasSaude(ctx));

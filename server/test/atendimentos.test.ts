@@ -88,14 +88,15 @@ for (const fabrica of FABRICAS) {
 
     test('own list and the secretariat list are ascending by slot', async () => {
       const livres = await horarios();
-      for (const horario of [livres[5], livres[1], livres[3]])
+      for (const horario of [livres[5], livres[1]])
         assert.equal((await agendar(horario)).statusCode, 201);
       const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455', nome: 'José' }));
+      await agendar(livres[3], outro);
       await agendar(livres[2], outro);
       const meus = (await amb.cidadao(token, 'GET', '/api/atendimentos/meus')).json();
       assert.deepEqual(
         meus.map((a: { horario: string }) => a.horario),
-        [livres[1], livres[3], livres[5]],
+        [livres[1], livres[5]],
       );
       const todos = (await amb.responsavel('GET', '/api/atendimentos')).json();
       assert.deepEqual(
@@ -106,7 +107,7 @@ for (const fabrica of FABRICAS) {
         (await amb.cidadao(outro, 'GET', '/api/atendimentos/meus'))
           .json()
           .map((a: { nome: string }) => a.nome),
-        ['José'],
+        ['José', 'José'],
       );
     });
 
@@ -148,6 +149,54 @@ for (const fabrica of FABRICAS) {
       const estados = respostas.map((r) => r.statusCode).sort();
       assert.deepEqual(estados, [201, ...Array(49).fill(409)]);
       assert.equal((await amb.responsavel('GET', '/api/atendimentos')).json().length, 1);
+    });
+
+    test('a CPF holds two open appointments at most, whatever card it uses', async () => {
+      const livres = await horarios();
+      const limite = {
+        mensagem:
+          'Você já tem 2 agendamentos em aberto. Aguarde a conclusão de um deles para agendar outro.',
+      };
+      const [primeiro] = await Promise.all([agendar(livres[0]), agendar(livres[1])]).then((r) =>
+        r.map((resposta) => resposta.json()),
+      );
+      const terceiro = await agendar(livres[2]);
+      assert.deepEqual([terceiro.statusCode, terceiro.json()], [403, limite]);
+      const segundaVia = await amb.sessao(await amb.emitir());
+      assert.equal((await agendar(livres[2], segundaVia)).statusCode, 403);
+      const mudar = (status: string) =>
+        amb.responsavel('PATCH', `/api/atendimentos/${primeiro.id}/status`, { status });
+      assert.equal((await mudar('confirmado')).statusCode, 200);
+      assert.equal((await agendar(livres[2], segundaVia)).statusCode, 403, 'confirmed is open');
+      assert.equal((await mudar('concluido')).statusCode, 200);
+      assert.equal((await agendar(livres[2], segundaVia)).statusCode, 201);
+      assert.equal((await agendar(livres[3], segundaVia)).statusCode, 403);
+      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455' }));
+      assert.equal((await agendar(livres[3], outro)).statusCode, 201, 'another CPF is apart');
+    });
+
+    test('parallel bookings of many slots by one citizen: two 201, the rest 403', async () => {
+      const livres = await horarios();
+      const respostas = await Promise.all(livres.slice(0, 30).map((h) => agendar(h)));
+      const estados = respostas.map((r) => r.statusCode).sort();
+      assert.deepEqual(estados, [201, 201, ...Array(28).fill(403)]);
+      assert.equal((await amb.responsavel('GET', '/api/atendimentos')).json().length, 2);
+    });
+
+    test('blocking a card leaves its appointments to the secretariat', async () => {
+      const livres = await horarios();
+      await agendar(livres[0]);
+      await agendar(livres[1]);
+      const bloqueio = await amb.responsavel('POST', `/api/cartoes/${cartao.emissaoId}/bloquear`);
+      assert.equal(bloqueio.statusCode, 200);
+      const todos = (await amb.responsavel('GET', '/api/atendimentos')).json();
+      assert.deepEqual(
+        todos.map((a: { horario: string; status: string }) => [a.horario, a.status]),
+        [
+          [livres[0], 'agendado'],
+          [livres[1], 'agendado'],
+        ],
+      );
     });
 
     test('two concurrent confirmations of one challenge open one session', async () => {

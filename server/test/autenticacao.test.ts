@@ -251,6 +251,44 @@ for (const fabrica of FABRICAS) {
       assert.deepEqual(liberado.json().tentativasRestantes, 2, 'the count starts again');
     });
 
+    test('wrong CPFs count as failures of the card, with wrong PINs, up to its lock', async () => {
+      const cartao = await amb.emitir();
+      const naoConfere = 'O CPF informado não confere com este cartão.';
+      const travado = 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.';
+      const errarCpf = () => amb.entrar(cartao, '98765432100');
+      const errarPin = async () =>
+        confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
+      for (let i = 0; i < 4; i += 1) {
+        const resposta = await errarCpf();
+        assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [401, naoConfere]);
+      }
+      assert.equal((await amb.sessao(cartao)).length, 43, 'a success clears the count');
+      for (let i = 0; i < 4; i += 1) assert.equal((await errarCpf()).statusCode, 401);
+      const quinta = await errarCpf();
+      assert.deepEqual([quinta.statusCode, quinta.json().mensagem], [429, travado]);
+      assert.equal(quinta.headers['retry-after'], '900');
+      amb.relogio.avancar(60_000);
+      for (const tentativa of [() => amb.entrar(cartao), errarCpf]) {
+        const resposta = await tentativa();
+        assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [429, travado]);
+        assert.equal(resposta.headers['retry-after'], '840');
+      }
+      amb.relogio.avancar(14 * 60_000);
+      for (let i = 0; i < 3; i += 1) assert.equal((await errarCpf()).statusCode, 401);
+      assert.equal((await errarPin()).json().tentativasRestantes, 1, 'one count for both');
+      assert.equal((await errarPin()).statusCode, 429);
+    });
+
+    test('concurrent CPF guesses on one card: four answered, then the lock', async () => {
+      const cartao = await amb.emitir();
+      const respostas = await Promise.all(
+        Array.from({ length: 30 }, () => amb.entrar(cartao, '98765432100')),
+      );
+      const estados = respostas.map((r) => r.statusCode).sort();
+      assert.deepEqual(estados, [...Array(4).fill(401), ...Array(26).fill(429)]);
+      assert.equal((await amb.entrar(cartao)).statusCode, 429);
+    });
+
     test('a lock also stops a challenge that was open before it', async () => {
       const cartao = await amb.emitir();
       const aberto = await desafio(cartao);

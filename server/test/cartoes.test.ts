@@ -73,6 +73,46 @@ for (const fabrica of FABRICAS) {
       assert.equal((await pedir(TOKEN_ADMIN)).statusCode, 200);
     });
 
+    test('parallel wrong credentials from one address: ten 401 at most, the rest 429', async () => {
+      const respostas = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          amb.app.inject({
+            url: '/api/usuarios',
+            headers: { 'x-admin-token': 'errada' },
+            remoteAddress: '10.1.1.3',
+          }),
+        ),
+      );
+      // Which of them are turned away depends on the order they are counted, never how many pass.
+      const recusadas = respostas.filter((r) => r.statusCode === 401).length;
+      assert.ok(recusadas <= 10, `${recusadas} wrong credentials were checked`);
+      assert.equal(respostas.filter((r) => r.statusCode === 429).length, 40 - recusadas);
+    });
+
+    test('a forwarded address of any length is counted on its own', async () => {
+      const local = await criarAmbiente(fabrica, { trustProxy: ['127.0.0.1'] });
+      try {
+        const pedir = (encaminhado: string) =>
+          local.app.inject({
+            url: '/api/usuarios',
+            headers: { 'x-admin-token': 'errada', 'x-forwarded-for': encaminhado },
+            remoteAddress: '127.0.0.1',
+          });
+        const longo = `${'f'.repeat(300)}1`;
+        for (let i = 0; i < 10; i += 1) {
+          const resposta = await pedir(longo);
+          assert.deepEqual(
+            [resposta.statusCode, resposta.json().mensagem],
+            [401, 'Credencial do responsável inválida.'],
+          );
+        }
+        assert.equal((await pedir(longo)).statusCode, 429);
+        assert.equal((await pedir(`${'f'.repeat(300)}2`)).statusCode, 401, 'not cut short');
+      } finally {
+        await local.fechar();
+      }
+    });
+
     test('issues a card, lists it and reports the signed NFC capability', async () => {
       const cartao = await amb.emitir({ nome: '  Maria da Silva  ' });
       assert.match(cartao.emissaoId, /^[0-9a-f-]{36}$/);
@@ -315,6 +355,36 @@ for (const fabrica of FABRICAS) {
         assert.equal((await amb.emitir({ idade, cpf: `0000000000${idade % 10}` })).estado, 'ativo');
       }
       assert.equal((await amb.responsavel('GET', '/api/usuarios')).json().length, 2);
+    });
+
+    test('names with invisible or unstorable characters are refused; others kept as sent', async () => {
+      const recusa = { mensagem: 'Nome: use apenas letras, espaços e sinais comuns.' };
+      for (const nome of [
+        'Maria\u0000Silva',
+        'Maria\u0007 Silva',
+        'Maria \u202eavliS',
+        'Maria\ufeffSilva',
+        'Maria Silva\ud800',
+        'Maria\udc00 Silva',
+        'Maria\u200b Silva',
+      ]) {
+        const resposta = await amb.responsavel(
+          'POST',
+          '/api/emissao',
+          dadosEmissao({ nome, cpf: 'x' }),
+        );
+        assert.deepEqual(
+          [resposta.statusCode, resposta.json()],
+          [400, recusa],
+          JSON.stringify(nome),
+        );
+      }
+      assert.equal((await amb.responsavel('GET', '/api/usuarios')).json().length, 0);
+      const nome = "Joana D'Ávila-Ñúñez 李 😀";
+      const emitido = await amb.emitir({ nome: ` ${nome} ` });
+      assert.equal(emitido.nome, nome);
+      const lido = await amb.responsavel('GET', `/api/cartoes/${emitido.emissaoId}`);
+      assert.equal(lido.json().nome, nome, 'the store keeps the text it answered');
     });
 
     test('a real-mode issue takes an uploaded photo, once', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -147,6 +148,48 @@ describe('o serviço em execução', { concurrency: true }, () => {
       cliente.fechar();
       await servico.parar();
     }
+  });
+
+  test('a generated credential is shown on a terminal, and only its file is named elsewhere', async () => {
+    const dados = await pastaDados();
+    const canalizado = await iniciarServico({ TAVOREN_DATA_DIR: dados, TAVOREN_TLS: 'off' });
+    const arquivo = join(dados, 'credencial-responsavel');
+    const credencial = (await readFile(arquivo, 'utf8')).trim();
+    await canalizado.parar();
+    assert.match(
+      canalizado.saida(),
+      new RegExp(`Credencial do responsável: guardada em ${arquivo}\n`),
+    );
+    assert.ok(!canalizado.saida().includes(credencial));
+
+    // `script` gives the service a pseudo-terminal as its stdout.
+    const comando = `${process.execPath} --import tsx src/main.ts`;
+    const terminal = spawn('script', ['-qefc', comando, '/dev/null'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: '4',
+        TAVOREN_PORT: '0',
+        TAVOREN_TLS: 'off',
+        TAVOREN_LOG_LEVEL: 'warn',
+        TAVOREN_DATA_DIR: dados,
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let texto = '';
+    await new Promise<void>((pronto, falhou) => {
+      const prazo = setTimeout(() => falhou(new Error(`sem anúncio:\n${texto}`)), 30_000);
+      terminal.stdout.on('data', (pedaco) => {
+        texto += pedaco;
+        if (!texto.includes('Credencial do responsável:')) return;
+        clearTimeout(prazo);
+        pronto();
+      });
+    });
+    const saiu = new Promise((pronto) => terminal.on('exit', pronto));
+    terminal.kill('SIGTERM');
+    await saiu;
+    assert.match(texto, new RegExp(`Credencial do responsável: ${credencial}\r?\n`));
   });
 
   test(

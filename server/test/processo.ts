@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +11,13 @@ export interface ServicoEmExecucao {
   credencial: string | null;
   saida: () => string;
   parar(sinal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Output that is not a terminal names the credential's file instead of showing it. */
+function credencialAnunciada(texto: string): string | null {
+  const arquivo = /Credencial do responsável: guardada em (.+)/.exec(texto)?.[1];
+  if (arquivo) return readFileSync(arquivo, 'utf8').trim();
+  return /Credencial do responsável: (\S+)/.exec(texto)?.[1] ?? null;
 }
 
 /** Starts `src/main.ts` (or another script) as `npm run serve` would, waiting for its address. */
@@ -51,7 +59,7 @@ export function iniciarServico(
       resolver({
         processo,
         endereco,
-        credencial: /Credencial do responsável: (\S+)/.exec(texto)?.[1] ?? null,
+        credencial: credencialAnunciada(texto),
         saida: () => texto,
         parar,
       });

@@ -33,8 +33,13 @@ for (const fabrica of FABRICAS) {
           const pasta = await pastaDoJson(amb);
           await rm(join(pasta, 'dados.json'));
         }
-        const fora = await amb.app.inject('/health');
-        assert.equal(fora.statusCode, 503);
+        const inicio = Date.now();
+        let fora = await amb.app.inject('/health');
+        while (fora.statusCode === 200 && Date.now() - inicio < 2000) {
+          await new Promise((pronto) => setTimeout(pronto, 50));
+          fora = await amb.app.inject('/health');
+        }
+        assert.equal(fora.statusCode, 503, 'a failed store shows within two seconds');
         assert.deepEqual(fora.json().persistencia, { tipo: fabrica.nome, status: 'indisponivel' });
         assert.equal(fora.json().status, 'indisponivel');
       } finally {
@@ -152,6 +157,7 @@ describe('respostas do serviço', () => {
         '400',
         'Requisição inválida.',
       ],
+      ['GET /health HTTP/1.1\r\n\r\n', '400', 'Requisição inválida.'],
       [
         `GET /health HTTP/1.1\r\nHost: x\r\nX-Grande: ${'a'.repeat(20_000)}\r\n\r\n`,
         '431',
@@ -223,6 +229,41 @@ describe('respostas do serviço', () => {
       const resposta = await local.app.inject('/health');
       assert.equal(resposta.statusCode, 503);
       assert.ok(Date.now() - inicio < 4000);
+    } finally {
+      await local.fechar();
+    }
+  });
+
+  test('/health callers share one check, reused for a second at most', async () => {
+    let verificacoes = 0;
+    let disponivel = true;
+    const contado = new Proxy(amb.armazenamento, {
+      get(alvo, nome, receptor) {
+        if (nome !== 'disponivel') return Reflect.get(alvo, nome, receptor);
+        return async () => {
+          verificacoes += 1;
+          await new Promise((pronto) => setTimeout(pronto, 20));
+          return disponivel;
+        };
+      },
+    }) as Armazenamento;
+    const local = await criarAmbiente(FABRICAS[0], { armazenamento: contado });
+    const estados = async (vezes: number) =>
+      (await Promise.all(Array.from({ length: vezes }, () => local.app.inject('/health')))).map(
+        (r) => r.statusCode,
+      );
+    try {
+      assert.deepEqual(await estados(25), Array(25).fill(200));
+      assert.equal(verificacoes, 1);
+      assert.deepEqual(await estados(5), Array(5).fill(200));
+      assert.equal(verificacoes, 1, 'reused');
+      disponivel = false;
+      const inicio = Date.now();
+      while ((await estados(1))[0] === 200) {
+        await new Promise((pronto) => setTimeout(pronto, 25));
+      }
+      assert.ok(Date.now() - inicio <= 1100, `${Date.now() - inicio} ms to show the failure`);
+      assert.equal(verificacoes, 2);
     } finally {
       await local.fechar();
     }

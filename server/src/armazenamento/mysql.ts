@@ -4,15 +4,16 @@ import mysql, {
   type ResultSetHeader,
   type RowDataPacket,
 } from 'mysql2/promise';
-import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
+import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 import { MIGRACOES } from './migracoes';
-import { PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import { ErroArmazenamentoIndisponivel, PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
-  Cartao,
+  CartaoConsultado,
   Desafio,
   Evento,
+  FalhaRegistrada,
   Foto,
   LimitesTentativa,
   ModoEmissao,
@@ -28,16 +29,49 @@ import type {
 
 export class ErroBanco extends Error {}
 
-type Executor = Pool | PoolConnection;
 type Linha = RowDataPacket & Record<string, unknown>;
 
 const ERRO_CHAVE_DUPLICADA = 1062;
 const ERROS_REPETIVEIS = new Set([1213, 1205]);
 const TENTATIVAS_TRANSACAO = 8;
+/** Longest a store step may wait for the database, its connection included. */
+export const PRAZO_CONSULTA_MS = 5000;
+const PRAZO_VERIFICACAO_MS = 2000;
 
 /** Ends a transaction with a rollback and hands back a value instead of failing. */
 class Desfazer<T> {
   constructor(readonly valor: T) {}
+}
+
+/**
+ * Settles with the promise, or rejects as unavailable when the time passes first; a value that
+ * arrives late is handed to `tarde` so nothing is left holding a connection.
+ */
+function noPrazo<T>(promessa: Promise<T>, prazoMs: number, tarde: (valor: T) => void): Promise<T> {
+  return new Promise<T>((resolver, rejeitar) => {
+    let esgotado = false;
+    const relogio = setTimeout(() => {
+      esgotado = true;
+      rejeitar(new ErroArmazenamentoIndisponivel());
+    }, prazoMs);
+    promessa.then(
+      (valor) => {
+        clearTimeout(relogio);
+        if (esgotado) tarde(valor);
+        else resolver(valor);
+      },
+      (erro: unknown) => {
+        clearTimeout(relogio);
+        if (!esgotado) rejeitar(erro);
+      },
+    );
+  });
+}
+
+/** A lost or refused connection means the database is away, not that the request was wrong. */
+function paraIndisponivel(erro: unknown): never {
+  if ((erro as { fatal?: boolean }).fatal === true) throw new ErroArmazenamentoIndisponivel();
+  throw erro;
 }
 
 function codigoErro(erro: unknown): number | undefined {
@@ -50,7 +84,15 @@ function chaveDuplicada(erro: unknown, chave: string): boolean {
   );
 }
 
-function paraCartao(linha: Linha): Cartao {
+/** Every column but the signature, which a lookup never needs and which is most of the row. */
+const CARTAO = `emissao_id, nome, cpf, idade, modo, estado, pin_hash, foto_id, emitido_em,
+  falhas_seguidas, travado_ate`;
+
+const CARTAO_DA_SESSAO = CARTAO.split(',')
+  .map((coluna) => `c.${coluna.trim()}`)
+  .join(', ');
+
+function paraCartao(linha: Linha): CartaoConsultado {
   return {
     emissaoId: String(linha.emissao_id),
     nome: String(linha.nome),
@@ -60,7 +102,6 @@ function paraCartao(linha: Linha): Cartao {
     estado: linha.estado as EstadoCartao,
     pinHash: String(linha.pin_hash),
     fotoId: linha.foto_id === null ? null : String(linha.foto_id),
-    assinatura: JSON.parse(String(linha.assinatura)) as Assinatura,
     emitidoEm: Number(linha.emitido_em),
   };
 }
@@ -101,14 +142,41 @@ function paraDesafio(linha: Linha): Desafio {
   };
 }
 
-async function linhas(executor: Executor, sql: string, valores: unknown[] = []): Promise<Linha[]> {
+async function linhas(
+  executor: PoolConnection,
+  sql: string,
+  valores: unknown[] = [],
+): Promise<Linha[]> {
   const [resultado] = await executor.execute<Linha[]>(sql, valores as never[]);
   return resultado;
 }
 
-async function alterar(executor: Executor, sql: string, valores: unknown[]): Promise<number> {
+async function alterar(executor: PoolConnection, sql: string, valores: unknown[]): Promise<number> {
   const [resultado] = await executor.execute<ResultSetHeader>(sql, valores as never[]);
   return resultado.affectedRows;
+}
+
+/** The instant a card row is locked until, when the lock is still in force. */
+function travaDaLinha(linha: Linha, agora: number): number | null {
+  const ate = linha.travado_ate === null ? null : Number(linha.travado_ate);
+  return ate !== null && ate > agora ? ate : null;
+}
+
+/** One more failure on a card row read FOR UPDATE; an expired lock starts the count again. */
+async function somarFalha(
+  conexao: PoolConnection,
+  linha: Linha,
+  agora: number,
+  limites: LimitesTentativa,
+): Promise<FalhaRegistrada> {
+  const falhas = (linha.travado_ate === null ? Number(linha.falhas_seguidas) : 0) + 1;
+  const travadoAte = falhas >= limites.porCartao ? agora + limites.bloqueioMs : null;
+  await alterar(
+    conexao,
+    'UPDATE cartoes SET falhas_seguidas = ?, travado_ate = ? WHERE emissao_id = ?',
+    [falhas, travadoAte, String(linha.emissao_id)],
+  );
+  return { falhasCartao: falhas, travadoAte };
 }
 
 async function encerrarAcessos(conexao: PoolConnection, emissaoId: string) {
@@ -188,9 +256,15 @@ export class ArmazenamentoMysql implements Armazenamento {
   readonly tipo = 'mysql' as const;
   private readonly configuradas = new WeakSet<object>();
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    private readonly prazoMs: number,
+  ) {}
 
-  static async abrir(url: string): Promise<ArmazenamentoMysql> {
+  static async abrir(
+    url: string,
+    { prazoMs = PRAZO_CONSULTA_MS }: { prazoMs?: number } = {},
+  ): Promise<ArmazenamentoMysql> {
     const pool = mysql.createPool({
       uri: url,
       connectionLimit: 20,
@@ -214,7 +288,7 @@ export class ArmazenamentoMysql implements Armazenamento {
       if (erro instanceof ErroBanco) throw erro;
       throw new ErroBanco(`Falha ao preparar as tabelas do MySQL: ${(erro as Error).message}`);
     }
-    return new ArmazenamentoMysql(pool);
+    return new ArmazenamentoMysql(pool, prazoMs);
   }
 
   private fechado = false;
@@ -227,47 +301,83 @@ export class ArmazenamentoMysql implements Armazenamento {
 
   async disponivel(): Promise<boolean> {
     try {
-      await this.pool.query({ sql: 'SELECT 1', timeout: 2000 });
+      await this.usar((conexao) => conexao.query('SELECT 1'), PRAZO_VERIFICACAO_MS);
       return true;
     } catch {
       return false;
     }
   }
 
+  /**
+   * One connection for one store step, within the time limit: a database that stops answering
+   * costs the step its connection (dropped, never handed back to the pool) and the caller a 503.
+   */
+  private async usar<T>(
+    trabalho: (conexao: PoolConnection) => Promise<T>,
+    prazoMs = this.prazoMs,
+  ): Promise<T> {
+    const inicio = Date.now();
+    const conexao = await noPrazo(this.pool.getConnection(), prazoMs, (tarde) =>
+      tarde.release(),
+    ).catch(paraIndisponivel);
+    try {
+      const execucao = trabalho(conexao);
+      const restante = Math.max(1, prazoMs - (Date.now() - inicio));
+      return await noPrazo(execucao, restante, () => undefined).catch((erro: unknown) => {
+        if (erro instanceof ErroArmazenamentoIndisponivel) conexao.destroy();
+        return paraIndisponivel(erro);
+      });
+    } finally {
+      conexao.release();
+    }
+  }
+
+  private consultar(sql: string, valores: unknown[] = []): Promise<Linha[]> {
+    return this.usar((conexao) => linhas(conexao, sql, valores));
+  }
+
+  private executar(sql: string, valores: unknown[]): Promise<number> {
+    return this.usar((conexao) => alterar(conexao, sql, valores));
+  }
+
   /** Read committed, with deadlocks and lock time-outs retried from the start. */
   private async transacao<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
     for (let tentativa = 1; ; tentativa += 1) {
-      const conexao = await this.pool.getConnection();
       try {
-        if (!this.configuradas.has(conexao.connection)) {
-          await conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
-          this.configuradas.add(conexao.connection);
-        }
-        await conexao.beginTransaction();
-        const resultado = await trabalho(conexao);
-        await conexao.commit();
-        return resultado;
+        return await this.usar(async (conexao) => {
+          if (!this.configuradas.has(conexao.connection)) {
+            await conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
+            this.configuradas.add(conexao.connection);
+          }
+          await conexao.beginTransaction();
+          try {
+            const resultado = await trabalho(conexao);
+            await conexao.commit();
+            return resultado;
+          } catch (erro) {
+            await conexao.rollback().catch(() => undefined);
+            throw erro;
+          }
+        });
       } catch (erro) {
-        await conexao.rollback().catch(() => undefined);
         if (erro instanceof Desfazer) return erro.valor as T;
         const repetir =
           ERROS_REPETIVEIS.has(codigoErro(erro) ?? 0) ||
           chaveDuplicada(erro, 'uk_cartoes_cpf_ativo');
         if (!repetir || tentativa >= TENTATIVAS_TRANSACAO) throw erro;
         await new Promise((pronto) => setTimeout(pronto, Math.random() * 10 * tentativa));
-      } finally {
-        conexao.release();
       }
     }
   }
 
   async salvarFoto(foto: Foto): Promise<void> {
-    await alterar(
-      this.pool,
-      'INSERT INTO fotos (id, mime_type, dados, criada_em) VALUES (?, ?, ?, ?)',
-      [foto.id, foto.mimeType, foto.dados, foto.criadaEm],
-    );
-    await alterar(this.pool, 'DELETE FROM fotos WHERE usada = 0 AND criada_em < ? LIMIT 100', [
+    await this.executar('INSERT INTO fotos (id, mime_type, dados, criada_em) VALUES (?, ?, ?, ?)', [
+      foto.id,
+      foto.mimeType,
+      foto.dados,
+      foto.criadaEm,
+    ]);
+    await this.executar('DELETE FROM fotos WHERE usada = 0 AND criada_em < ? LIMIT 100', [
       foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
     ]);
   }
@@ -346,14 +456,14 @@ export class ArmazenamentoMysql implements Armazenamento {
     });
   }
 
-  async listarCartoes(): Promise<Cartao[]> {
-    return (await linhas(this.pool, 'SELECT * FROM cartoes ORDER BY emitido_em DESC')).map(
+  async listarCartoes(): Promise<CartaoConsultado[]> {
+    return (await this.consultar(`SELECT ${CARTAO} FROM cartoes ORDER BY emitido_em DESC`)).map(
       paraCartao,
     );
   }
 
-  async buscarCartao(emissaoId: string): Promise<Cartao | null> {
-    const [linha] = await linhas(this.pool, 'SELECT * FROM cartoes WHERE emissao_id = ?', [
+  async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
+    const [linha] = await this.consultar(`SELECT ${CARTAO} FROM cartoes WHERE emissao_id = ?`, [
       emissaoId,
     ]);
     return linha ? paraCartao(linha) : null;
@@ -367,7 +477,7 @@ export class ArmazenamentoMysql implements Armazenamento {
     return this.transacao(async (conexao): Promise<ResultadoBloqueio> => {
       const [linha] = await linhas(
         conexao,
-        'SELECT * FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        `SELECT ${CARTAO} FROM cartoes WHERE emissao_id = ? FOR UPDATE`,
         [emissaoId],
       );
       if (!linha) return { tipo: 'inexistente' };
@@ -393,14 +503,13 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async listarEventos(): Promise<Evento[]> {
-    return (
-      await linhas(this.pool, 'SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')
-    ).map(paraEvento);
+    return (await this.consultar('SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')).map(
+      paraEvento,
+    );
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {
-    const [linha] = await linhas(
-      this.pool,
+    const [linha] = await this.consultar(
       'SELECT travado_ate FROM cartoes WHERE emissao_id = ? AND travado_ate > ?',
       [emissaoId, agora],
     );
@@ -408,13 +517,12 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async criarDesafio(desafio: Desafio): Promise<void> {
-    await alterar(
-      this.pool,
+    await this.executar(
       `INSERT INTO desafios (id, emissao_id, criado_em, expira_em, tentativas, consumido)
        VALUES (?, ?, ?, ?, 0, 0)`,
       [desafio.id, desafio.emissaoId, desafio.criadoEm, desafio.expiraEm],
     );
-    await alterar(this.pool, 'DELETE FROM desafios WHERE expira_em < ? LIMIT 500', [
+    await this.executar('DELETE FROM desafios WHERE expira_em < ? LIMIT 500', [
       desafio.criadoEm - 60 * 60 * 1000,
     ]);
   }
@@ -437,20 +545,15 @@ export class ArmazenamentoMysql implements Armazenamento {
       if (desafio.tentativas >= limites.porDesafio) return { tipo: 'esgotado' };
       const [linhaCartao] = await linhas(
         conexao,
-        'SELECT * FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        `SELECT ${CARTAO} FROM cartoes WHERE emissao_id = ? FOR UPDATE`,
         [desafio.emissaoId],
       );
       if (!linhaCartao) return { tipo: 'inexistente' };
       const cartao = paraCartao(linhaCartao);
       if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
-      const ate = linhaCartao.travado_ate === null ? null : Number(linhaCartao.travado_ate);
-      if (ate !== null && ate > agora) return { tipo: 'travado', ate };
-      const falhas = (ate === null ? Number(linhaCartao.falhas_seguidas) : 0) + 1;
-      await alterar(
-        conexao,
-        'UPDATE cartoes SET falhas_seguidas = ?, travado_ate = ? WHERE emissao_id = ?',
-        [falhas, falhas >= limites.porCartao ? agora + limites.bloqueioMs : null, cartao.emissaoId],
-      );
+      const ate = travaDaLinha(linhaCartao, agora);
+      if (ate !== null) return { tipo: 'travado', ate };
+      const { falhasCartao } = await somarFalha(conexao, linhaCartao, agora, limites);
       await alterar(conexao, 'UPDATE desafios SET tentativas = tentativas + 1 WHERE id = ?', [
         desafioId,
       ]);
@@ -458,8 +561,26 @@ export class ArmazenamentoMysql implements Armazenamento {
         tipo: 'ok',
         desafio: { ...desafio, tentativas: desafio.tentativas + 1 },
         cartao,
-        falhasCartao: falhas,
+        falhasCartao,
       };
+    });
+  }
+
+  registrarFalhaCpf(
+    emissaoId: string,
+    agora: number,
+    limites: LimitesTentativa,
+  ): Promise<FalhaRegistrada> {
+    return this.transacao(async (conexao): Promise<FalhaRegistrada> => {
+      const [linha] = await linhas(
+        conexao,
+        'SELECT emissao_id, falhas_seguidas, travado_ate FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [emissaoId],
+      );
+      if (!linha) return { falhasCartao: 0, travadoAte: null };
+      const ate = travaDaLinha(linha, agora);
+      if (ate !== null) return { falhasCartao: Number(linha.falhas_seguidas), travadoAte: ate };
+      return somarFalha(conexao, linha, agora, limites);
     });
   }
 
@@ -497,24 +618,21 @@ export class ArmazenamentoMysql implements Armazenamento {
       return 'ok';
     });
     if (resultado === 'ok') {
-      await alterar(this.pool, 'DELETE FROM sessoes WHERE expira_em <= ? LIMIT 500', [
-        pedido.agora,
-      ]);
+      await this.executar('DELETE FROM sessoes WHERE expira_em <= ? LIMIT 500', [pedido.agora]);
     }
     return resultado;
   }
 
   async donoDaCredencial(hash: string): Promise<string | null> {
-    const [linha] = await linhas(this.pool, 'SELECT emissao_id FROM credenciais WHERE hash = ?', [
+    const [linha] = await this.consultar('SELECT emissao_id FROM credenciais WHERE hash = ?', [
       hash,
     ]);
     return linha ? String(linha.emissao_id) : null;
   }
 
-  async cartaoDaSessao(tokenHash: string, agora: number): Promise<Cartao | null> {
-    const [linha] = await linhas(
-      this.pool,
-      `SELECT c.* FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
+  async cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null> {
+    const [linha] = await this.consultar(
+      `SELECT ${CARTAO_DA_SESSAO} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
        WHERE s.token_hash = ? AND s.expira_em > ? AND c.estado = 'ativo'`,
       [tokenHash, agora],
     );
@@ -522,19 +640,17 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async registrarFalhaResponsavel(endereco: string, agora: number): Promise<void> {
-    await alterar(
-      this.pool,
-      'INSERT INTO falhas_responsavel (endereco, ocorrido_em) VALUES (?, ?)',
-      [endereco, agora],
-    );
-    await alterar(this.pool, 'DELETE FROM falhas_responsavel WHERE ocorrido_em < ? LIMIT 500', [
+    await this.executar('INSERT INTO falhas_responsavel (endereco, ocorrido_em) VALUES (?, ?)', [
+      endereco,
+      agora,
+    ]);
+    await this.executar('DELETE FROM falhas_responsavel WHERE ocorrido_em < ? LIMIT 500', [
       agora - 60 * 60 * 1000,
     ]);
   }
 
   async contarFalhasResponsavel(endereco: string, desde: number): Promise<number> {
-    const [{ total }] = await linhas(
-      this.pool,
+    const [{ total }] = await this.consultar(
       'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?',
       [endereco, desde],
     );
@@ -542,53 +658,68 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async horariosOcupados(desde: string): Promise<Set<string>> {
-    const resultado = await linhas(
-      this.pool,
-      'SELECT horario FROM atendimentos WHERE horario >= ?',
-      [desde],
-    );
+    const resultado = await this.consultar('SELECT horario FROM atendimentos WHERE horario >= ?', [
+      desde,
+    ]);
     return new Set(resultado.map((linha) => String(linha.horario)));
   }
 
-  async agendar(atendimento: Atendimento): Promise<ResultadoAgendamento> {
-    try {
-      await alterar(
-        this.pool,
-        `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf, criado_em)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          atendimento.id,
-          atendimento.protocolo,
-          atendimento.horario,
-          atendimento.status,
-          atendimento.emissaoId,
-          atendimento.nome,
-          atendimento.cpf,
-          atendimento.criadoEm,
-        ],
+  /** The CPF's cards are locked first, so two bookings of one citizen take turns. */
+  agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento> {
+    return this.transacao(async (conexao): Promise<ResultadoAgendamento> => {
+      await linhas(conexao, 'SELECT emissao_id FROM cartoes WHERE cpf = ? FOR UPDATE', [
+        atendimento.cpf,
+      ]);
+      const [{ total }] = await linhas(
+        conexao,
+        `SELECT COUNT(*) AS total FROM atendimentos
+         WHERE cpf = ? AND status IN ('agendado', 'confirmado')`,
+        [atendimento.cpf],
       );
+      if (Number(total) >= limiteEmAberto) return 'limiteEmAberto';
+      try {
+        await alterar(
+          conexao,
+          `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf, criado_em)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            atendimento.id,
+            atendimento.protocolo,
+            atendimento.horario,
+            atendimento.status,
+            atendimento.emissaoId,
+            atendimento.nome,
+            atendimento.cpf,
+            atendimento.criadoEm,
+          ],
+        );
+      } catch (erro) {
+        if (chaveDuplicada(erro, 'uk_atendimentos_horario')) {
+          throw new Desfazer<ResultadoAgendamento>('ocupado');
+        }
+        if (chaveDuplicada(erro, 'uk_atendimentos_protocolo')) {
+          throw new Desfazer<ResultadoAgendamento>('protocoloRepetido');
+        }
+        throw erro;
+      }
       return 'ok';
-    } catch (erro) {
-      if (chaveDuplicada(erro, 'uk_atendimentos_horario')) return 'ocupado';
-      if (chaveDuplicada(erro, 'uk_atendimentos_protocolo')) return 'protocoloRepetido';
-      throw erro;
-    }
+    });
   }
 
   async listarAtendimentos(): Promise<Atendimento[]> {
-    return (await linhas(this.pool, 'SELECT * FROM atendimentos ORDER BY horario')).map(
+    return (await this.consultar('SELECT * FROM atendimentos ORDER BY horario')).map(
       paraAtendimento,
     );
   }
 
   async listarAtendimentosDoCpf(cpf: string): Promise<Atendimento[]> {
     return (
-      await linhas(this.pool, 'SELECT * FROM atendimentos WHERE cpf = ? ORDER BY horario', [cpf])
+      await this.consultar('SELECT * FROM atendimentos WHERE cpf = ? ORDER BY horario', [cpf])
     ).map(paraAtendimento);
   }
 
   async buscarAtendimento(id: string): Promise<Atendimento | null> {
-    const [linha] = await linhas(this.pool, 'SELECT * FROM atendimentos WHERE id = ?', [id]);
+    const [linha] = await this.consultar('SELECT * FROM atendimentos WHERE id = ?', [id]);
     return linha ? paraAtendimento(linha) : null;
   }
 
@@ -597,8 +728,7 @@ export class ArmazenamentoMysql implements Armazenamento {
     de: EstadoAtendimento,
     para: EstadoAtendimento,
   ): Promise<ResultadoTroca> {
-    const trocados = await alterar(
-      this.pool,
+    const trocados = await this.executar(
       'UPDATE atendimentos SET status = ? WHERE id = ? AND status = ?',
       [para, id, de],
     );

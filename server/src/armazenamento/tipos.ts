@@ -6,6 +6,13 @@ export const PRAZO_FOTO_SEM_USO_MS = 24 * 60 * 60 * 1000;
 export type ModoEmissao = 'real' | 'demonstracao';
 export type TipoFoto = 'image/jpeg' | 'image/png';
 
+/** The store did not answer in time or lost its connection: the request may be tried again. */
+export class ErroArmazenamentoIndisponivel extends Error {
+  constructor() {
+    super('O armazenamento não respondeu a tempo.');
+  }
+}
+
 /** Instants are milliseconds since the Unix epoch, from the service's clock. */
 export interface Cartao {
   emissaoId: string;
@@ -19,6 +26,9 @@ export interface Cartao {
   assinatura: Assinatura;
   emitidoEm: number;
 }
+
+/** A card as lookups return it: the signature is kept but never read back, like the photo. */
+export type CartaoConsultado = Omit<Cartao, 'assinatura'>;
 
 export interface Evento {
   id: string;
@@ -68,7 +78,7 @@ export type ResultadoEmissao =
   { tipo: 'ok'; substituido: string | null } | { tipo: 'fotoIndisponivel' };
 
 export type ResultadoBloqueio =
-  | { tipo: 'ok'; cartao: Cartao }
+  | { tipo: 'ok'; cartao: CartaoConsultado }
   | { tipo: 'inexistente' }
   | { tipo: 'inativo'; estado: EstadoCartao };
 
@@ -79,7 +89,7 @@ export interface LimitesTentativa {
 }
 
 export type ResultadoReserva =
-  | { tipo: 'ok'; desafio: Desafio; cartao: Cartao; falhasCartao: number }
+  | { tipo: 'ok'; desafio: Desafio; cartao: CartaoConsultado; falhasCartao: number }
   | { tipo: 'inexistente' }
   | { tipo: 'expirado' }
   | { tipo: 'esgotado' }
@@ -96,7 +106,12 @@ export interface PedidoConclusao {
 
 export type ResultadoConclusao = 'ok' | 'usado' | 'cartaoInativo';
 
-export type ResultadoAgendamento = 'ok' | 'ocupado' | 'protocoloRepetido';
+export type ResultadoAgendamento = 'ok' | 'ocupado' | 'protocoloRepetido' | 'limiteEmAberto';
+
+export interface FalhaRegistrada {
+  falhasCartao: number;
+  travadoAte: number | null;
+}
 
 export type ResultadoTroca =
   | { tipo: 'ok'; atendimento: Atendimento }
@@ -116,8 +131,8 @@ export interface Armazenamento {
   salvarFoto(foto: Foto): Promise<void>;
   /** Marks the photo used, replaces the CPF's active card and adds the new one, in one step. */
   emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao>;
-  listarCartoes(): Promise<Cartao[]>;
-  buscarCartao(emissaoId: string): Promise<Cartao | null>;
+  listarCartoes(): Promise<CartaoConsultado[]>;
+  buscarCartao(emissaoId: string): Promise<CartaoConsultado | null>;
   /** Blocks an active card and ends its sessions and device credentials. */
   bloquearCartao(
     emissaoId: string,
@@ -135,17 +150,30 @@ export interface Armazenamento {
     agora: number,
     limites: LimitesTentativa,
   ): Promise<ResultadoReserva>;
+  /**
+   * Counts a typed CPF that did not match as one failure of the card, on the same count and lock
+   * as wrong PINs. A lock already in force is returned as it is, without counting.
+   */
+  registrarFalhaCpf(
+    emissaoId: string,
+    agora: number,
+    limites: LimitesTentativa,
+  ): Promise<FalhaRegistrada>;
   /** Consumes the challenge once, clears the card's failures and opens the session. */
   concluirDesafio(pedido: PedidoConclusao): Promise<ResultadoConclusao>;
   donoDaCredencial(hash: string): Promise<string | null>;
   /** The active card of an unexpired session, or null. */
-  cartaoDaSessao(tokenHash: string, agora: number): Promise<Cartao | null>;
+  cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null>;
 
   registrarFalhaResponsavel(endereco: string, agora: number): Promise<void>;
   contarFalhasResponsavel(endereco: string, desde: number): Promise<number>;
 
   horariosOcupados(desde: string): Promise<Set<string>>;
-  agendar(atendimento: Atendimento): Promise<ResultadoAgendamento>;
+  /**
+   * Books the slot unless it is taken or the CPF already has `limiteEmAberto` appointments
+   * `agendado` or `confirmado`; both checks happen in the same step.
+   */
+  agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento>;
   listarAtendimentos(): Promise<Atendimento[]>;
   listarAtendimentosDoCpf(cpf: string): Promise<Atendimento[]>;
   buscarAtendimento(id: string): Promise<Atendimento | null>;

@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EstadoAtendimento } from '@tavoren/contract';
-import type { Atendimento, Cartao } from '../armazenamento/tipos';
+import type { Atendimento, CartaoConsultado } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
@@ -10,6 +10,9 @@ const PROXIMO_ESTADO: Partial<Record<EstadoAtendimento, EstadoAtendimento>> = {
   agendado: 'confirmado',
   confirmado: 'concluido',
 };
+
+/** Appointments `agendado` or `confirmado` one CPF may hold, so nobody books the whole desk. */
+export const LIMITE_EM_ABERTO = 2;
 
 /** Without 0/O and 1/I, so a protocol read aloud or typed is not mistaken. */
 const ALFABETO_PROTOCOLO = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -29,7 +32,7 @@ export async function horariosLivres(ctx: Contexto): Promise<string[]> {
 
 export async function agendar(
   ctx: Contexto,
-  cartao: Cartao,
+  cartao: CartaoConsultado,
   horario: string,
 ): Promise<Atendimento> {
   const agora = ctx.relogio();
@@ -47,9 +50,12 @@ export async function agendar(
       cpf: cartao.cpf,
       criadoEm: agora,
     };
-    const resultado = await ctx.armazenamento.agendar(atendimento);
+    const resultado = await ctx.armazenamento.agendar(atendimento, LIMITE_EM_ABERTO);
     if (resultado === 'ok') return atendimento;
     if (resultado === 'ocupado') throw new ErroServico(409, MENSAGENS.horarioOcupado);
+    if (resultado === 'limiteEmAberto') {
+      throw new ErroServico(403, MENSAGENS.limiteAgendamentos(LIMITE_EM_ABERTO));
+    }
   }
   throw new Error('Não foi possível gerar um protocolo de atendimento único.');
 }

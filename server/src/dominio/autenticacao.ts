@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Desafio as RegistroDesafio, Perfil } from '@tavoren/contract';
-import type { Cartao, LimitesTentativa } from '../armazenamento/tipos';
+import type { CartaoConsultado, LimitesTentativa } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
@@ -33,7 +33,7 @@ export interface RespostaConfirmacao {
   credencialDispositivo?: string;
 }
 
-function recusaDeEstado(estado: Cartao['estado']): ErroServico {
+function recusaDeEstado(estado: CartaoConsultado['estado']): ErroServico {
   return new ErroServico(
     403,
     estado === 'bloqueado' ? MENSAGENS.cartaoBloqueado : MENSAGENS.cartaoSubstituido,
@@ -60,10 +60,19 @@ export async function iniciarEntrada(
     throw new ErroServico(401, MENSAGENS.cartaoNaoReconhecido);
   }
   if (cartao.estado !== 'ativo') throw recusaDeEstado(cartao.estado);
-  if (cartao.cpf !== pedido.cpfDigitado) throw new ErroServico(401, MENSAGENS.cpfNaoConfere);
   const agora = ctx.relogio();
   const trava = await ctx.armazenamento.travaDoCartao(cartao.emissaoId, agora);
   if (trava !== null) throw cartaoTravado(trava, agora);
+  // A wrong CPF costs the card a try like a wrong PIN, or the CPF behind a card could be guessed.
+  if (cartao.cpf !== pedido.cpfDigitado) {
+    const falha = await ctx.armazenamento.registrarFalhaCpf(
+      cartao.emissaoId,
+      agora,
+      LIMITES_TENTATIVA,
+    );
+    if (falha.travadoAte !== null) throw cartaoTravado(falha.travadoAte, agora);
+    throw new ErroServico(401, MENSAGENS.cpfNaoConfere);
+  }
   const desafio = {
     id: randomBytes(16).toString('hex'),
     emissaoId: cartao.emissaoId,

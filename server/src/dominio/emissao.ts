@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Assinatura } from '@tavoren/contract';
-import type { Cartao, ModoEmissao, TipoFoto } from '../armazenamento/tipos';
+import type { Cartao, CartaoConsultado, ModoEmissao, TipoFoto } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
@@ -84,7 +84,7 @@ export async function emitirCartao(ctx: Contexto, dados: DadosCartao): Promise<C
   return cartao;
 }
 
-export async function bloquearCartao(ctx: Contexto, emissaoId: string): Promise<Cartao> {
+export async function bloquearCartao(ctx: Contexto, emissaoId: string): Promise<CartaoConsultado> {
   const resultado = await ctx.armazenamento.bloquearCartao(
     emissaoId,
     { id: randomUUID(), motivo: 'Cartão bloqueado pela equipe responsável.' },

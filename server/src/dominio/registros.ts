@@ -4,13 +4,13 @@ import type {
   Evento as RegistroEvento,
   Perfil,
 } from '@tavoren/contract';
-import type { Atendimento, Cartao, Evento } from '../armazenamento/tipos';
+import type { Atendimento, CartaoConsultado, Evento } from '../armazenamento/tipos';
 
-export function registroCartao(cartao: Cartao): CartaoRegistro {
+export function registroCartao(cartao: CartaoConsultado): CartaoRegistro {
   return { emissaoId: cartao.emissaoId, nome: cartao.nome, cpf: cartao.cpf, estado: cartao.estado };
 }
 
-export function perfilDoCartao(cartao: Cartao): Perfil {
+export function perfilDoCartao(cartao: CartaoConsultado): Perfil {
   return { nome: cartao.nome, idade: cartao.idade, cpf: cartao.cpf };
 }
 

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { emissaoSchema, fotoSchema, textoCanonicoReferencia } from '@tavoren/contract';
+import {
+  emissaoSchema,
+  fotoSchema,
+  MENSAGEM_NOME_INVALIDO,
+  nomeComCaracteresInvalidos,
+  textoCanonicoReferencia,
+} from '@tavoren/contract';
 import type { Contexto } from '../contexto';
 import { assinarReferencia } from '../dominio/assinatura';
 import { bloquearCartao, emitirCartao, guardarFoto } from '../dominio/emissao';
@@ -112,6 +118,11 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
     );
 
     app.post('/api/emissao', { onRequest }, async (request, reply) => {
+      const nome = (request.body as { nome?: unknown } | null)?.nome;
+      // The name comes first in the wizard, so its characters are judged before the other fields.
+      if (typeof nome === 'string' && nomeComCaracteresInvalidos(nome)) {
+        throw new ErroServico(400, MENSAGEM_NOME_INVALIDO);
+      }
       const dados = validar(emissaoSchema, request.body, mensagemEmissao);
       const cartao = await emitirCartao(ctx, dados);
       reply.code(201);

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Cartao } from '../armazenamento/tipos';
+import type { CartaoConsultado } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { conferirResponsavel } from '../dominio/responsavel';
 import { resumo, tokenDoCabecalho } from '../dominio/sessoes';
@@ -14,7 +14,10 @@ export function guardaResponsavel(ctx: Contexto) {
 }
 
 /** The active card behind the request's Bearer session. */
-export async function cartaoDaSessao(ctx: Contexto, request: FastifyRequest): Promise<Cartao> {
+export async function cartaoDaSessao(
+  ctx: Contexto,
+  request: FastifyRequest,
+): Promise<CartaoConsultado> {
   const token = tokenDoCabecalho(request.headers.authorization);
   const cartao = token
     ? await ctx.armazenamento.cartaoDaSessao(resumo(token), ctx.relogio())

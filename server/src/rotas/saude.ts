@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CorpoSaude } from '@tavoren/contract';
+import type { Armazenamento } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 
 const LIMITE_VERIFICACAO_MS = 2000;
+/** How long one check answers for everyone: the store sees at most one check a second. */
+export const VALIDADE_VERIFICACAO_MS = 1000;
 
 async function dentroDoPrazo(verificacao: Promise<boolean>): Promise<boolean> {
   let relogio: NodeJS.Timeout | undefined;
@@ -16,20 +19,52 @@ async function dentroDoPrazo(verificacao: Promise<boolean>): Promise<boolean> {
   }
 }
 
+/**
+ * Callers that arrive together share one check, and its result is reused for a moment: a
+ * reused result is answered synchronously.
+ */
+function verificacaoCompartilhada(armazenamento: Armazenamento): () => boolean | Promise<boolean> {
+  let emAndamento: Promise<boolean> | null = null;
+  let ultima: { disponivel: boolean; em: number } | null = null;
+  return () => {
+    if (ultima && performance.now() - ultima.em < VALIDADE_VERIFICACAO_MS) {
+      return ultima.disponivel;
+    }
+    emAndamento ??= dentroDoPrazo(armazenamento.disponivel()).then((disponivel) => {
+      ultima = { disponivel, em: performance.now() };
+      emAndamento = null;
+      return disponivel;
+    });
+    return emAndamento;
+  };
+}
+
+function corpo(tipo: Armazenamento['tipo'], disponivel: boolean): string {
+  const saude: CorpoSaude = {
+    status: disponivel ? 'ok' : 'indisponivel',
+    api: { status: 'disponivel' },
+    persistencia: { tipo, status: disponivel ? 'disponivel' : 'indisponivel' },
+  };
+  return JSON.stringify(saude);
+}
+
 export function rotasSaude(ctx: Contexto): FastifyPluginAsync {
   return async (app) => {
-    app.get('/health', async (_request, reply) => {
-      const disponivel = await dentroDoPrazo(ctx.armazenamento.disponivel());
-      const corpo: CorpoSaude = {
-        status: disponivel ? 'ok' : 'indisponivel',
-        api: { status: 'disponivel' },
-        persistencia: {
-          tipo: ctx.armazenamento.tipo,
-          status: disponivel ? 'disponivel' : 'indisponivel',
-        },
-      };
-      reply.code(disponivel ? 200 : 503);
-      return corpo;
+    const verificar = verificacaoCompartilhada(ctx.armazenamento);
+    const corpos = {
+      disponivel: corpo(ctx.armazenamento.tipo, true),
+      indisponivel: corpo(ctx.armazenamento.tipo, false),
+    };
+    const responder = (reply: FastifyReply, disponivel: boolean) =>
+      reply
+        .code(disponivel ? 200 : 503)
+        .type('application/json; charset=utf-8')
+        .send(disponivel ? corpos.disponivel : corpos.indisponivel);
+    // Not async: a reused result is answered without a promise, as often as health is polled.
+    app.get('/health', (_request, reply) => {
+      const estado = verificar();
+      if (typeof estado === 'boolean') return responder(reply, estado);
+      return estado.then((disponivel) => responder(reply, disponivel));
     });
   };
 }
