@@ -99,7 +99,7 @@ test('a published release is downloaded with progress, verified and saved', asyn
   await page.goto(servico.endereco);
   await expect(painel(page)).toContainText('Atualização disponível · versão 1.4.2');
   await redeLenta(page);
-  await page.getByRole('button', { name: 'Baixar atualização' }).click();
+  await page.getByRole('button', { name: 'Baixar atualização' }).press('Enter');
 
   const barra = page.getByRole('progressbar', { name: 'Progresso do download' });
   await expect(painel(page)).toContainText(/Baixando versão 1\.4\.2: \d+%/);
@@ -110,6 +110,12 @@ test('a published release is downloaded with progress, verified and saved', asyn
     'Download concluído. Toque em instalar e confirme na tela do Android.',
     { timeout: 20_000 },
   );
+  // The pressed button is gone: its focus went to the phase's text, next to the new button.
+  await expect(page.locator(':focus')).toHaveText(
+    'Download concluído. Toque em instalar e confirme na tela do Android.',
+  );
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Instalar atualização' })).toBeFocused();
   await expect(page.getByRole('button', { name: 'Permitir instalação pelo Tavoren' })).toHaveCount(
     0,
   );

@@ -15,8 +15,10 @@ test('the guardian view diagnoses the running service, then one that stopped', a
   await expect(page.getByRole('heading', { name: 'Diagnóstico da conexão' })).toBeVisible();
 
   const verificar = page.getByRole('button', { name: 'Verificar conexão' });
-  await verificar.click();
+  await verificar.press('Enter');
   await expect(page.getByText('API: acessível.')).toBeVisible();
+  // The button was disabled under the focus: the report takes it.
+  await expect(page.locator(':focus')).toContainText('API: acessível.');
   await expect(
     page.getByText('MySQL: não utilizado. Armazenamento JSON de simulação.'),
   ).toBeVisible();

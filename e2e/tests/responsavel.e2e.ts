@@ -133,15 +133,23 @@ test.describe('área do responsável na versão web', () => {
     await botao(page, 'Ativos').click();
     await expect(botao(page, 'Ativos (selecionado)')).toBeVisible();
 
+    // The box goes away with the focus in it: the outcome on the status line takes the focus.
+    await botao(page, `Bloquear cartão de ${pessoa.nome}`).click();
+    await entradaDe(page, pessoa.nome)
+      .getByRole('button', { name: 'Cancelar', exact: true })
+      .press('Enter');
+    await expect(page.locator(':focus')).toHaveText(
+      'Ação cancelada. Nenhuma alteração foi enviada.',
+    );
     await botao(page, `Bloquear cartão de ${pessoa.nome}`).click();
     const caixa = entradaDe(page, pessoa.nome);
     await expect(caixa.getByRole('heading', { name: 'Confirmar bloqueio' })).toBeVisible();
     await expect(busca).not.toBeEditable();
     await semViolacoesGraves(page);
-    await caixa.getByRole('button', { name: 'Confirmar', exact: true }).click();
-    await expect(
-      page.getByText('Cartão bloqueado. O acesso com esse cartão foi encerrado.'),
-    ).toBeVisible();
+    await caixa.getByRole('button', { name: 'Confirmar', exact: true }).press('Enter');
+    await expect(page.locator(':focus')).toHaveText(
+      'Cartão bloqueado. O acesso com esse cartão foi encerrado.',
+    );
     await botao(page, 'Bloqueados').click();
     await expect(
       page.getByText(`CPF: ***.***.***-${pessoa.cpf.slice(-2)} • bloqueado`),
@@ -167,6 +175,11 @@ test.describe('área do responsável na versão web', () => {
     const cpf = novoCpf();
     await abrirArea(page, servico);
     await acessar(page, servico.credencial);
+    // Each consent button gives way to another control: the focus must not fall to the page.
+    await botao(page, 'Concordo com a captura para esta demonstração').press('Enter');
+    await expect(page.getByText('Consentimento confirmado para esta emissão.')).toBeFocused();
+    await botao(page, 'Cancelar coleta autorizada').press('Enter');
+    await expect(page.getByRole('heading', { name: 'Etapa 1 de 3: Dados' })).toBeFocused();
     await emitirNaDemonstracao(page, { nome: `Ana Lúcia ${sufixo}`, cpf, pin: novoPin() });
     await emitirNaDemonstracao(page, { nome: `Ana Lúcia Nova ${sufixo}`, cpf, pin: novoPin() });
 
@@ -178,8 +191,6 @@ test.describe('área do responsável na versão web', () => {
     await expect(botao(page, `Preparar demonstração de Ana Lúcia ${sufixo}`)).toHaveCount(0);
     await semViolacoesGraves(page);
 
-    await page.setViewportSize({ width: 360, height: 800 });
-    await page.screenshot({ path: '/tmp/g2/registro-360.png', fullPage: true });
     await botao(page, 'Encerrar acesso do responsável').click();
     await expect(page.getByText('Acesso do responsável encerrado.')).toBeVisible();
     await expect(campo(page, 'Credencial do responsável')).toHaveValue('');

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, type Ref } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { falar } from '../device/feedback';
@@ -6,6 +6,7 @@ import { normalizarCpf } from '../service/cartao';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { AssinaturaManuscrita } from './AssinaturaManuscrita';
@@ -21,9 +22,10 @@ const NOMES_ETAPA: Record<Etapa, string> = {
 };
 
 const CAMPOS_DADOS = [
-  { campo: 'nome', rotulo: 'Nome', numerico: false },
-  { campo: 'cpf', rotulo: 'CPF', numerico: true },
-  { campo: 'idade', rotulo: 'Idade', numerico: true },
+  { campo: 'nome', rotulo: 'Nome', numerico: false, limite: undefined },
+  // Kept as typed: "1.5" must be refused, not read as 15.
+  { campo: 'cpf', rotulo: 'CPF', numerico: true, limite: 14 },
+  { campo: 'idade', rotulo: 'Idade', numerico: true, limite: 3 },
 ] as const;
 
 const CAMPOS_PIN = [
@@ -39,6 +41,7 @@ export type AssistenteEmissaoProps = {
   travado: boolean;
   ocupado: boolean;
   avisoAssistente: string;
+  avisoAssistenteRef: Ref<Text>;
   /** The confirmation box, while one is pending. */
   confirmacao: ReactNode;
   onMudarModo: (modo: ModoEmissao) => void;
@@ -64,6 +67,7 @@ export function AssistenteEmissao({
   travado,
   ocupado,
   avisoAssistente,
+  avisoAssistenteRef,
   confirmacao,
   onMudarModo,
   onGerar,
@@ -71,6 +75,8 @@ export function AssistenteEmissao({
   const { etapa, erros, campos, capturando, digitar } = assistente;
   const real = campos.modo === 'real';
   const coletaLiberada = real && campos.consentimento;
+  // The consent button gives way to this text, which takes its focus.
+  const consentimentoRef = useFocoAoMudar<Text>(campos.consentimento ? 'consentido' : '');
 
   const etapaDados = (
     <VistaEtapa visivel={etapa === 1}>
@@ -87,13 +93,14 @@ export function AssistenteEmissao({
         disabled={travado}
         onPress={() => onMudarModo(real ? 'demonstracao' : 'real')}
       />
-      {CAMPOS_DADOS.map(({ campo, rotulo, numerico }) => (
+      {CAMPOS_DADOS.map(({ campo, rotulo, numerico, limite }) => (
         <Fragment key={campo}>
           <Campo
             label={rotulo}
             value={campos[campo]}
             onChangeText={(texto) => digitar(campo, texto)}
             keyboardType={numerico ? 'number-pad' : 'default'}
+            maxLength={limite}
             editable={!travado}
             autoComplete="off"
             onSubmitEditing={() => assistente.avancar(1)}
@@ -110,14 +117,19 @@ export function AssistenteEmissao({
           </Text>
           {campos.consentimento ? (
             <>
-              <Text style={styles.text} accessibilityLiveRegion="polite">
+              <Text
+                ref={consentimentoRef}
+                {...FOCAVEL_POR_SCRIPT}
+                style={styles.text}
+                accessibilityLiveRegion="polite"
+              >
                 Consentimento confirmado para esta emissão.
               </Text>
               <Botao
                 secondary
                 title="Cancelar coleta autorizada"
                 disabled={travado}
-                onPress={assistente.limparCapturas}
+                onPress={assistente.cancelarColeta}
               />
             </>
           ) : (
@@ -212,6 +224,8 @@ export function AssistenteEmissao({
             onChangeText={(texto) => digitar(campo, texto)}
             secureTextEntry
             keyboardType="number-pad"
+            somenteDigitos
+            maxLength={6}
             autoComplete="off"
             editable={!travado}
             onSubmitEditing={onGerar}
@@ -244,7 +258,7 @@ export function AssistenteEmissao({
         onPress={() => assistente.voltar(2)}
       />
       <Botao title={ocupado ? 'Aguarde…' : 'Gerar cartão'} disabled={travado} onPress={onGerar} />
-      <Aviso texto={avisoAssistente} />
+      <Aviso ref={avisoAssistenteRef} texto={avisoAssistente} />
       {confirmacao}
     </VistaEtapa>
   );

@@ -33,6 +33,8 @@ export function CredencialResponsavel({
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
+        // Android's autofill would otherwise offer to keep the credential on the phone.
+        importantForAutofill="no"
         editable={!travado}
         onSubmitEditing={onAcessar}
       />

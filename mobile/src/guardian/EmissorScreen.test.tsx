@@ -217,6 +217,10 @@ describe('EmissorScreen, credential', () => {
     expect(haptico).toHaveBeenCalledWith('error');
     expect(servidor.pedidos).toHaveLength(0);
     expect(campo('Credencial do responsável').props.value).toBe('   ');
+    expect(campo('Credencial do responsável').props).toMatchObject({
+      secureTextEntry: true,
+      importantForAutofill: 'no',
+    });
   });
 
   it('sends the credential as typed, without trimming it, and opens the working view', async () => {
@@ -318,21 +322,25 @@ describe('EmissorScreen, wizard', () => {
     ).toBe(true);
     expect(await falouPorUltimo()).toBe('Nome: informe entre 2 e 100 caracteres.');
     expect(existe('Etapa 1 de 3: Dados')).toBe(true);
-    // The age field keeps digits only, so "1.5" became "15".
-    expect(campo('Idade').props.value).toBe('15');
+    expect(campo('Idade').props.value).toBe('1.5');
+    expect(existe('Idade: informe um número de 0 a 130.')).toBe(true);
     digitar('Nome', 'Maria');
     expect(existe('Nome: informe entre 2 e 100 caracteres.')).toBe(false);
     expect(existe('CPF: informe os 11 números.')).toBe(true);
   });
 
-  it('digit fields filter before they cut, so a pasted text keeps its digits', async () => {
+  it.each([
+    ['Idade', '1.5', 'Idade: informe um número de 0 a 130.'],
+    ['Idade', '-1', 'Idade: informe um número de 0 a 130.'],
+    ['CPF', '529.982.247-2a', 'CPF: informe os 11 números.'],
+  ])('%s keeps %p as typed and refuses it', async (rotulo, texto, mensagem) => {
     await mostrar();
     await entrar();
-    digitar('CPF', ' 529.982.247-25 ');
-    digitar('Idade', '7a2');
-    expect(campo('CPF').props.value).toBe('52998224725');
-    expect(campo('Idade').props.value).toBe('72');
-    expect(campo('CPF').props.maxLength).toBeUndefined();
+    preencherDados();
+    digitar(rotulo, texto);
+    expect(campo(rotulo).props.value).toBe(texto);
+    fireEvent.press(botao('Continuar para foto e assinatura'));
+    expect(existe(mensagem)).toBe(true);
   });
 
   it('hides the other steps from the screen reader and keeps their contents', async () => {
@@ -392,7 +400,7 @@ describe('EmissorScreen, wizard', () => {
     fireEvent.press(botao(acao));
     expect(existe('Etapa 1 de 3: Dados')).toBe(true);
     expect(campo('Nome').props.value).toBe('Maria das Dores');
-    expect(campo('CPF').props.value).toBe('52998224725');
+    expect(campo('CPF').props.value).toBe('529.982.247-25');
     expect(campo('Idade').props.value).toBe('72');
     expect(existe('Consentimento confirmado para esta emissão.')).toBe(false);
     const oculto = { includeHiddenElements: true };
@@ -548,7 +556,7 @@ describe('EmissorScreen, 401 ends the access and keeps name, CPF and age', () =>
     expect(campo('Credencial do responsável').props.value).toBe('');
     await entrar();
     expect(campo('Nome').props.value).toBe('Maria das Dores');
-    expect(campo('CPF').props.value).toBe('52998224725');
+    expect(campo('CPF').props.value).toBe('529.982.247-25');
     expect(campo('Idade').props.value).toBe('72');
   });
 
@@ -562,6 +570,28 @@ describe('EmissorScreen, 401 ends the access and keeps name, CPF and age', () =>
     await entrar();
     expect(existe('Seu cartão de demonstração')).toBe(false);
     expect(existe('Exibindo 2 de 2 cartões.')).toBe(true);
+  });
+});
+
+describe('EmissorScreen, a failure after "Confirmar"', () => {
+  it.each([
+    ['a block', bloquearDe(ID_A), () => fireEvent.press(botao('Bloquear cartão de Ana Souza'))],
+    ['an issue', EMITIR, () => irParaRevisao().then(() => fireEvent.press(botao('Gerar cartão')))],
+  ])('of %s moves the focus from the closed box to its notice', async (_caso, rota, pedir) => {
+    await mostrar();
+    await entrar();
+    servidor.definir(rota, json(500, { mensagem: 'Serviço indisponível.' }));
+    await pedir();
+    // the box's own heading takes the focus first
+    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 300)));
+    const focar = jest.spyOn(ReactNative.AccessibilityInfo, 'sendAccessibilityEvent');
+    focar.mockClear();
+    await pressionar('Confirmar');
+    await assentar();
+    expect(screen.getByRole('alert')).toHaveTextContent('Serviço indisponível.');
+    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 300)));
+    const focados = focar.mock.calls.map(([alvo]) => (alvo as { props?: object }).props);
+    expect(focados).toEqual([expect.objectContaining({ children: 'Serviço indisponível.' })]);
   });
 });
 
@@ -618,6 +648,8 @@ describe('EmissorScreen, register and result card', () => {
     expect(existe('Exibindo 3 de 3 cartões.')).toBe(true);
     fireEvent.press(botao('Substituídos'));
     expect(existe('Exibindo 1 de 3 cartões.')).toBe(true);
+    expect(botao('Substituídos (selecionado)').props.accessibilityState.selected).toBe(true);
+    expect(botao('Todos').props.accessibilityState.selected).toBe(false);
     expect(existe('CPF: ***.***.***-35 • substituído')).toBe(true);
     expect(existeBotao('Preparar demonstração de Ana Velha')).toBe(false);
     expect(existeBotao('Bloquear cartão de Ana Velha')).toBe(false);

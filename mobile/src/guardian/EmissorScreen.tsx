@@ -13,6 +13,7 @@ import {
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
@@ -28,6 +29,7 @@ import type { FiltroEstado } from './filtrarCartoes';
 import { RegistroCartoes } from './RegistroCartoes';
 import { useAssistente } from './useAssistente';
 import { useExecutar, type Etapas } from './useExecutar';
+import { useFocoDaCaixa } from './useFocoDaCaixa';
 import { useMola } from './useMola';
 
 export type EmissorScreenProps = {
@@ -72,6 +74,8 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const [erroGravacao, setErroGravacao] = useState('');
   const [gravando, setGravando] = useState(false);
   const reduzirMovimento = useReduzirMovimento();
+  const { statusRef, avisoAreaRef, avisoAssistenteRef, focarDesfecho, focarFalha } =
+    useFocoDaCaixa();
   // What the result card shows now, for actions that compare after a wait.
   const resultadoAtual = useRef<CartaoLido | null>(null);
   const mostrarResultado = (cartao: CartaoLido | null) => {
@@ -105,6 +109,10 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   });
   const { executar, ocupado, setAvisoArea, setAvisoAssistente, setStatus } = executor;
   const travado = ocupado || pendente !== null;
+  const anunciarDesfecho = (texto: string) => {
+    setStatus(texto);
+    focarDesfecho();
+  };
 
   const assistente = useAssistente({
     travado,
@@ -237,20 +245,21 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const bloquear = (cartao: CartaoLido) => async (etapas: Etapas) => {
     await etapas.aguardar(api().bloquear(cartao.emissaoId, credencial, etapas.signal));
     if (resultadoAtual.current?.emissaoId === cartao.emissaoId) removerResultado();
-    setStatus(MENSAGENS.bloqueado);
+    anunciarDesfecho(MENSAGENS.bloqueado);
     await atualizar(etapas);
   };
 
   const confirmarAcao = () => {
     if (!pendente || executor.emCurso()) return;
     setPendente(null);
-    if (pendente.tipo === 'emitir') void executar(emitir(pendente), { emissao: true });
-    else void executar(bloquear(pendente.cartao));
+    if (pendente.tipo === 'emitir') {
+      void executar(focarFalha(emitir(pendente), true), { emissao: true });
+    } else void executar(focarFalha(bloquear(pendente.cartao), false));
   };
 
   const cancelarConfirmacao = () => {
     setPendente(null);
-    setStatus(MENSAGENS.cancelada);
+    anunciarDesfecho(MENSAGENS.cancelada);
   };
 
   const prepararListado = (cartao: CartaoLido) => {
@@ -335,6 +344,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
         travado={travado}
         ocupado={ocupado}
         avisoAssistente={executor.avisoAssistente}
+        avisoAssistenteRef={avisoAssistenteRef}
         confirmacao={pendente?.tipo === 'emitir' ? caixa(pendente) : null}
         onMudarModo={mudarModo}
         onGerar={pedirEmissao}
@@ -402,9 +412,9 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           onAcessar={() => void acessar()}
         />
       )}
-      <Aviso texto={executor.avisoArea} />
+      <Aviso ref={avisoAreaRef} texto={executor.avisoArea} />
       {executor.status ? (
-        <View accessibilityLiveRegion="polite">
+        <View ref={statusRef} {...FOCAVEL_POR_SCRIPT} accessibilityLiveRegion="polite">
           <Text style={styles.text}>{executor.status}</Text>
         </View>
       ) : null}

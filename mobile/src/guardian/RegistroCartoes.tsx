@@ -67,6 +67,7 @@ export function RegistroCartoes({
         <Botao
           key={opcao}
           secondary={opcao !== filtro}
+          selecionado={opcao === filtro}
           title={opcao === filtro ? `${rotulo} (selecionado)` : rotulo}
           disabled={travado}
           onPress={() => onFiltro(opcao)}

@@ -119,10 +119,7 @@ export function useAssistente({
       pin: setPin,
       confirmacaoPin: setConfirmacaoPin,
     };
-    // Digits are filtered before the cut, so a pasted text keeps all its digits.
-    const limites = { nome: undefined, cpf: 11, idade: 3, pin: 6, confirmacaoPin: 6 };
-    const limite = limites[campo];
-    definir[campo](limite === undefined ? texto : texto.replace(/[^0-9]/g, '').slice(0, limite));
+    definir[campo](texto);
     limparErro(campo);
   };
 
@@ -160,6 +157,11 @@ export function useAssistente({
     dadosPedido,
     setModo,
     setFotoId,
+    /** Withdraws consent; the pressed button goes with it, so the step heading takes the focus. */
+    cancelarColeta: () => {
+      limparCapturas();
+      setMudancasEtapa((n) => n + 1);
+    },
     consentir: () => {
       setConsentimento(true);
       limparErro('consentimento');

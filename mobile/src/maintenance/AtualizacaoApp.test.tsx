@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
+import { AccessibilityInfo } from 'react-native';
 
 import { arquivos } from './arquivos';
 import type { ArquivosNode } from './testes/arquivosNode';
@@ -86,6 +87,22 @@ it('hides the reason of a failed check and checks again on request', async () =>
   servidor.publicar(pacote(100));
   fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
   expect(await screen.findByRole('button', { name: 'Baixar atualização' })).toBeTruthy();
+});
+
+it('moves the focus to the new phase only after a press, never when the panel appears', async () => {
+  const focar = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  focar.mockClear();
+  servidor.publicar(pacote(100), 7);
+  render(<AtualizacaoApp />);
+  const verificar = await screen.findByRole('button', { name: 'Verificar atualização' });
+  await new Promise((pronto) => setTimeout(pronto, 400));
+  expect(focar).not.toHaveBeenCalled();
+
+  servidor.publicar(pacote(100), 8);
+  fireEvent.press(verificar);
+  await screen.findByRole('button', { name: 'Baixar atualização' });
+  await waitFor(() => expect(focar).toHaveBeenCalledWith(expect.anything(), 'focus'));
+  focar.mockRestore();
 });
 
 it('downloads with progress, verifies, and hands the file to the installer again and again', async () => {

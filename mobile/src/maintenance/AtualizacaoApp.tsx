@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
@@ -57,6 +58,10 @@ export function AtualizacaoApp() {
   const [arquivo, setArquivo] = useState('');
   const [progresso, setProgresso] = useState(0);
   const [mensagem, setMensagem] = useState('');
+  // The pressed button gives way to the next phase; its text takes the focus, never on appearance.
+  const [pressionado, setPressionado] = useState(false);
+  const textoRef = useFocoAoMudar<Text>(pressionado ? fase : '');
+  const texto = { ref: textoRef, ...FOCAVEL_POR_SCRIPT, style: styles.updateText };
 
   const verificar = useCallback(async () => {
     const controlador = operacao.iniciar();
@@ -83,8 +88,14 @@ export function AtualizacaoApp() {
     void verificar();
   }, [verificar]);
 
+  const verificarAoPressionar = () => {
+    setPressionado(true);
+    void verificar();
+  };
+
   const baixar = async () => {
     if (!lancamento) return;
+    setPressionado(true);
     const controlador = operacao.iniciar();
     setFase('downloading');
     setProgresso(0);
@@ -132,20 +143,16 @@ export function AtualizacaoApp() {
       <Titulo nivel={2} style={styles.updateTitle}>
         Atualizações do Tavoren
       </Titulo>
-      {fase === 'checking' && (
-        <Text style={styles.updateText}>Verificando se há uma versão nova…</Text>
-      )}
+      {fase === 'checking' && <Text {...texto}>Verificando se há uma versão nova…</Text>}
       {fase === 'current' && (
         <>
-          <Text style={styles.updateText}>Você está com a versão mais recente.</Text>
-          <Botao secondary title="Verificar atualização" onPress={verificar} />
+          <Text {...texto}>Você está com a versão mais recente.</Text>
+          <Botao secondary title="Verificar atualização" onPress={verificarAoPressionar} />
         </>
       )}
       {fase === 'available' && lancamento && (
         <>
-          <Text style={styles.updateText}>
-            Atualização disponível · versão {lancamento.version}
-          </Text>
+          <Text {...texto}>Atualização disponível · versão {lancamento.version}</Text>
           <Text style={styles.updateHint}>
             Baixe pelo app. O Android pedirá sua confirmação para instalar.
           </Text>
@@ -154,7 +161,7 @@ export function AtualizacaoApp() {
       )}
       {(fase === 'downloading' || fase === 'verifying') && lancamento && (
         <>
-          <Text style={styles.updateText}>
+          <Text {...texto}>
             {fase === 'downloading'
               ? `Baixando versão ${lancamento.version}: ${progresso}%`
               : 'Conferindo integridade do APK…'}
@@ -164,7 +171,7 @@ export function AtualizacaoApp() {
       )}
       {fase === 'downloaded' && (
         <>
-          <Text style={styles.updateText}>{mensagem}</Text>
+          <Text {...texto}>{mensagem}</Text>
           <Botao title="Instalar atualização" onPress={instalar} />
           {INSTALA_NO_APARELHO && (
             <Botao
@@ -177,8 +184,8 @@ export function AtualizacaoApp() {
       )}
       {fase === 'error' && (
         <>
-          <Text style={styles.updateText}>{mensagem}</Text>
-          <Botao secondary title="Tentar novamente" onPress={verificar} />
+          <Text {...texto}>{mensagem}</Text>
+          <Botao secondary title="Tentar novamente" onPress={verificarAoPressionar} />
         </>
       )}
     </View>

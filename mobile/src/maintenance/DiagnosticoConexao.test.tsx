@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   adiada,
@@ -58,7 +59,12 @@ it('after a cancel, a new check starts at once and the cancelled one shows nothi
   abrir();
   pressionar('Verificar conexão');
   await servidor.esperarPedido('GET /health');
+  const focar = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  focar.mockClear();
   pressionar('Cancelar verificação');
+  // The cancel button is gone: its focus goes to the heading.
+  await waitFor(() => expect(focar).toHaveBeenCalledWith(expect.anything(), 'focus'));
+  focar.mockRestore();
   expect(screen.queryByText('Verificando conexão…')).toBeNull();
   expect(screen.queryByText(/^API:/)).toBeNull();
 

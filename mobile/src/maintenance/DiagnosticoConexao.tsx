@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { criarApi, erroCancelado } from '../service/api';
 import { textosDiagnostico, type RelatorioSaude } from '../service/saude';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
@@ -14,6 +15,14 @@ function Verificacao({ url }: { url: string }) {
   const emVoo = useRef(false);
   const [ocupado, setOcupado] = useState(false);
   const [relatorio, setRelatorio] = useState<RelatorioSaude | null>(null);
+  // The pressed button goes disabled or away: the report, or after a cancel the heading, takes the focus.
+  const [relatorios, setRelatorios] = useState(0);
+  const [cancelamentos, setCancelamentos] = useState(0);
+  const relatorioRef = useFocoAoMudar<View>(relatorios ? String(relatorios) : '');
+  const mostrar = (novo: RelatorioSaude) => {
+    setRelatorio(novo);
+    setRelatorios((n) => n + 1);
+  };
 
   const verificar = async () => {
     if (emVoo.current) return;
@@ -23,11 +32,11 @@ function Verificacao({ url }: { url: string }) {
     setRelatorio(null);
     try {
       const resposta = await criarApi(url).saude(controlador.signal);
-      if (operacao.vigente(controlador)) setRelatorio(resposta);
+      if (operacao.vigente(controlador)) mostrar(resposta);
     } catch (falha) {
       // an address the client refuses lands here too, before anything is sent
       if (operacao.vigente(controlador) && !erroCancelado(falha)) {
-        setRelatorio({ api: 'sem_resposta' });
+        mostrar({ api: 'sem_resposta' });
       }
     } finally {
       if (operacao.vigente(controlador)) {
@@ -41,13 +50,14 @@ function Verificacao({ url }: { url: string }) {
     operacao.cancelar();
     emVoo.current = false;
     setOcupado(false);
+    setCancelamentos((n) => n + 1);
   };
 
   const textos = relatorio && textosDiagnostico(relatorio);
 
   return (
     <View style={local.verificacao}>
-      <Titulo nivel={3} style={styles.label}>
+      <Titulo key={cancelamentos} nivel={3} focar={cancelamentos > 0} style={styles.label}>
         Diagnóstico da conexão
       </Titulo>
       <Text style={styles.text}>
@@ -64,7 +74,13 @@ function Verificacao({ url }: { url: string }) {
         </>
       )}
       {textos && (
-        <View style={local.resultado} accessibilityLiveRegion="polite" aria-live="polite">
+        <View
+          ref={relatorioRef}
+          {...FOCAVEL_POR_SCRIPT}
+          style={local.resultado}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
           <Text style={styles.text}>{textos.api}</Text>
           <Text style={styles.text}>{textos.banco}</Text>
           <Text style={styles.text}>{textos.orientacao}</Text>
