@@ -80,8 +80,8 @@ export async function iniciarServico(
     if (processo.exitCode === null && processo.signalCode === null) {
       const fim = new Promise((resolve) => processo.once('exit', resolve));
       processo.kill('SIGTERM');
-      // A socket the browser opened ahead of time, with no request on it, holds the graceful
-      // close; without its launcher the service then exits at once.
+      // The service gives requests under way 3 s; past that something is wrong, and the suite
+      // must not hang on it.
       const forcar = setTimeout(() => processo.kill('SIGKILL'), 5_000);
       await fim;
       clearTimeout(forcar);

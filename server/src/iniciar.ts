@@ -69,10 +69,17 @@ async function iniciar() {
   const porta = typeof endereco === 'object' && endereco ? endereco.port : config.porta;
   anunciar(config, porta, segredos, armazenamento);
   encerrarComSinal(async () => {
-    await app.close();
+    const fechando = app.close();
+    // A connection opened ahead of time, with no request on it, would hold the close open.
+    const prazo = setTimeout(() => app.server.closeAllConnections(), PRAZO_PEDIDOS_MS);
+    await fechando;
+    clearTimeout(prazo);
     await armazenamento.fechar();
   });
 }
+
+/** How long requests under way may take to finish when the service stops. */
+const PRAZO_PEDIDOS_MS = 3000;
 
 /**
  * Never through the log. The log shares stdout, so a generated credential is written only when

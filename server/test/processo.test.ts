@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { after, describe, test } from 'node:test';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { ASSINATURA, bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from './apoio';
@@ -71,6 +73,21 @@ describe('o serviço em execução', { concurrency: true }, () => {
       assert.equal(segunda.credencial, servico.credencial);
       assert.equal(await segunda.parar(), 0);
     } finally {
+      await servico.parar('SIGKILL');
+    }
+  });
+
+  test('a connection opened ahead of time, with no request on it, does not hold the stop', async () => {
+    const servico = await iniciarServico({ TAVOREN_DATA_DIR: await pastaDados() });
+    const { hostname, port } = new URL(servico.endereco);
+    const ocioso = connect({ host: hostname, port: Number(port), rejectUnauthorized: false });
+    try {
+      await once(ocioso, 'secureConnect');
+      const inicio = Date.now();
+      assert.equal(await servico.parar(), 0);
+      assert.ok(Date.now() - inicio < 10_000, `stopped after ${Date.now() - inicio} ms`);
+    } finally {
+      ocioso.destroy();
       await servico.parar('SIGKILL');
     }
   });
