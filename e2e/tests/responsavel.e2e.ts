@@ -183,6 +183,11 @@ test.describe('área do responsável na versão web', () => {
     await emitirNaDemonstracao(page, { nome: `Ana Lúcia ${sufixo}`, cpf, pin: novoPin() });
     await emitirNaDemonstracao(page, { nome: `Ana Lúcia Nova ${sufixo}`, cpf, pin: novoPin() });
 
+    // A button disabled while its own request runs gets the focus back when it is done.
+    await botao(page, 'Atualizar lista').press('Enter');
+    await expect(botao(page, 'Atualizar lista')).toBeEnabled();
+    await expect(botao(page, 'Atualizar lista')).toBeFocused();
+
     await campo(page, 'Buscar cartão por nome ou CPF').fill(cpf.slice(2, 9));
     await expect(page.getByText('Exibindo 2 de', { exact: false })).toBeVisible();
     await botao(page, 'Substituídos').click();

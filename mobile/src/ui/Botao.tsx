@@ -1,4 +1,5 @@
-import { Platform, Pressable, Text } from 'react-native';
+import { useLayoutEffect, useRef } from 'react';
+import { Platform, Pressable, Text, type View } from 'react-native';
 
 import { styles } from './styles';
 
@@ -26,8 +27,33 @@ export function Botao({
   secondary = false,
   selecionado,
 }: BotaoProps) {
+  const elemento = useRef<View>(null);
+  const temFoco = useRef(false);
+  const focoTirado = useRef(false);
+
+  // The browser takes the focus from a button that becomes disabled, without telling React;
+  // give it back when the button is enabled again, unless the person has moved on.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    if (disabled) {
+      focoTirado.current = temFoco.current;
+      return;
+    }
+    if (!focoTirado.current) return;
+    focoTirado.current = false;
+    const ativo = document.activeElement;
+    if (ativo === null || ativo === document.body) {
+      (elemento.current as unknown as HTMLElement | null)?.focus();
+    } else {
+      temFoco.current = false;
+    }
+  }, [disabled]);
+
   return (
     <Pressable
+      ref={elemento}
+      onFocus={() => (temFoco.current = true)}
+      onBlur={() => (temFoco.current = false)}
       accessibilityRole="button"
       accessibilityLabel={title}
       {...estadoEscolha(selecionado, disabled)}
