@@ -46,7 +46,8 @@ async function emitirNaDemonstracao(
     page.getByRole('heading', { name: 'Etapa 2 de 3: Foto e assinatura' }),
   ).toBeFocused();
   if (conferirAcessibilidade) await semViolacoesGraves(page);
-  await botao(page, 'Usar assinatura fictícia').click();
+  await botao(page, 'Usar assinatura fictícia').press('Enter');
+  await expect(page.getByText('Assinatura fictícia confirmada — modo demonstração.')).toBeFocused();
   await expect(page.getByText('Assinatura fictícia confirmada — modo demonstração.')).toBeVisible();
   await botao(page, 'Continuar para PIN e revisão').click();
   await expect(page.getByRole('heading', { name: 'Etapa 3 de 3: PIN e revisão' })).toBeVisible();

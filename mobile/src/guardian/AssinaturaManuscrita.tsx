@@ -13,6 +13,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import {
   ALTURA_ASSINATURA,
@@ -135,6 +136,10 @@ export function AssinaturaManuscrita({
   const [ficticia, setFicticia] = useState(false);
   const [mensagem, setMensagem] = useState('');
   const bloqueado = disabled || confirmada;
+  // Both confirming buttons go disabled under the focus: the confirmation takes it instead.
+  const confirmacaoRef = useFocoAoMudar<Text>(
+    confirmada ? (ficticia ? 'ficticia' : 'desenho') : '',
+  );
 
   const [quadro] = useState(() => new Quadro(setTracos, setMensagem));
   useEffect(() => quadro.bloquear(bloqueado), [quadro, bloqueado]);
@@ -212,7 +217,12 @@ export function AssinaturaManuscrita({
         </View>
       </View>
       {confirmada ? (
-        <Text style={styles.text} accessibilityLiveRegion="polite">
+        <Text
+          ref={confirmacaoRef}
+          style={styles.text}
+          accessibilityLiveRegion="polite"
+          {...FOCAVEL_POR_SCRIPT}
+        >
           {ficticia
             ? 'Assinatura fictícia confirmada — modo demonstração.'
             : 'Assinatura desenhada confirmada.'}
