@@ -17,8 +17,8 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').updat
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
 // Parts of libraries that the app never uses, swapped for small stand-ins so that the first
-// screen downloads less: zod's 64 locales and JSON Schema reader, and the animated lists of
-// react-native-web that pull in its whole virtualized list.
+// screen downloads less: zod's 64 locales, its JSON Schema reader and writer and its compiled fast
+// path, and the animated lists of react-native-web that pull in its whole virtualized list.
 const SUBSTITUTOS = [
   {
     modulo: /^\.\.\/locales\/index\.c?js$/,
@@ -26,9 +26,15 @@ const SUBSTITUTOS = [
     arquivo: 'zod-locales.js',
   },
   {
-    modulo: /^\.\/from-json-schema\.js$/,
-    origem: /[\\/]zod[\\/]v4[\\/]classic[\\/]external\.js$/,
+    modulo:
+      /^\.{1,2}\/(core\/)?(from-json-schema|to-json-schema|json-schema-processors|json-schema-generator)\.c?js$/,
+    origem: /[\\/]zod[\\/]v4[\\/](core|classic)[\\/](index|external|schemas)\.c?js$/,
     arquivo: 'zod-sem-json-schema.js',
+  },
+  {
+    modulo: /^\.\/compile\.c?js$/,
+    origem: /[\\/]zod[\\/]v4[\\/]core[\\/]index\.c?js$/,
+    arquivo: 'zod-sem-compilacao.js',
   },
   {
     modulo: /^\.\/components\/Animated(FlatList|SectionList)$/,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { Agent } from 'node:https';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { generate } from 'selfsigned';
+import { Agent } from 'undici';
 import type { FastifyInstance } from 'fastify';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { criarServico } from '../src/servico';
@@ -21,7 +21,7 @@ const CAMINHO_API = join(import.meta.dirname, '../../mobile/src/service/api.ts')
 
 type Api = Record<string, (...argumentos: unknown[]) => Promise<unknown>>;
 interface ModuloApi {
-  criarApi(endereco: string, opcoes: { httpsAgent: Agent }): Api;
+  criarApi(endereco: string, opcoes: { fetch: typeof fetch }): Api;
   mensagemErro(falha: unknown): string;
   erroNaoAutorizado(falha: unknown): boolean;
 }
@@ -53,12 +53,14 @@ describe('o cliente do app contra o serviço real', () => {
       https: { key: pems.private, cert: pems.cert },
     });
     const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
-    agente = new Agent({ ca: pems.cert, keepAlive: true });
+    agente = new Agent({ connect: { ca: pems.cert } });
     modulo = (await import(CAMINHO_API)) as ModuloApi;
-    api = modulo.criarApi(`${endereco}/`, { httpsAgent: agente });
+    api = modulo.criarApi(`${endereco}/`, {
+      fetch: (url, init) => fetch(url, { ...init, dispatcher: agente } as RequestInit),
+    });
   });
   after(async () => {
-    agente.destroy();
+    await agente.destroy();
     await app.close();
     await armazenamento.fechar();
     await Promise.all(pastas.map((pasta) => rm(pasta, { recursive: true, force: true })));

@@ -20,7 +20,6 @@ import {
   type ServidorTeste,
 } from './testes/servidorTeste';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 jest.mock(
   '../device/nfcManager',

@@ -1,5 +1,5 @@
 import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -17,7 +17,6 @@ import {
   lerCredencialBiometrica,
 } from '../device/credencial';
 import { falar, feedback, feedbackHaptico, pararAudio } from '../device/feedback';
-import { LeitorQr } from '../device/LeitorQr';
 import { cancelarNfc, lerNfc } from '../device/nfc';
 import {
   criarApi,
@@ -34,6 +33,7 @@ import { styles } from '../ui/styles';
 import { trazerAVista } from '../ui/foco';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
+import { LeitorQr } from './leitorQr';
 import { useAnimacaoLogin } from './useAnimacaoLogin';
 
 export type LoginScreenProps = {
@@ -461,17 +461,25 @@ export function LoginScreen({
         </Text>
       )}
       {leitorAberto ? (
-        <LeitorQr
-          onClose={() => setLeitorAberto(false)}
-          onManual={() => {
-            setLeitorAberto(false);
-            setCodigoAberto(true);
-          }}
-          onRead={(texto) => {
-            setLeitorAberto(false);
-            entrar(async () => texto, 'qr');
-          }}
-        />
+        <Suspense
+          fallback={
+            <Text style={styles.text} accessibilityLiveRegion="polite">
+              Carregando…
+            </Text>
+          }
+        >
+          <LeitorQr
+            onClose={() => setLeitorAberto(false)}
+            onManual={() => {
+              setLeitorAberto(false);
+              setCodigoAberto(true);
+            }}
+            onRead={(texto) => {
+              setLeitorAberto(false);
+              entrar(async () => texto, 'qr');
+            }}
+          />
+        </Suspense>
       ) : null}
       {codigoAberto ? (
         <>

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import selfsigned from 'selfsigned';
+import { Agent } from 'undici';
 import type { DadosEmissao } from '@tavoren/contract';
 import {
   MENSAGENS_API,
@@ -63,7 +64,7 @@ const dadosEmissao: DadosEmissao = {
 };
 
 let servidor: https.Server;
-let agente: https.Agent;
+let agente: Agent;
 let origem: string;
 let pedidos: Pedido[];
 let responder: Responder;
@@ -101,11 +102,11 @@ beforeAll(async () => {
   servidor = https.createServer({ key: pems.private, cert: pems.cert }, tratar);
   await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
   origem = `https://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-  agente = new https.Agent({ ca: pems.cert });
+  agente = new Agent({ connect: { ca: pems.cert } });
 });
 
 afterAll(async () => {
-  agente.destroy();
+  await agente.destroy();
   servidor.closeAllConnections();
   await new Promise((fechado) => servidor.close(fechado));
 });
@@ -115,8 +116,14 @@ beforeEach(() => {
   responder = json(200, {});
 });
 
+// jest-expo installs Expo's native fetch; Expo keeps Node's own under this name. With the agent
+// it trusts the test's certificate; without it, only what the system trusts.
+const fetchDoNode = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
+const comConfianca = ((url: string, init: RequestInit) =>
+  fetchDoNode(url, { ...init, dispatcher: agente } as never)) as unknown as typeof fetch;
+const semConfianca = fetchDoNode;
 const api = (endereco = origem, tempoLimiteMs?: number) =>
-  criarApi(endereco, { httpsAgent: agente, tempoLimiteMs });
+  criarApi(endereco, { fetch: comConfianca, tempoLimiteMs });
 const sinal = () => new AbortController().signal;
 
 async function falhaDe(promessa: Promise<unknown>): Promise<unknown> {
@@ -369,7 +376,9 @@ describe('failures', () => {
   });
 
   it('does not trust a certificate the system does not know', async () => {
-    const falha = await falhaDe(criarApi(origem).usuarios(CREDENCIAL, sinal()));
+    const falha = await falhaDe(
+      criarApi(origem, { fetch: semConfianca }).usuarios(CREDENCIAL, sinal()),
+    );
     expect(mensagemErro(falha)).toBe(MENSAGENS_API.semConexao);
     expect(pedidos).toEqual([]);
   });
@@ -447,9 +456,9 @@ describe('saude', () => {
       { api: 'incompativel' },
     ],
     [
-      'a redirect',
+      'a redirect, which is refused unread',
       (_p, r) => r.writeHead(302, { Location: '/outra' }).end(),
-      { api: 'incompativel' },
+      { api: 'sem_resposta' },
     ],
     ['a dropped connection', (_p, r) => r.socket?.destroy(), { api: 'sem_resposta' }],
   ])('reads %s', async (_caso, resposta, relatorio) => {
@@ -460,7 +469,9 @@ describe('saude', () => {
   it('gives sem_resposta without an answer: time-out, closed port, untrusted certificate', async () => {
     responder = semResposta;
     expect(await api(origem, 100).saude(sinal())).toEqual({ api: 'sem_resposta' });
-    expect(await criarApi(origem).saude(sinal())).toEqual({ api: 'sem_resposta' });
+    expect(await criarApi(origem, { fetch: semConfianca }).saude(sinal())).toEqual({
+      api: 'sem_resposta',
+    });
     expect(await api('https://127.0.0.1:1').saude(sinal())).toEqual({ api: 'sem_resposta' });
   });
 

@@ -1,4 +1,3 @@
-import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import {
   MENSAGENS_API,
   criarApi,
@@ -9,11 +8,11 @@ import {
   validarOrigemApi,
 } from './api';
 import { MENSAGENS_CARTAO } from './cartao';
+import { FalhaHttp } from './clienteHttp';
 
-function falhaHttp(status: number | undefined, data?: unknown): AxiosError {
-  const resposta = status === undefined ? undefined : ({ status, data } as AxiosResponse);
-  return new AxiosError('Request failed', 'ERR_BAD_RESPONSE', undefined, undefined, resposta);
-}
+const falhaHttp = (status: number | undefined, corpo?: unknown) =>
+  new FalhaHttp('Falhou', status, corpo);
+const cancelamento = () => new FalhaHttp('Pedido cancelado', undefined, undefined, true);
 
 const nomeado = (name: string) => Object.assign(new Error('interrompido'), { name });
 
@@ -65,7 +64,7 @@ describe('mensagemErro', () => {
     ['a mensagem that is not text', falhaHttp(400, { mensagem: 42 }), MENSAGENS_API.semConexao],
     ['an HTML body', falhaHttp(502, '<html>Bad gateway</html>'), MENSAGENS_API.semConexao],
     ['no answer', falhaHttp(undefined), MENSAGENS_API.semConexao],
-    ['a cancellation', new CanceledError(), MENSAGENS_API.semConexao],
+    ['a cancellation', cancelamento(), MENSAGENS_API.semConexao],
     ['a refusal of the card code', new Error(MENSAGENS_CARTAO.invalido), MENSAGENS_CARTAO.invalido],
     ['an error without message', new Error(''), MENSAGENS_API.naoConcluido],
     ['a text', 'falhou', MENSAGENS_API.naoConcluido],
@@ -84,7 +83,7 @@ describe('erroNaoAutorizado', () => {
       falhaHttp(403),
       falhaHttp(500),
       falhaHttp(undefined),
-      new CanceledError(),
+      cancelamento(),
       Object.assign(new Error('401'), { status: 401 }),
       { response: { status: 401 } },
       401,
@@ -107,12 +106,7 @@ describe('erroCancelado', () => {
   it('recognises client cancellations and any error named AbortError', () => {
     const abortoDom = new AbortController();
     abortoDom.abort();
-    for (const falha of [
-      new CanceledError(),
-      new AxiosError('canceled', AxiosError.ERR_CANCELED),
-      nomeado('AbortError'),
-      abortoDom.signal.reason,
-    ]) {
+    for (const falha of [cancelamento(), nomeado('AbortError'), abortoDom.signal.reason]) {
       expect(erroCancelado(falha)).toBe(true);
     }
   });
@@ -121,7 +115,7 @@ describe('erroCancelado', () => {
     for (const falha of [
       falhaHttp(401),
       falhaHttp(undefined),
-      new AxiosError('timeout of 10000ms exceeded', AxiosError.ECONNABORTED),
+      new FalhaHttp('Sem resposta em 10000 ms'),
       nomeado('TimeoutError'),
       new Error('AbortError'),
       'AbortError',
@@ -133,58 +127,28 @@ describe('erroCancelado', () => {
   });
 });
 
-describe('an answer that Android followed to another address', () => {
-  type Resposta = { status: number; corpo: unknown; enderecoFinal: string };
+describe('an answer that the phone followed to another address', () => {
+  type Resposta = { status: number; corpo: unknown; enderecoFinal: string; seguida?: boolean };
   let resposta: Resposta;
   const pedidos: { url: string; cabecalhos: Record<string, string> }[] = [];
 
-  // Android's XMLHttpRequest follows a redirect natively and reports where the answer came from.
-  class XhrQueSegue {
-    readyState = 0;
-    status = 0;
-    statusText = '';
-    responseText = '';
-    responseURL = '';
-    timeout = 0;
-    onloadend: (() => void) | null = null;
-    private url = '';
-    private cabecalhos: Record<string, string> = {};
-    open(_metodo: string, url: string) {
-      this.url = url;
-    }
-    setRequestHeader(nome: string, valor: string) {
-      this.cabecalhos[nome.toLowerCase()] = valor;
-    }
-    getAllResponseHeaders() {
-      return 'content-type: application/json\r\n';
-    }
-    abort() {}
-    send() {
-      pedidos.push({ url: this.url, cabecalhos: this.cabecalhos });
-      setTimeout(() => {
-        Object.assign(this, {
-          readyState: 4,
-          status: resposta.status,
-          responseText: JSON.stringify(resposta.corpo),
-          responseURL: resposta.enderecoFinal,
-        });
-        this.onloadend?.();
-      });
-    }
-  }
-
-  // The client picks its transport when it loads, as it does on the phone.
-  let api: typeof import('./api');
-  const xhrOriginal = globalThis.XMLHttpRequest;
-  beforeAll(() => {
-    globalThis.XMLHttpRequest = XhrQueSegue as unknown as typeof XMLHttpRequest;
-    jest.isolateModules(() => {
-      api = jest.requireActual('./api');
-    });
-  });
-  afterAll(() => {
-    globalThis.XMLHttpRequest = xhrOriginal;
-  });
+  // A fetch that follows a redirect by itself and reports where the answer came from.
+  const fetchQueSegue = async (url: string, init: RequestInit) => {
+    pedidos.push({ url, cabecalhos: init.headers as Record<string, string> });
+    return {
+      status: resposta.status,
+      url: resposta.enderecoFinal,
+      redirected: resposta.seguida ?? false,
+      text: async () => JSON.stringify(resposta.corpo),
+    };
+  };
+  const api = {
+    criarApi: (endereco: string) =>
+      criarApi(endereco, { fetch: fetchQueSegue as unknown as typeof fetch }),
+    mensagemErro,
+    erroNaoAutorizado,
+    erroCancelado,
+  };
   beforeEach(() => {
     pedidos.length = 0;
   });
@@ -204,7 +168,7 @@ describe('an answer that Android followed to another address', () => {
     expect(pedidos).toEqual([
       {
         url: 'https://Servico.Exemplo:443/base/api/usuarios',
-        cabecalhos: expect.objectContaining({ 'x-admin-token': 'chave' }),
+        cabecalhos: expect.objectContaining({ 'X-Admin-Token': 'chave' }),
       },
     ]);
   });
@@ -217,6 +181,15 @@ describe('an answer that Android followed to another address', () => {
     [
       'another path of the service',
       { status: 200, corpo: [cartao], enderecoFinal: 'https://servico.exemplo/base/api/outra' },
+    ],
+    [
+      'an answer reported as redirected',
+      {
+        status: 200,
+        corpo: [cartao],
+        enderecoFinal: 'https://servico.exemplo/base/api/usuarios',
+        seguida: true,
+      },
     ],
     [
       'a 401 from another host',

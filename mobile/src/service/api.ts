@@ -1,13 +1,3 @@
-import {
-  CanceledError,
-  create as criarClienteHttp,
-  isAxiosError,
-  isCancel,
-  AxiosError,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-} from 'axios';
-import { URL } from 'whatwg-url-minimum';
 import { z } from 'zod';
 import {
   atendimentoSchema,
@@ -21,8 +11,8 @@ import {
   type confirmarSchema,
 } from '@tavoren/contract';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
+import { criarClienteHttp, FalhaHttp, type Pedido } from './clienteHttp';
 import { interpretarSaude, type RelatorioSaude } from './saude';
-import { opcoesTransporte } from './transporte';
 
 export const TEMPO_LIMITE_MS = 10_000;
 
@@ -47,8 +37,8 @@ export type StatusAtualizavel = 'confirmado' | 'concluido';
 export type OpcoesApi = {
   /** Shorter time-outs are for tests; the app always uses the default. */
   tempoLimiteMs?: number;
-  /** Lets tests trust their own certificate; the app never sets it. */
-  httpsAgent?: AxiosRequestConfig['httpsAgent'];
+  /** Lets tests reach their own server and trust its certificate; the app never sets it. */
+  fetch?: typeof fetch;
 };
 
 function ehObjeto(valor: unknown): valor is Record<string, unknown> {
@@ -61,8 +51,8 @@ export function validarOrigemApi(endereco: string): void {
 }
 
 export function mensagemErro(falha: unknown): string {
-  if (isAxiosError(falha)) {
-    const corpo: unknown = falha.response?.data;
+  if (falha instanceof FalhaHttp) {
+    const corpo: unknown = falha.corpo;
     const mensagem = ehObjeto(corpo) ? corpo.mensagem : undefined;
     // A blank text would leave an empty notice on screen.
     return typeof mensagem === 'string' && mensagem.trim() !== ''
@@ -75,7 +65,7 @@ export function mensagemErro(falha: unknown): string {
 
 /** The status of the service's answer, when the failure carries one. */
 export function statusHttp(falha: unknown): number | undefined {
-  return isAxiosError(falha) ? falha.response?.status : undefined;
+  return falha instanceof FalhaHttp ? falha.status : undefined;
 }
 
 export function erroNaoAutorizado(falha: unknown): boolean {
@@ -83,8 +73,6 @@ export function erroNaoAutorizado(falha: unknown): boolean {
 }
 
 export function erroCancelado(falha: unknown): boolean {
-  if (isCancel(falha)) return true;
-  if (isAxiosError(falha) && falha.code === 'ERR_CANCELED') return true;
   return ehObjeto(falha) && falha.name === 'AbortError';
 }
 
@@ -145,125 +133,77 @@ function valorCabecalho(valor: string): string {
   return valor;
 }
 
-function mesmoEndereco(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return false;
-  }
-}
-
 const comCredencial = (credencial: string) => ({ 'X-Admin-Token': valorCabecalho(credencial) });
 const comToken = (token: string) => ({ Authorization: `Bearer ${valorCabecalho(token)}` });
 
 export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
   validarOrigemApi(endereco);
   const http = criarClienteHttp({
-    baseURL: endereco.endsWith('/') ? endereco.slice(0, -1) : endereco,
-    timeout: opcoes.tempoLimiteMs ?? TEMPO_LIMITE_MS,
-    headers: { Accept: 'application/json' },
-    allowAbsoluteUrls: false,
-    httpsAgent: opcoes.httpsAgent,
-    // A redirect could carry X-Admin-Token or the session to another host.
-    ...opcoesTransporte,
+    base: endereco.endsWith('/') ? endereco.slice(0, -1) : endereco,
+    tempoLimiteMs: opcoes.tempoLimiteMs ?? TEMPO_LIMITE_MS,
+    fetch: opcoes.fetch,
   });
 
-  // An answer that came from elsewhere is not the service's, whatever it says.
-  const deOutroEndereco = (resposta: AxiosResponse): boolean => {
-    const final: unknown = resposta.request?.responseURL;
-    return (
-      typeof final === 'string' &&
-      final !== '' &&
-      !mesmoEndereco(final, http.getUri(resposta.config))
-    );
-  };
-  const recusar = (resposta: AxiosResponse): never => {
-    throw new AxiosError(
-      'Redirect refused',
-      AxiosError.ERR_NETWORK,
-      resposta.config,
-      resposta.request,
-    );
-  };
-  http.interceptors.response.use(
-    (resposta) => (deOutroEndereco(resposta) ? recusar(resposta) : resposta),
-    (falha: unknown) => {
-      if (isAxiosError(falha) && falha.response && deOutroEndereco(falha.response)) {
-        recusar(falha.response);
-      }
-      throw falha;
-    },
-  );
-
-  async function pedir<S extends z.ZodType>(
-    schema: S,
-    config: AxiosRequestConfig,
-  ): Promise<z.output<S>> {
-    const resposta = await http.request(config);
-    return conferir(schema, resposta.data);
-  }
-
-  async function enviar(config: AxiosRequestConfig): Promise<void> {
-    await http.request(config);
+  async function pedir<S extends z.ZodType>(schema: S, pedido: Pedido): Promise<z.output<S>> {
+    const { dados } = await http(pedido);
+    return conferir(schema, dados);
   }
 
   return {
     async saude(signal: AbortSignal): Promise<RelatorioSaude> {
+      let resposta;
       try {
-        const resposta = await http.get('/health', { signal, validateStatus: () => true });
-        if (signal.aborted) throw new CanceledError();
-        return interpretarSaude(resposta.status, resposta.data);
+        resposta = await http({ metodo: 'GET', caminho: '/health', signal, qualquerStatus: true });
       } catch (falha) {
         if (erroCancelado(falha) || signal.aborted) throw falha;
-        if (isAxiosError(falha) && falha.response) {
-          return interpretarSaude(falha.response.status, falha.response.data);
-        }
         return { api: 'sem_resposta' };
       }
+      if (signal.aborted) throw new FalhaHttp('Pedido cancelado', undefined, undefined, true);
+      return interpretarSaude(resposta.status, resposta.dados);
     },
 
     async horarios(token: string, signal: AbortSignal): Promise<{ horarios: string[] }> {
       return pedir(horariosSchema, {
-        method: 'GET',
-        url: '/api/atendimentos/horarios',
-        headers: comToken(token),
+        metodo: 'GET',
+        caminho: '/api/atendimentos/horarios',
+        cabecalhos: comToken(token),
         signal,
       });
     },
 
     async agendar(horario: string, token: string, signal: AbortSignal): Promise<AtendimentoLido> {
       return pedir(atendimentoProprioSchema, {
-        method: 'POST',
-        url: '/api/atendimentos',
-        headers: comToken(token),
-        data: { horario },
+        metodo: 'POST',
+        caminho: '/api/atendimentos',
+        cabecalhos: comToken(token),
+        corpo: { horario },
         signal,
       });
     },
 
     async meusAtendimentos(token: string, signal: AbortSignal): Promise<AtendimentoLido[]> {
       return pedir(z.array(atendimentoProprioSchema), {
-        method: 'GET',
-        url: '/api/atendimentos/meus',
-        headers: comToken(token),
+        metodo: 'GET',
+        caminho: '/api/atendimentos/meus',
+        cabecalhos: comToken(token),
         signal,
       });
     },
 
     async eventos(credencial: string, signal: AbortSignal): Promise<EventoLido[]> {
       return pedir(z.array(eventoLidoSchema), {
-        method: 'GET',
-        url: '/api/eventos',
-        headers: comCredencial(credencial),
+        metodo: 'GET',
+        caminho: '/api/eventos',
+        cabecalhos: comCredencial(credencial),
         signal,
       });
     },
 
     async atendimentos(credencial: string, signal: AbortSignal): Promise<AtendimentoLido[]> {
       return pedir(z.array(atendimentoLidoSchema), {
-        method: 'GET',
-        url: '/api/atendimentos',
-        headers: comCredencial(credencial),
+        metodo: 'GET',
+        caminho: '/api/atendimentos',
+        cabecalhos: comCredencial(credencial),
         signal,
       });
     },
@@ -275,10 +215,10 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       signal: AbortSignal,
     ): Promise<AtendimentoLido> {
       return pedir(atendimentoLidoSchema, {
-        method: 'PATCH',
-        url: `/api/atendimentos/${segmento(id)}/status`,
-        headers: comCredencial(credencial),
-        data: { status },
+        metodo: 'PATCH',
+        caminho: `/api/atendimentos/${segmento(id)}/status`,
+        cabecalhos: comCredencial(credencial),
+        corpo: { status },
         signal,
       });
     },
@@ -290,10 +230,10 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       signal: AbortSignal,
     ): Promise<{ id: string }> {
       return pedir(fotoEnviadaSchema, {
-        method: 'POST',
-        url: '/api/emissao/foto',
-        headers: comCredencial(credencial),
-        data: { base64, mimeType },
+        metodo: 'POST',
+        caminho: '/api/emissao/foto',
+        cabecalhos: comCredencial(credencial),
+        corpo: { base64, mimeType },
         signal,
       });
     },
@@ -304,47 +244,49 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       signal: AbortSignal,
     ): Promise<CartaoLido> {
       return pedir(cartaoLidoSchema, {
-        method: 'POST',
-        url: '/api/emissao',
-        headers: comCredencial(credencial),
-        data: { ...dados, cpf: normalizarCpf(dados.cpf) },
+        metodo: 'POST',
+        caminho: '/api/emissao',
+        cabecalhos: comCredencial(credencial),
+        corpo: { ...dados, cpf: normalizarCpf(dados.cpf) },
         signal,
       });
     },
 
     async usuarios(credencial: string, signal: AbortSignal): Promise<CartaoLido[]> {
       return pedir(z.array(cartaoLidoSchema), {
-        method: 'GET',
-        url: '/api/usuarios',
-        headers: comCredencial(credencial),
+        metodo: 'GET',
+        caminho: '/api/usuarios',
+        cabecalhos: comCredencial(credencial),
         signal,
       });
     },
 
     async capacidadesNfcV3(credencial: string, signal: AbortSignal): Promise<void> {
-      const resposta = await http.get('/api/capacidades', {
-        headers: comCredencial(credencial),
+      const { dados: corpo } = await http({
+        metodo: 'GET',
+        caminho: '/api/capacidades',
+        cabecalhos: comCredencial(credencial),
         signal,
       });
-      const corpo: unknown = resposta.data;
       if (!ehObjeto(corpo) || corpo.nfcV3 !== true) throw new Error(MENSAGENS_API.semNfcSegura);
     },
 
     async cartao(emissaoId: string, credencial: string, signal: AbortSignal): Promise<CartaoLido> {
       return pedir(cartaoLidoSchema, {
-        method: 'GET',
-        url: `/api/cartoes/${segmento(emissaoId)}`,
-        headers: comCredencial(credencial),
+        metodo: 'GET',
+        caminho: `/api/cartoes/${segmento(emissaoId)}`,
+        cabecalhos: comCredencial(credencial),
         signal,
       });
     },
 
     async payloadNfc(emissaoId: string, credencial: string, signal: AbortSignal): Promise<string> {
-      const resposta = await http.get(`/api/cartoes/${segmento(emissaoId)}/nfc`, {
-        headers: comCredencial(credencial),
+      const { dados: corpo } = await http({
+        metodo: 'GET',
+        caminho: `/api/cartoes/${segmento(emissaoId)}/nfc`,
+        cabecalhos: comCredencial(credencial),
         signal,
       });
-      const corpo: unknown = resposta.data;
       if (!ehObjeto(corpo) || typeof corpo.payloadNfc !== 'string') {
         throw new Error(MENSAGENS_API.cartaoInvalido);
       }
@@ -352,11 +294,11 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async bloquear(emissaoId: string, credencial: string, signal: AbortSignal): Promise<void> {
-      await enviar({
-        method: 'POST',
-        url: `/api/cartoes/${segmento(emissaoId)}/bloquear`,
-        headers: comCredencial(credencial),
-        data: {},
+      await http({
+        metodo: 'POST',
+        caminho: `/api/cartoes/${segmento(emissaoId)}/bloquear`,
+        cabecalhos: comCredencial(credencial),
+        corpo: {},
         signal,
       });
     },
@@ -364,24 +306,24 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     async entrar(cpf: string, codigo: string, signal: AbortSignal): Promise<Desafio> {
       const dadosChip = lerCartaoNfc(codigo, cpf);
       return pedir(desafioSchema, {
-        method: 'POST',
-        url: '/api/autenticar-nfc',
-        data: { cpfDigitado: normalizarCpf(cpf), dadosChip },
+        metodo: 'POST',
+        caminho: '/api/autenticar-nfc',
+        corpo: { cpfDigitado: normalizarCpf(cpf), dadosChip },
         signal,
       });
     },
 
     async confirmar(corpo: CorpoConfirmar, signal: AbortSignal): Promise<Confirmacao> {
       return pedir(confirmacaoSchema, {
-        method: 'POST',
-        url: '/api/autenticar-confirmar',
-        data: corpo,
+        metodo: 'POST',
+        caminho: '/api/autenticar-confirmar',
+        corpo: corpo,
         signal,
       });
     },
 
     async perfil(token: string, signal: AbortSignal): Promise<void> {
-      await enviar({ method: 'GET', url: '/api/perfil', headers: comToken(token), signal });
+      await http({ metodo: 'GET', caminho: '/api/perfil', cabecalhos: comToken(token), signal });
     },
   };
 }

@@ -3,9 +3,6 @@ import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MENSAGENS_API, criarApi, erroCancelado, erroNaoAutorizado, mensagemErro } from './api';
 
-// The web build's transport, on Node's fetch.
-jest.mock('./transporte', () => jest.requireActual('./transporte.web'));
-
 type Servidor = { origem: string; pedidos: IncomingHttpHeaders[]; fechar: () => Promise<void> };
 let responder: (caminho: string, resposta: ServerResponse) => void;
 let servico: Servidor;
@@ -31,10 +28,14 @@ async function iniciar(tratar: (caminho: string, resposta: ServerResponse) => vo
 // jest-expo installs Expo's native fetch; Expo keeps Node's own under this name.
 const fetchDoNode = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 const fetchDoTeste = globalThis.fetch;
-// Node's fetch cannot trust a test certificate per request, so TLS is left out: the client asks
-// for https and the request goes to the same local port in the clear. Redirects are Node's own.
-const semTls = (pedido: Request, init?: RequestInit) =>
-  fetchDoNode!(new Request(pedido.url.replace(/^https:/, 'http:'), pedido), init);
+// TLS is left out here: the client asks for https and the request goes to the same local port in
+// the clear, its answer labelled with the address asked. Redirects are Node's own.
+const semTls = async (url: string, init?: RequestInit) => {
+  const resposta = await fetchDoNode!(url.replace(/^https:/, 'http:'), init);
+  return Object.defineProperty(resposta, 'url', {
+    value: resposta.url.replace(/^http:/, 'https:'),
+  });
+};
 const comTls = (origem: string) => origem.replace(/^http:/, 'https:');
 
 beforeAll(async () => {

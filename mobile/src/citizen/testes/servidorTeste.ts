@@ -1,15 +1,10 @@
 /**
  * A real HTTPS server for screen tests, answering as the test scripts it.
  *
- * The app's own client (axios) runs on its Node adapter here, because the React Native test
- * environment has no real network. Each test file that uses this server starts with:
- *
- *   jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
- *
- * and trusts the server's certificate through `iniciarServidorTeste`, which sets it as the
- * default agent of that client; the app's code is not changed.
+ * The React Native test environment has no real network: `iniciarServidorTeste` puts a small
+ * fetch over Node's https in its place, trusting this server's certificate and never following a
+ * redirect; the app's code is not changed.
  */
-import axios from 'axios';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +30,35 @@ export function adiada() {
   let liberar!: (resposta: Resposta) => void;
   const promessa = new Promise<Resposta>((resolver) => (liberar = resolver));
   return { responder: () => promessa, liberar };
+}
+
+const fetchDoTeste = globalThis.fetch;
+
+/** What the app's client reads of an answer, over a connection that trusts `agente`. */
+function fetchPorHttps(agente: https.Agent) {
+  return (url: string, init: RequestInit = {}) =>
+    new Promise((responder, falhar) => {
+      const pedido = https.request(
+        url,
+        { method: init.method, headers: init.headers as Record<string, string>, agent: agente },
+        (resposta) => {
+          let texto = '';
+          resposta.setEncoding('utf8');
+          resposta.on('data', (parte: string) => (texto += parte));
+          resposta.on('end', () =>
+            responder({
+              status: resposta.statusCode ?? 0,
+              url,
+              redirected: false,
+              text: async () => texto,
+            }),
+          );
+        },
+      );
+      pedido.on('error', falhar);
+      init.signal?.addEventListener('abort', () => pedido.destroy(new Error('abortado')));
+      pedido.end(init.body as string | undefined);
+    });
 }
 
 export class ServidorTeste {
@@ -69,6 +93,7 @@ export class ServidorTeste {
   }
 
   async parar(): Promise<void> {
+    globalThis.fetch = fetchDoTeste;
     this.agente.destroy();
     this.servidor.closeAllConnections();
     await new Promise((fechado) => this.servidor.close(fechado));
@@ -125,7 +150,7 @@ export async function iniciarServidorTeste(): Promise<ServidorTeste> {
   });
   await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
   const agente = new https.Agent({ ca: pems.cert });
-  axios.defaults.httpsAgent = agente;
+  globalThis.fetch = fetchPorHttps(agente) as unknown as typeof fetch;
   const url = `https://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
   servico = new ServidorTeste(url, servidor, agente);
   return servico;

@@ -1,0 +1,4 @@
+import { sobDemanda } from '../app/telas.web';
+
+// The camera and its decoder are fetched only when the citizen asks to read a QR code.
+export const LeitorQr = sobDemanda(() => import('../device/LeitorQr').then((m) => m.LeitorQr));
