@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AjustesConexao, ERRO_ENDERECO, useAjustesConexao } from './AjustesConexao';
 
-// The phone runs with React Native's own URL in the global scope, not Node's.
+// React Native's own lax URL in the global scope: the phone's check must not lean on the global.
 const urlDoNode = globalThis.URL;
 beforeAll(() => {
   globalThis.URL = jest.requireActual('react-native/Libraries/Blob/URL').URL;
@@ -36,22 +36,15 @@ test('o global do telefone é o URL frouxo do React Native', () => {
   expect(() => new URL('https://ser vico.exemplo')).not.toThrow();
 });
 
-test.each([
+const ACEITOS = [
   ['  https://novo.exemplo:9443///  ', 'https://novo.exemplo:9443'],
   ['http://10.0.0.2:8080/', 'http://10.0.0.2:8080'],
   ['https://[::1]:8443', 'https://[::1]:8443'],
   ['https://servico.exemplo/base//', 'https://servico.exemplo/base'],
   ['HTTPS://Servico.Exemplo', 'HTTPS://Servico.Exemplo'],
-])('%j é guardado como %j depois da confirmação', (digitado, guardado) => {
-  const onConfirmar = abrir();
-  salvar(digitado);
-  expect(screen.queryByText(ERRO_ENDERECO)).toBeNull();
-  expect(screen.getByText(TEXTO_CONFIRMACAO)).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: 'Confirmar mudança de conexão' }));
-  expect(onConfirmar).toHaveBeenCalledWith(guardado);
-});
+];
 
-test.each([
+const RECUSADOS = [
   ['espaço no host', 'https://ser vico.exemplo'],
   ['porta acima de 65535', 'https://host:99999'],
   ['porta com letras', 'https://host:abc'],
@@ -67,12 +60,47 @@ test.each([
   ['sem barras', 'https:servico.exemplo'],
   ['outro esquema', 'ftp://servico.exemplo'],
   ['não é URL', 'isto não é um endereço'],
-])('%s: mostra o erro e não pede confirmação', (_caso, digitado) => {
+];
+
+test.each(ACEITOS)('%j é guardado como %j depois da confirmação', (digitado, guardado) => {
+  const onConfirmar = abrir();
+  salvar(digitado);
+  expect(screen.queryByText(ERRO_ENDERECO)).toBeNull();
+  expect(screen.getByText(TEXTO_CONFIRMACAO)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Confirmar mudança de conexão' }));
+  expect(onConfirmar).toHaveBeenCalledWith(guardado);
+});
+
+test.each(RECUSADOS)('%s: mostra o erro e não pede confirmação', (_caso, digitado) => {
   const onConfirmar = abrir();
   salvar(digitado);
   expect(screen.getByText(ERRO_ENDERECO)).toBeOnTheScreen();
   expect(screen.queryByText(TEXTO_CONFIRMACAO)).toBeNull();
   expect(onConfirmar).not.toHaveBeenCalled();
+});
+
+describe('no navegador, com o URL do próprio navegador', () => {
+  let candidatoNaWeb: typeof import('./AjustesConexao').candidatoEndereco;
+  beforeAll(() => {
+    // Node's URL is a WHATWG parser, as a browser's is.
+    globalThis.URL = urlDoNode;
+    jest.isolateModules(() => {
+      jest.doMock('./analisarEndereco', () => jest.requireActual('./analisarEndereco.web'));
+      ({ candidatoEndereco: candidatoNaWeb } = jest.requireActual('./AjustesConexao'));
+    });
+  });
+  afterAll(() => {
+    jest.dontMock('./analisarEndereco');
+    globalThis.URL = jest.requireActual('react-native/Libraries/Blob/URL').URL;
+  });
+
+  test.each(ACEITOS)('%j é aceito como %j', (digitado, guardado) => {
+    expect(candidatoNaWeb(digitado)).toBe(guardado);
+  });
+
+  test.each(RECUSADOS)('%s: recusado', (_caso, digitado) => {
+    expect(candidatoNaWeb(digitado)).toBeNull();
+  });
 });
 
 test('Enter no campo salva a conexão como o botão', () => {

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { URL } from 'whatwg-url-minimum';
 
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
 import { styles } from '../ui/styles';
+import { analisarEndereco } from './analisarEndereco';
 
 export const ERRO_ENDERECO =
   'Informe um endereço HTTP ou HTTPS válido, sem senha, parâmetros ou fragmentos.';
@@ -21,16 +21,11 @@ function semBarrasFinais(texto: string): string {
 export function candidatoEndereco(digitado: string): string | null {
   const candidato = semBarrasFinais(digitado.trim());
   // "https:host" and "https:///host" parse too, but the stored text would then be unusable.
-  // The parser is imported, not global: React Native's own URL accepts almost anything.
   const autoridade = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i.exec(candidato)?.[1];
   if (!autoridade) return null;
-  let endereco: URL;
-  try {
-    endereco = new URL(candidato);
-  } catch {
-    return null;
-  }
+  const endereco = analisarEndereco(candidato);
   const aceito =
+    endereco !== null &&
     (endereco.protocol === 'http:' || endereco.protocol === 'https:') &&
     endereco.hostname !== '' &&
     !autoridade.includes('@') &&

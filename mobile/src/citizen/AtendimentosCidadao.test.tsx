@@ -11,8 +11,6 @@ import {
   type ServidorTeste,
 } from './testes/servidorTeste';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const TOKEN = 'sessao-de-teste';
 const HORARIOS = 'GET /api/atendimentos/horarios';
 const MEUS = 'GET /api/atendimentos/meus';

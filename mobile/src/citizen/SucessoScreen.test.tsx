@@ -9,7 +9,6 @@ import { MENSAGEM_ACESSO_ENCERRADO } from './AtendimentosCidadao';
 import { MENSAGEM_SESSAO_EXPIRADA, SucessoScreen } from './SucessoScreen';
 import { adiada, iniciarServidorTeste, json, type ServidorTeste } from './testes/servidorTeste';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 
 const AGORA = Date.UTC(2031, 4, 5, 12, 0, 0);

@@ -8,8 +8,6 @@ import {
 } from '../citizen/testes/servidorTeste';
 import { AtendimentosAdmin } from './AtendimentosAdmin';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const CREDENCIAL = 'credencial-do-professor';
 const LISTA = 'GET /api/atendimentos';
 const mudanca = (id: string) => `PATCH /api/atendimentos/${id}/status`;

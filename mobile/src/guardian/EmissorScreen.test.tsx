@@ -13,7 +13,6 @@ import { nfcFalso } from '../device/testes/nfcManagerFalso';
 import { tamanhoQr } from './CartaoResultado';
 import { EmissorScreen } from './EmissorScreen';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 jest.mock(
   '../device/nfcManager',

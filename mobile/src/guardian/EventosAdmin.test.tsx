@@ -8,8 +8,6 @@ import {
 } from '../citizen/testes/servidorTeste';
 import { EventosAdmin, MENSAGENS_HISTORICO, dataEvento } from './EventosAdmin';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const CREDENCIAL = 'credencial-do-professor';
 const EVENTOS = 'GET /api/eventos';
 

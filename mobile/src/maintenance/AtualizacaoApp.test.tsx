@@ -10,7 +10,6 @@ import { ServidorLancamentos } from './testes/servidorLancamentos';
 
 const mockAmbiente = { distribuicao: '', build: null as string | null };
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('./arquivos', () => {
   const { mkdtempSync } = jest.requireActual('node:fs');
   const { tmpdir } = jest.requireActual('node:os');

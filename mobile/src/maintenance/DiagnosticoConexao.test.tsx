@@ -9,8 +9,6 @@ import {
 } from '../citizen/testes/servidorTeste';
 import { DiagnosticoConexao } from './DiagnosticoConexao';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const SAUDE_MYSQL = {
   status: 'ok',
   api: { status: 'disponivel' },

@@ -8,7 +8,6 @@ import { calcularSha256, FATIA_SHA256, MENSAGEM_LEITURA_INCOMPLETA } from './sha
 import type { ArquivosNode } from './testes/arquivosNode';
 import { ServidorLancamentos } from './testes/servidorLancamentos';
 
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('./arquivos', () => {
   const { mkdtempSync } = jest.requireActual('node:fs');
   const { tmpdir } = jest.requireActual('node:os');
@@ -66,15 +65,18 @@ describe('consultarLancamento', () => {
   it.each([
     [
       'a digest in capital letters',
+      'sha256',
       (m: { sha256: string }) => ({ sha256: m.sha256.toUpperCase() }),
     ],
-    ['a two-part version', () => ({ version: '1.4' })],
-    ['version code 0', () => ({ versionCode: 0 })],
-    ['no size', () => ({ size: undefined })],
-  ])('refuses %s by the schema', async (_caso, mudanca) => {
+    ['a two-part version', 'version', () => ({ version: '1.4' })],
+    ['version code 0', 'versionCode', () => ({ versionCode: 0 })],
+    ['no size', 'size', () => ({ size: undefined })],
+  ])('refuses %s by the schema, naming %s', async (_caso, campo, mudanca) => {
     const publicado = servidor.publicar(pacote(10));
     servidor.manifesto = { status: 200, corpo: { ...publicado, ...mudanca(publicado) } };
-    await expect(consultarLancamento(servidor.url)).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(consultarLancamento(servidor.url)).rejects.toMatchObject({
+      issues: [expect.objectContaining({ path: [campo] })],
+    });
   });
 
   it('fails on an answer outside 2xx, and on a body that is not JSON', async () => {
@@ -91,7 +93,7 @@ describe('consultarLancamento', () => {
     const controlador = new AbortController();
     controlador.abort();
     await expect(consultarLancamento(servidor.url, controlador.signal)).rejects.toMatchObject({
-      name: 'CanceledError',
+      name: 'AbortError',
     });
   });
 });

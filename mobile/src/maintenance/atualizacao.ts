@@ -1,4 +1,3 @@
-import axios from 'axios';
 import {
   manifestoConsistente,
   manifestoSchema,
@@ -31,18 +30,15 @@ export async function consultarLancamento(
   endereco: string,
   signal?: AbortSignal,
 ): Promise<LancamentoDisponivel | null> {
-  const resposta = await axios.get<string>(`${base(endereco)}/releases/latest.json`, {
+  // No service client here: no credential to protect and no time-out but the caller's signal.
+  const resposta = await fetch(`${base(endereco)}/releases/latest.json`, {
     headers: { Accept: 'application/json' },
-    responseType: 'text',
-    // the body is decoded below, so that a body that is not JSON is refused and not passed on
-    transformResponse: (corpo: string) => corpo,
-    validateStatus: () => true,
     signal,
   });
   if (resposta.status < 200 || resposta.status > 299) {
     throw new Error(MENSAGENS_ATUALIZACAO.consultaFalhou);
   }
-  const manifesto = manifestoSchema.parse(JSON.parse(resposta.data));
+  const manifesto = manifestoSchema.parse(JSON.parse(await resposta.text()));
   if (!manifesto.available) return null;
   if (!manifestoConsistente(manifesto)) {
     throw new Error(MENSAGENS_ATUALIZACAO.manifestoInconsistente);

@@ -1,4 +1,4 @@
-import { URL } from 'whatwg-url-minimum';
+import { analisarEndereco } from '../app/analisarEndereco';
 
 /**
  * A request that got no usable answer: an error status (with the answer's body), no answer, a
@@ -31,11 +31,8 @@ export type Resposta = { status: number; dados: unknown };
 type OpcoesCliente = { base: string; tempoLimiteMs: number; fetch?: typeof fetch };
 
 function mesmoEndereco(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return false;
-  }
+  const href = analisarEndereco(a)?.href;
+  return href !== undefined && href === analisarEndereco(b)?.href;
 }
 
 // A body that is not JSON is kept as its text, so that a screen can still show something of it.

@@ -1,14 +1,16 @@
 /**
  * A real local distribution point: the manifest and packages that each test publishes.
- * Requests go through axios's Node adapter (the test environment has no network of its own):
- *
- *   jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+ * The React Native test environment has no network of its own, so while it runs the global
+ * fetch is Node's (undici's).
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { nomeArquivoLancamento, type LancamentoDisponivel } from '@tavoren/contract';
+import { fetch as fetchDoNode } from 'undici';
+
+const fetchDoTeste = globalThis.fetch;
 
 type Pacote = { bytes: Uint8Array; semTamanho?: boolean };
 
@@ -29,6 +31,7 @@ export class ServidorLancamentos {
     await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
     const { port } = servidor.address() as AddressInfo;
     const instancia = new ServidorLancamentos(`http://127.0.0.1:${port}`, servidor);
+    globalThis.fetch = fetchDoNode as unknown as typeof fetch;
     servidor.on('request', (pedido, resposta) => instancia.tratar(pedido, resposta));
     return instancia;
   }
@@ -63,6 +66,7 @@ export class ServidorLancamentos {
   }
 
   parar(): Promise<void> {
+    globalThis.fetch = fetchDoTeste;
     this.servidor.closeAllConnections();
     return new Promise((fechado) => this.servidor.close(() => fechado()));
   }
