@@ -67,7 +67,6 @@ async function iniciar() {
   }
   const endereco = app.server.address();
   const porta = typeof endereco === 'object' && endereco ? endereco.port : config.porta;
-  anunciar(config, porta, segredos, armazenamento);
   encerrarComSinal(async () => {
     const fechando = app.close();
     // A connection opened ahead of time, with no request on it, would hold the close open.
@@ -76,6 +75,8 @@ async function iniciar() {
     clearTimeout(prazo);
     await armazenamento.fechar();
   });
+  // Only now: whoever waits for this line may stop the service at once.
+  anunciar(config, porta, segredos, armazenamento);
 }
 
 /** How long requests under way may take to finish when the service stops. */

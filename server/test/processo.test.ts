@@ -92,6 +92,16 @@ describe('o serviço em execução', { concurrency: true }, () => {
     }
   });
 
+  test('a stop sent as soon as the address line appears is a clean stop', async () => {
+    const codigos = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const servico = await iniciarServico({ TAVOREN_DATA_DIR: await pastaDados() });
+        return servico.parar();
+      }),
+    );
+    assert.deepEqual(codigos, Array(8).fill(0));
+  });
+
   test('a bad setting or an unreadable data file stops the start with a message', async () => {
     const dados = await pastaDados();
     await assert.rejects(
