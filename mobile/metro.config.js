@@ -22,13 +22,13 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 const SUBSTITUTOS = [
   {
     modulo: /^\.\.\/locales\/index\.c?js$/,
-    origem: /[\\/]zod[\\/]v4[\\/](core|classic)[\\/]/,
+    origem: /[\\/]zod[\\/]v4[\\/](core|classic|mini)[\\/]/,
     arquivo: 'zod-locales.js',
   },
   {
     modulo:
       /^\.{1,2}\/(core\/)?(from-json-schema|to-json-schema|json-schema-processors|json-schema-generator)\.c?js$/,
-    origem: /[\\/]zod[\\/]v4[\\/](core|classic)[\\/](index|external|schemas)\.c?js$/,
+    origem: /[\\/]zod[\\/]v4[\\/](core|classic|mini)[\\/](index|external|schemas)\.c?js$/,
     arquivo: 'zod-sem-json-schema.js',
   },
   {

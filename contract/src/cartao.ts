@@ -1,15 +1,13 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const TAMANHO_MAXIMO_CODIGO = 8192;
 
 const uuid = z
   .string()
-  .regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
-const base64 = z
-  .string()
-  .max(1024)
-  .regex(/^[A-Za-z0-9+/]+={0,2}$/);
-const texto = (minimo: number, maximo: number) => z.string().min(minimo).max(maximo);
+  .check(z.regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/));
+const base64 = z.string().check(z.maxLength(1024), z.regex(/^[A-Za-z0-9+/]+={0,2}$/));
+const texto = (minimo: number, maximo: number) =>
+  z.string().check(z.minLength(minimo), z.maxLength(maximo));
 
 export const referenciaNfcSchema = z.strictObject({
   versao: z.literal(3),
@@ -20,9 +18,9 @@ export const referenciaNfcSchema = z.strictObject({
 export const chipSchema = z.strictObject({
   versao: z.literal(2),
   emissaoId: uuid,
-  cpf: z.string().regex(/^[0-9]{11}$/),
+  cpf: z.string().check(z.regex(/^[0-9]{11}$/)),
   nome: texto(2, 100),
-  idade: z.number().int().min(0).max(130),
+  idade: z.int().check(z.minimum(0), z.maximum(130)),
   rosto_hash: texto(1, 128),
   digital_template: texto(1, 128),
   assinatura_svg: texto(1, 300),

@@ -1,6 +1,6 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
-const versao = z.string().regex(/^\d+\.\d+\.\d+$/);
+const versao = z.string().check(z.regex(/^\d+\.\d+\.\d+$/));
 
 export const FORMA_ARQUIVO_LANCAMENTO = /^tavoren-\d+\.\d+\.\d+-\d+-[0-9a-f]{12}\.apk$/;
 
@@ -10,11 +10,11 @@ export const manifestoSchema = z.discriminatedUnion('available', [
   z.looseObject({
     available: z.literal(true),
     version: versao,
-    versionCode: z.number().int().positive(),
-    file: z.string().regex(FORMA_ARQUIVO_LANCAMENTO),
-    size: z.number().int().positive(),
-    sha256: z.string().regex(/^[0-9a-f]{64}$/),
-    publishedAt: z.string().optional(),
+    versionCode: z.int().check(z.positive()),
+    file: z.string().check(z.regex(FORMA_ARQUIVO_LANCAMENTO)),
+    size: z.int().check(z.positive()),
+    sha256: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
+    publishedAt: z.optional(z.string()),
   }),
 ]);
 

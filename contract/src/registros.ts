@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { chipSchema, normalizarCpf, referenciaNfcSchema } from './cartao';
 
 export const ESTADOS_CARTAO = ['ativo', 'bloqueado', 'substituido'] as const;
@@ -12,16 +12,17 @@ export const LIMITE_PONTOS = 1500;
 export const LIMITE_PONTOS_POR_TRACO = 512;
 export const COMPRIMENTO_MINIMO_ASSINATURA = 8;
 
-const cpf = z.string().regex(/^[0-9]{11}$/);
-const pin = z.string().regex(/^[0-9]{6}$/);
-const credencialDispositivo = z.string().regex(/^[0-9a-fA-F]{64}$/);
+const cpf = z.string().check(z.regex(/^[0-9]{11}$/));
+const pin = z.string().check(z.regex(/^[0-9]{6}$/));
+const credencialDispositivo = z.string().check(z.regex(/^[0-9a-fA-F]{64}$/));
+const identificador = z.string().check(z.minLength(1), z.maxLength(128));
 
 // Records read from answers.
 
 export const desafioSchema = z.object({
   desafioId: z.string(),
   expiraEm: z.number(),
-  emissaoId: z.string().optional(),
+  emissaoId: z.optional(z.string()),
 });
 
 export const perfilSchema = z.object({
@@ -79,19 +80,21 @@ export const autenticarNfcSchema = z.strictObject({
 });
 
 export const confirmarPinSchema = z.strictObject({
-  desafioId: z.string().min(1).max(128),
+  desafioId: identificador,
   pin,
   registrarDispositivo: z.boolean(),
 });
 
 export const confirmarCredencialSchema = z.strictObject({
-  desafioId: z.string().min(1).max(128),
+  desafioId: identificador,
   credencialDispositivo,
 });
 
 export const confirmarSchema = z.union([confirmarPinSchema, confirmarCredencialSchema]);
 
-export const agendarSchema = z.strictObject({ horario: z.string().min(1).max(64) });
+export const agendarSchema = z.strictObject({
+  horario: z.string().check(z.minLength(1), z.maxLength(64)),
+});
 
 /** Any state is read, so that a step back is refused as a transition rather than as bad data. */
 export const atualizarAtendimentoSchema = z.strictObject({
@@ -99,13 +102,13 @@ export const atualizarAtendimentoSchema = z.strictObject({
 });
 
 export const fotoSchema = z.strictObject({
-  base64: z.string().min(1),
+  base64: z.string().check(z.minLength(1)),
   mimeType: z.enum(['image/jpeg', 'image/png']),
 });
 
 export const pontoSchema = z.strictObject({
-  x: z.number().min(0).max(LARGURA_ASSINATURA),
-  y: z.number().min(0).max(ALTURA_ASSINATURA),
+  x: z.number().check(z.minimum(0), z.maximum(LARGURA_ASSINATURA)),
+  y: z.number().check(z.minimum(0), z.maximum(ALTURA_ASSINATURA)),
 });
 
 export type Ponto = z.infer<typeof pontoSchema>;
@@ -130,22 +133,23 @@ export const assinaturaSchema = z
   .strictObject({
     largura: z.literal(LARGURA_ASSINATURA),
     altura: z.literal(ALTURA_ASSINATURA),
-    tracos: z.array(z.array(pontoSchema).max(LIMITE_PONTOS_POR_TRACO)).max(LIMITE_TRACOS),
+    tracos: z
+      .array(z.array(pontoSchema).check(z.maxLength(LIMITE_PONTOS_POR_TRACO)))
+      .check(z.maxLength(LIMITE_TRACOS)),
   })
-  .refine((a) => a.tracos.reduce((soma, traco) => soma + traco.length, 0) <= LIMITE_PONTOS, {
-    message: 'A assinatura tem pontos demais.',
-  })
-  .refine((a) => possuiDesenho(a.tracos), { message: 'Desenhe a assinatura antes de emitir.' });
+  .check(
+    z.refine((a) => a.tracos.reduce((soma, traco) => soma + traco.length, 0) <= LIMITE_PONTOS, {
+      message: 'A assinatura tem pontos demais.',
+    }),
+    z.refine((a) => possuiDesenho(a.tracos), { message: 'Desenhe a assinatura antes de emitir.' }),
+  );
 
 export type Assinatura = z.infer<typeof assinaturaSchema>;
 
 const camposEmissao = {
-  nome: z
-    .string()
-    .transform((nome) => nome.trim())
-    .pipe(z.string().min(2).max(100)),
-  cpf: z.string().max(64).transform(normalizarCpf).pipe(cpf),
-  idade: z.number().int().min(0).max(130),
+  nome: z.string().check(z.trim(), z.minLength(2), z.maxLength(100)),
+  cpf: z.pipe(z.pipe(z.string().check(z.maxLength(64)), z.transform(normalizarCpf)), cpf),
+  idade: z.int().check(z.minimum(0), z.maximum(130)),
   assinatura: assinaturaSchema,
   pin,
 };
@@ -155,7 +159,7 @@ export const emissaoSchema = z.discriminatedUnion('modo', [
   z.strictObject({
     ...camposEmissao,
     modo: z.literal('real'),
-    fotoId: z.string().min(1).max(128),
+    fotoId: identificador,
     consentimento: z.literal(true),
   }),
 ]);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const TIPOS_PERSISTENCIA = ['mysql', 'json', 'nao_informado'] as const;
 export const ESTADOS_PERSISTENCIA = ['disponivel', 'indisponivel', 'nao_verificada'] as const;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import {
   atendimentoSchema,
   cartaoRegistroSchema,
@@ -83,7 +83,7 @@ export function erroCancelado(falha: unknown): boolean {
  * A list is refused whole rather than shown with items missing, so the guardian never acts on a
  * partial register.
  */
-function conferir<S extends z.ZodType>(schema: S, dados: unknown): z.output<S> {
+function conferir<S extends z.ZodMiniType>(schema: S, dados: unknown): z.output<S> {
   const lido = schema.safeParse(dados);
   if (!lido.success) throw new Error(MENSAGENS_API.respostaInesperada);
   return lido.data;
@@ -91,15 +91,15 @@ function conferir<S extends z.ZodType>(schema: S, dados: unknown): z.output<S> {
 
 // States and kinds are read as any text: a newer service may send one this app does not know,
 // and the screens show it without a label instead of refusing the whole list.
-const atendimentoLidoSchema = atendimentoSchema.extend({ status: z.string() });
-const cartaoLidoSchema = cartaoRegistroSchema.extend({ estado: z.string() });
-const eventoLidoSchema = eventoSchema.extend({ tipo: z.string() });
+const atendimentoLidoSchema = z.extend(atendimentoSchema, { status: z.string() });
+const cartaoLidoSchema = z.extend(cartaoRegistroSchema, { estado: z.string() });
+const eventoLidoSchema = z.extend(eventoSchema, { tipo: z.string() });
 
 // The citizen's own appointments need not carry the holder's name and CPF: only the secretariat
 // reads them.
-const atendimentoProprioSchema = atendimentoLidoSchema.extend({
-  nome: z.string().default(''),
-  cpf: z.string().default(''),
+const atendimentoProprioSchema = z.extend(atendimentoLidoSchema, {
+  nome: z._default(z.string(), ''),
+  cpf: z._default(z.string(), ''),
 });
 
 export type AtendimentoLido = z.output<typeof atendimentoLidoSchema>;
@@ -107,13 +107,14 @@ export type CartaoLido = z.output<typeof cartaoLidoSchema>;
 export type EventoLido = z.output<typeof eventoLidoSchema>;
 
 const horariosSchema = z.object({ horarios: z.array(z.string()) });
-const fotoEnviadaSchema = z.object({ id: z.string().min(1) });
+const fotoEnviadaSchema = z.object({ id: z.string().check(z.minLength(1)) });
 // A malformed credential is handed on: storing it fails and the citizen is told to use the PIN.
-const confirmacaoSchema = sessaoSchema
-  .extend({ credencialDispositivo: z.unknown().optional() })
-  .transform(({ credencialDispositivo, ...sessao }): Confirmacao =>
+const confirmacaoSchema = z.pipe(
+  z.extend(sessaoSchema, { credencialDispositivo: z.optional(z.unknown()) }),
+  z.transform(({ credencialDispositivo, ...sessao }): Confirmacao =>
     typeof credencialDispositivo === 'string' ? { ...sessao, credencialDispositivo } : sessao,
-  );
+  ),
+);
 
 /** A path value as one URI component; dot segments would be resolved away by the URL parser. */
 function segmento(valor: string): string {
@@ -144,7 +145,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     fetch: opcoes.fetch,
   });
 
-  async function pedir<S extends z.ZodType>(schema: S, pedido: Pedido): Promise<z.output<S>> {
+  async function pedir<S extends z.ZodMiniType>(schema: S, pedido: Pedido): Promise<z.output<S>> {
     const { dados } = await http(pedido);
     return conferir(schema, dados);
   }
