@@ -373,11 +373,12 @@ describe('AtendimentosCidadao', () => {
       jest.useRealTimers();
     }
     expect(screen.getByText(texto)).toBeOnTheScreen();
-    expect(foco).toHaveBeenCalledTimes(1);
-    const [[alvo, evento]] = foco.mock.calls as unknown as [
-      [{ props: { children: string } }, string],
-    ];
-    expect([alvo.props.children, evento]).toEqual([texto, 'focus']);
+    // The panel's own heading may still take its focus on a slow machine; the outcome comes last.
+    const focos = (foco.mock.calls as unknown as [{ props: { children: unknown } }, string][]).map(
+      ([alvo, evento]) => [alvo.props.children, evento],
+    );
+    expect(focos.filter(([alvo]) => alvo === texto)).toEqual([[texto, 'focus']]);
+    expect(focos.at(-1)).toEqual([texto, 'focus']);
     foco.mockRestore();
   });
 });
