@@ -16,7 +16,7 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').updat
 // The QR decoder's WebAssembly ships as a hashed asset of the build.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
-// Parts of libraries that the app never uses, swapped for small stand-ins so that the first
+// Pieces of libraries that the app never uses, swapped for small stand-ins so that the first
 // screen downloads less: zod's 64 locales, its JSON Schema reader and writer and its compiled fast
 // path, and the animated lists of react-native-web that pull in its whole virtualized list.
 const SUBSTITUTOS = [

@@ -1,4 +1,4 @@
-// Stands in for zod's JSON Schema support (reader, writer and its per-type parts): the app defines
+// Stands in for zod's JSON Schema support (reader, writer and its per-type pieces): the app defines
 // its schemas in code and never reads or writes a JSON Schema.
 function indisponivel() {
   throw new Error('JSON Schema não faz parte desta versão.');

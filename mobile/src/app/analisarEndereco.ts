@@ -1,6 +1,6 @@
 import { URL } from 'whatwg-url-minimum';
 
-/** The parts of a parsed absolute address that the app reads. */
+/** What the app reads of a parsed absolute address. */
 export type EnderecoAnalisado = Pick<
   URL,
   'href' | 'protocol' | 'hostname' | 'username' | 'password' | 'search' | 'hash'
