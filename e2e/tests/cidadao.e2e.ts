@@ -25,6 +25,8 @@ async function lerCartaoDigitado(
   await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
   await botao(page, 'Continuar').click();
   await expect(page.getByRole('heading', { name: 'Leia seu cartão' })).toBeVisible();
+  // The step springs in; a click on a control still moving may land on its neighbour.
+  await emRepouso(botao(page, 'Opções da demonstração'));
   await botao(page, 'Opções da demonstração').click();
   await botao(page, 'Digitar ou colar código').click();
   await page.getByLabel('Código do cartão').fill(cartao.codigo);
