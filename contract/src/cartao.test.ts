@@ -11,7 +11,7 @@ import {
   referenciaNfcSchema,
   textoCanonicoReferencia,
   validarPayloadNfc,
-} from './cartao';
+} from './index';
 
 const EMISSAO = '0f8e2a4c-93b1-4d2e-a7c5-1b2c3d4e5f60';
 const CPF = '12345678909';

@@ -1,6 +1,5 @@
 import { z } from 'zod/mini';
-
-export const TAMANHO_MAXIMO_CODIGO = 8192;
+import { MENSAGENS_CARTAO, normalizarCpf, TAMANHO_MAXIMO_CODIGO } from './basico';
 
 const uuid = z
   .string()
@@ -30,22 +29,6 @@ export const chipSchema = z.strictObject({
 export type ReferenciaNfc = z.infer<typeof referenciaNfcSchema>;
 export type IdentidadeChip = z.infer<typeof chipSchema>;
 export type CodigoCartao = ReferenciaNfc | IdentidadeChip;
-
-export const MENSAGENS_CARTAO = {
-  muitoGrande: 'Código muito grande. Leia o cartão novamente.',
-  invalido: 'Código do cartão inválido. Leia ou cole novamente.',
-  referenciaInvalida: 'Referência NFC inválida. Leia o cartão novamente.',
-  versaoAntiga: 'Este cartão é de uma versão antiga. Peça ao responsável uma nova emissão.',
-  cpfNaoConfere: 'CPF não confere com o cartão.',
-  payloadInvalido: 'A API retornou um cartão inválido. Nenhuma tag foi gravada.',
-  payloadNaoV3: 'A API não retornou uma referência NFC v3 segura. Nenhuma tag foi gravada.',
-  payloadOutroCartao: 'A referência NFC pertence a outro cartão. Nenhuma tag foi gravada.',
-} as const;
-
-/** Removes dots, hyphens and white space only; callers check for 11 digits. */
-export function normalizarCpf(cpf: string): string {
-  return cpf.replace(/[.\-\s]/g, '');
-}
 
 export function textoCanonicoReferencia(referencia: ReferenciaNfc): string {
   return JSON.stringify({

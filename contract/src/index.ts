@@ -1,5 +1,5 @@
+export * from './basico';
 export * from './cartao';
 export * from './manifesto';
-export * from './nome';
 export * from './registros';
 export * from './saude';

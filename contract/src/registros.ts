@@ -1,16 +1,17 @@
 import { z } from 'zod/mini';
-import { chipSchema, normalizarCpf, referenciaNfcSchema } from './cartao';
-
-export const ESTADOS_CARTAO = ['ativo', 'bloqueado', 'substituido'] as const;
-export const ESTADOS_ATENDIMENTO = ['agendado', 'confirmado', 'concluido'] as const;
-export const TIPOS_EVENTO = ['emissao', 'bloqueio', 'substituicao'] as const;
-
-export const LARGURA_ASSINATURA = 320;
-export const ALTURA_ASSINATURA = 180;
-export const LIMITE_TRACOS = 32;
-export const LIMITE_PONTOS = 1500;
-export const LIMITE_PONTOS_POR_TRACO = 512;
-export const COMPRIMENTO_MINIMO_ASSINATURA = 8;
+import {
+  ALTURA_ASSINATURA,
+  ESTADOS_ATENDIMENTO,
+  ESTADOS_CARTAO,
+  LARGURA_ASSINATURA,
+  LIMITE_PONTOS,
+  LIMITE_PONTOS_POR_TRACO,
+  LIMITE_TRACOS,
+  normalizarCpf,
+  possuiDesenho,
+  TIPOS_EVENTO,
+} from './basico';
+import { chipSchema, referenciaNfcSchema } from './cartao';
 
 const cpf = z.string().check(z.regex(/^[0-9]{11}$/));
 const pin = z.string().check(z.regex(/^[0-9]{6}$/));
@@ -113,21 +114,6 @@ export const pontoSchema = z.strictObject({
 
 export type Ponto = z.infer<typeof pontoSchema>;
 export type Traco = Ponto[];
-
-function comprimento(traco: readonly Ponto[]): number {
-  let total = 0;
-  for (let i = 1; i < traco.length; i += 1) {
-    total += Math.hypot(traco[i].x - traco[i - 1].x, traco[i].y - traco[i - 1].y);
-  }
-  return total;
-}
-
-/** A drawing counts only when one stroke alone is long enough; short strokes do not add up. */
-export function possuiDesenho(tracos: readonly (readonly Ponto[])[]): boolean {
-  return tracos.some(
-    (traco) => traco.length >= 2 && comprimento(traco) >= COMPRIMENTO_MINIMO_ASSINATURA,
-  );
-}
 
 export const assinaturaSchema = z
   .strictObject({

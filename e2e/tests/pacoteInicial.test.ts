@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -11,24 +11,25 @@ const pasta = mkdtempSync(join(tmpdir(), 'tavoren-pacote-'));
 after(() => rmSync(pasta, { recursive: true, force: true }));
 
 test(
-  'the first screen reads its wire formats with zod/mini alone',
+  'the first screen holds no zod: the schemas come in a file of their own',
   { timeout: 240_000 },
   async () => {
     await promisify(execFile)(process.execPath, [gerar, pasta], { maxBuffer: 1 << 24 });
     const pagina = readFileSync(join(pasta, 'index.html'), 'utf8');
     const scripts = [...pagina.matchAll(/<script src="([^"]+)"/g)].map(([, endereco]) => endereco);
     assert.ok(scripts.length > 0);
-    const inicial = scripts
-      .map((endereco) => readFileSync(join(pasta, endereco), 'utf8'))
-      .join('\n');
+    const ler = (arquivo: string) => readFileSync(arquivo, 'utf8');
+    const inicial = scripts.map((endereco) => ler(join(pasta, endereco))).join('\n');
 
-    // Tested, not matched, so that a failure does not print the whole bundle.
-    assert.ok(/ZodMiniObject/.test(inicial), 'zod/mini is missing from the first scripts');
-    // Full zod names its classes without the prefix and brings its English messages along.
-    assert.ok(!/["'`]ZodObject["'`]/.test(inicial), 'full zod is in the first scripts');
-    assert.ok(
-      !/Too big: expected/.test(inicial),
-      "zod's English messages are in the first scripts",
-    );
+    // Every zod schema keeps its state under `_zod` and names its kind "$Zod…" or "ZodMini…",
+    // words that survive minification. Tested, not matched, so that a failure does not print
+    // the whole bundle.
+    const zod = /\b_zod\b|\$Zod[A-Z]|ZodMini[A-Z]/;
+    assert.ok(!zod.test(inicial), 'zod is in the first scripts');
+    const pastaJs = join(pasta, '_expo', 'static', 'js', 'web');
+    const sobDemanda = readdirSync(pastaJs)
+      .map((arquivo) => `/_expo/static/js/web/${arquivo}`)
+      .filter((endereco) => !scripts.includes(endereco) && zod.test(ler(join(pasta, endereco))));
+    assert.equal(sobDemanda.length, 1, 'the schemas are not in one file of their own');
   },
 );

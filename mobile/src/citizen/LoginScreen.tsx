@@ -250,7 +250,8 @@ export function LoginScreen({
         onLocalDemo?.(perfil.id);
         return;
       }
-      const conferido = lerCartaoNfc(codigo, cpf);
+      const conferido = await lerCartaoNfc(codigo, cpf);
+      if (!vigente(operacao)) return;
       setAtividade('verificando');
       const resposta = await criarApi(url).entrar(cpf, codigo, operacao.signal);
       if (!vigente(operacao)) return;

@@ -1,4 +1,5 @@
-import { ESTADOS_CARTAO, type CartaoRegistro, type DadosEmissao } from '@tavoren/contract';
+import type { CartaoRegistro, DadosEmissao } from '@tavoren/contract';
+import { ESTADOS_CARTAO } from '@tavoren/contract/basico';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+import type { Assinatura, Ponto, Traco } from '@tavoren/contract';
 import {
   ALTURA_ASSINATURA,
   LARGURA_ASSINATURA,
@@ -5,10 +6,7 @@ import {
   LIMITE_PONTOS_POR_TRACO,
   LIMITE_TRACOS,
   possuiDesenho,
-  type Assinatura,
-  type Ponto,
-  type Traco,
-} from '@tavoren/contract';
+} from '@tavoren/contract/basico';
 
 export {
   ALTURA_ASSINATURA,

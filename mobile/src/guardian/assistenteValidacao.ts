@@ -1,8 +1,5 @@
-import {
-  MENSAGEM_NOME_INVALIDO,
-  nomeComCaracteresInvalidos,
-  type Assinatura,
-} from '@tavoren/contract';
+import type { Assinatura } from '@tavoren/contract';
+import { MENSAGEM_NOME_INVALIDO, nomeComCaracteresInvalidos } from '@tavoren/contract/basico';
 
 import { normalizarCpf } from '../service/cartao';
 import type { Foto } from './CapturaFoto';

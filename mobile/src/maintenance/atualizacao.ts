@@ -1,8 +1,5 @@
-import {
-  manifestoConsistente,
-  manifestoSchema,
-  type LancamentoDisponivel,
-} from '@tavoren/contract';
+import type { LancamentoDisponivel } from '@tavoren/contract';
+import { carregarEsquemas } from '../service/modulos';
 
 import { API_PADRAO } from '../app/configuracao';
 import { arquivos } from './arquivos';
@@ -38,9 +35,10 @@ export async function consultarLancamento(
   if (resposta.status < 200 || resposta.status > 299) {
     throw new Error(MENSAGENS_ATUALIZACAO.consultaFalhou);
   }
-  const manifesto = manifestoSchema.parse(JSON.parse(await resposta.text()));
+  const { contrato } = await carregarEsquemas();
+  const manifesto = contrato.manifestoSchema.parse(JSON.parse(await resposta.text()));
   if (!manifesto.available) return null;
-  if (!manifestoConsistente(manifesto)) {
+  if (!contrato.manifestoConsistente(manifesto)) {
     throw new Error(MENSAGENS_ATUALIZACAO.manifestoInconsistente);
   }
   return manifesto;

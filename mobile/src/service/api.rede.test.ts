@@ -13,7 +13,7 @@ import {
   mensagemErro,
   type ClienteApi,
 } from './api';
-import { MENSAGENS_CARTAO, textoCanonicoReferencia } from './cartao';
+import { MENSAGENS_CARTAO, textoCanonicoReferencia } from '@tavoren/contract';
 
 type Pedido = { metodo: string; caminho: string; cabecalhos: IncomingHttpHeaders; corpo: unknown };
 type Responder = (pedido: Pedido, resposta: ServerResponse) => void;

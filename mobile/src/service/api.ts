@@ -1,18 +1,12 @@
-import { z } from 'zod/mini';
-import {
-  atendimentoSchema,
-  cartaoRegistroSchema,
-  desafioSchema,
-  eventoSchema,
-  sessaoSchema,
-  type DadosEmissao,
-  type Desafio,
-  type Sessao,
-  type confirmarSchema,
-} from '@tavoren/contract';
+import type { z } from 'zod/mini';
+import type { confirmarSchema, DadosEmissao, Desafio } from '@tavoren/contract';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
 import { criarClienteHttp, FalhaHttp, type Pedido } from './clienteHttp';
-import { interpretarSaude, type RelatorioSaude } from './saude';
+import type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido, Respostas } from './respostas';
+import type { RelatorioSaude } from './saude';
+import { carregarEsquemas } from './modulos';
+
+export type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido } from './respostas';
 
 export const TEMPO_LIMITE_MS = 10_000;
 
@@ -31,7 +25,6 @@ export const MENSAGENS_API = {
 } as const;
 
 export type CorpoConfirmar = z.input<typeof confirmarSchema>;
-export type Confirmacao = Sessao & { credencialDispositivo?: string };
 export type StatusAtualizavel = 'confirmado' | 'concluido';
 
 export type OpcoesApi = {
@@ -89,33 +82,6 @@ function conferir<S extends z.ZodMiniType>(schema: S, dados: unknown): z.output<
   return lido.data;
 }
 
-// States and kinds are read as any text: a newer service may send one this app does not know,
-// and the screens show it without a label instead of refusing the whole list.
-const atendimentoLidoSchema = z.extend(atendimentoSchema, { status: z.string() });
-const cartaoLidoSchema = z.extend(cartaoRegistroSchema, { estado: z.string() });
-const eventoLidoSchema = z.extend(eventoSchema, { tipo: z.string() });
-
-// The citizen's own appointments need not carry the holder's name and CPF: only the secretariat
-// reads them.
-const atendimentoProprioSchema = z.extend(atendimentoLidoSchema, {
-  nome: z._default(z.string(), ''),
-  cpf: z._default(z.string(), ''),
-});
-
-export type AtendimentoLido = z.output<typeof atendimentoLidoSchema>;
-export type CartaoLido = z.output<typeof cartaoLidoSchema>;
-export type EventoLido = z.output<typeof eventoLidoSchema>;
-
-const horariosSchema = z.object({ horarios: z.array(z.string()) });
-const fotoEnviadaSchema = z.object({ id: z.string().check(z.minLength(1)) });
-// A malformed credential is handed on: storing it fails and the citizen is told to use the PIN.
-const confirmacaoSchema = z.pipe(
-  z.extend(sessaoSchema, { credencialDispositivo: z.optional(z.unknown()) }),
-  z.transform(({ credencialDispositivo, ...sessao }): Confirmacao =>
-    typeof credencialDispositivo === 'string' ? { ...sessao, credencialDispositivo } : sessao,
-  ),
-);
-
 /** A path value as one URI component; dot segments would be resolved away by the URL parser. */
 function segmento(valor: string): string {
   if (valor === '' || valor === '.' || valor === '..') {
@@ -145,9 +111,14 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     fetch: opcoes.fetch,
   });
 
-  async function pedir<S extends z.ZodMiniType>(schema: S, pedido: Pedido): Promise<z.output<S>> {
-    const { dados } = await http(pedido);
-    return conferir(schema, dados);
+  // The schemas load while the first request is on its way.
+  async function pedir<K extends keyof Respostas>(
+    resposta: K,
+    pedido: Pedido,
+  ): Promise<z.output<Respostas[K]>> {
+    const [{ RESPOSTAS }, { dados }] = await Promise.all([carregarEsquemas(), http(pedido)]);
+    // TypeScript cannot follow the key into the record's type; the schema is that very record.
+    return conferir(RESPOSTAS[resposta] as z.ZodMiniType, dados) as z.output<Respostas[K]>;
   }
 
   return {
@@ -160,11 +131,12 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
         return { api: 'sem_resposta' };
       }
       if (signal.aborted) throw new FalhaHttp('Pedido cancelado', undefined, undefined, true);
+      const { interpretarSaude } = await carregarEsquemas();
       return interpretarSaude(resposta.status, resposta.dados);
     },
 
     async horarios(token: string, signal: AbortSignal): Promise<{ horarios: string[] }> {
-      return pedir(horariosSchema, {
+      return pedir('horarios', {
         metodo: 'GET',
         caminho: '/api/atendimentos/horarios',
         cabecalhos: comToken(token),
@@ -173,7 +145,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async agendar(horario: string, token: string, signal: AbortSignal): Promise<AtendimentoLido> {
-      return pedir(atendimentoProprioSchema, {
+      return pedir('atendimentoProprio', {
         metodo: 'POST',
         caminho: '/api/atendimentos',
         cabecalhos: comToken(token),
@@ -183,7 +155,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async meusAtendimentos(token: string, signal: AbortSignal): Promise<AtendimentoLido[]> {
-      return pedir(z.array(atendimentoProprioSchema), {
+      return pedir('atendimentosProprios', {
         metodo: 'GET',
         caminho: '/api/atendimentos/meus',
         cabecalhos: comToken(token),
@@ -192,7 +164,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async eventos(credencial: string, signal: AbortSignal): Promise<EventoLido[]> {
-      return pedir(z.array(eventoLidoSchema), {
+      return pedir('eventos', {
         metodo: 'GET',
         caminho: '/api/eventos',
         cabecalhos: comCredencial(credencial),
@@ -201,7 +173,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async atendimentos(credencial: string, signal: AbortSignal): Promise<AtendimentoLido[]> {
-      return pedir(z.array(atendimentoLidoSchema), {
+      return pedir('atendimentos', {
         metodo: 'GET',
         caminho: '/api/atendimentos',
         cabecalhos: comCredencial(credencial),
@@ -215,7 +187,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       credencial: string,
       signal: AbortSignal,
     ): Promise<AtendimentoLido> {
-      return pedir(atendimentoLidoSchema, {
+      return pedir('atendimento', {
         metodo: 'PATCH',
         caminho: `/api/atendimentos/${segmento(id)}/status`,
         cabecalhos: comCredencial(credencial),
@@ -230,7 +202,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       credencial: string,
       signal: AbortSignal,
     ): Promise<{ id: string }> {
-      return pedir(fotoEnviadaSchema, {
+      return pedir('fotoEnviada', {
         metodo: 'POST',
         caminho: '/api/emissao/foto',
         cabecalhos: comCredencial(credencial),
@@ -244,7 +216,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       credencial: string,
       signal: AbortSignal,
     ): Promise<CartaoLido> {
-      return pedir(cartaoLidoSchema, {
+      return pedir('cartao', {
         metodo: 'POST',
         caminho: '/api/emissao',
         cabecalhos: comCredencial(credencial),
@@ -254,7 +226,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async usuarios(credencial: string, signal: AbortSignal): Promise<CartaoLido[]> {
-      return pedir(z.array(cartaoLidoSchema), {
+      return pedir('cartoes', {
         metodo: 'GET',
         caminho: '/api/usuarios',
         cabecalhos: comCredencial(credencial),
@@ -273,7 +245,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async cartao(emissaoId: string, credencial: string, signal: AbortSignal): Promise<CartaoLido> {
-      return pedir(cartaoLidoSchema, {
+      return pedir('cartao', {
         metodo: 'GET',
         caminho: `/api/cartoes/${segmento(emissaoId)}`,
         cabecalhos: comCredencial(credencial),
@@ -305,8 +277,8 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async entrar(cpf: string, codigo: string, signal: AbortSignal): Promise<Desafio> {
-      const dadosChip = lerCartaoNfc(codigo, cpf);
-      return pedir(desafioSchema, {
+      const dadosChip = await lerCartaoNfc(codigo, cpf);
+      return pedir('desafio', {
         metodo: 'POST',
         caminho: '/api/autenticar-nfc',
         corpo: { cpfDigitado: normalizarCpf(cpf), dadosChip },
@@ -315,7 +287,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async confirmar(corpo: CorpoConfirmar, signal: AbortSignal): Promise<Confirmacao> {
-      return pedir(confirmacaoSchema, {
+      return pedir('confirmacao', {
         metodo: 'POST',
         caminho: '/api/autenticar-confirmar',
         corpo: corpo,

@@ -1,4 +1,5 @@
-import { interpretarSaude, textosDiagnostico, type RelatorioSaude } from './saude';
+import { interpretarSaude } from './leituraSaude';
+import { textosDiagnostico, type RelatorioSaude } from './saude';
 
 const corpo = (status: string, tipo: string, persistencia: string) => ({
   status,

@@ -1,4 +1,4 @@
-import { corpoSaudeSchema, type Persistencia } from '@tavoren/contract';
+import type { Persistencia } from '@tavoren/contract';
 
 export type RelatorioSaude =
   | { api: 'sem_resposta' }
@@ -6,23 +6,6 @@ export type RelatorioSaude =
   | { api: 'acessivel'; persistencia: Persistencia };
 
 export type TextosDiagnostico = { api: string; banco: string; orientacao: string };
-
-/** Reads one exchange with GET /health; only two status/body pairs are consistent. */
-export function interpretarSaude(status: number, corpo: unknown): RelatorioSaude {
-  const lido = corpoSaudeSchema.safeParse(corpo);
-  if (!lido.success) return { api: 'incompativel' };
-  const { persistencia } = lido.data;
-  const consistente =
-    (status === 200 && lido.data.status === 'ok' && persistencia.status !== 'indisponivel') ||
-    (status === 503 &&
-      lido.data.status === 'indisponivel' &&
-      persistencia.status === 'indisponivel');
-  if (!consistente) return { api: 'incompativel' };
-  return {
-    api: 'acessivel',
-    persistencia: { tipo: persistencia.tipo, status: persistencia.status },
-  };
-}
 
 const API_ACESSIVEL = 'API: acessível.';
 const BANCO_NAO_VERIFICADO = 'Banco de dados: não verificado.';
