@@ -155,12 +155,14 @@ async function paginaEmRepouso(page: Page): Promise<void> {
   });
 }
 
-/** No serious or critical accessibility violation on what the page shows once it is still. */
+/** No serious or critical accessibility violation, and a main heading, once the page is still. */
 export async function semViolacoesGraves(page: Page): Promise<void> {
   // Mid-fade colours would be read as poor contrast.
   await paginaEmRepouso(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const graves = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const graves = violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'page-has-heading-one',
+  );
   expect(graves.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
 }
 

@@ -265,7 +265,7 @@ export function AssistenteEmissao({
 
   return (
     <View style={layout.assistente}>
-      <Titulo nivel={3} style={styles.title}>
+      <Titulo nivel={2} style={styles.title}>
         Emitir cartão
       </Titulo>
       <Text style={styles.text}>

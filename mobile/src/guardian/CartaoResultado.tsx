@@ -97,7 +97,7 @@ export function CartaoResultado({
 
   return (
     <View style={styles.card}>
-      <Titulo key={cartao.emissaoId} nivel={3} focar style={styles.label}>
+      <Titulo key={cartao.emissaoId} nivel={2} focar style={styles.label}>
         Seu cartão de demonstração
       </Titulo>
       <Botao

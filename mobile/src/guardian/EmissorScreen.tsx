@@ -399,7 +399,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
         },
       ]}
     >
-      <Titulo key={String(acesso)} nivel={2} focar style={styles.title}>
+      <Titulo key={String(acesso)} nivel={1} focar style={styles.title}>
         Área do responsável
       </Titulo>
       {acesso ? (

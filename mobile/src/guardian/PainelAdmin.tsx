@@ -28,7 +28,7 @@ export function PainelAdmin({
 
   return (
     <View style={styles.card}>
-      <Titulo nivel={3} style={styles.label}>
+      <Titulo nivel={2} style={styles.label}>
         {titulo}
       </Titulo>
       {textos.map((texto) => (

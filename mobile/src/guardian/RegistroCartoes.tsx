@@ -49,7 +49,7 @@ export function RegistroCartoes({
 
   return (
     <View style={layout.registro}>
-      <Titulo nivel={3} style={styles.title}>
+      <Titulo nivel={2} style={styles.title}>
         Cartões emitidos
       </Titulo>
       <Botao secondary title="Atualizar lista" disabled={travado} onPress={onAtualizar} />
