@@ -1,6 +1,6 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
-import { Suspense, useEffect, useState } from 'react';
-import { Animated, Platform, ScrollView, Text, View } from 'react-native';
+import { Suspense, useState } from 'react';
+import { Animated, ScrollView, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -12,6 +12,7 @@ import { ControleAudio } from '../device/ControleAudio';
 import { LogoTavoren } from '../ui/LogoTavoren';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
+import { useMola } from '../ui/useMola';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
 import { API_PADRAO } from './configuracao';
@@ -29,25 +30,7 @@ const PERFIL_DEMO_INICIAL = 'tadeu';
 
 /** Entrance of the container, replayed whenever `cena` changes. */
 function useEntrada(cena: string) {
-  const reduzir = useReduzirMovimento();
-  const [valor] = useState(() => new Animated.Value(1));
-
-  useEffect(() => {
-    valor.stopAnimation();
-    if (reduzir !== false) {
-      valor.setValue(1);
-      return undefined;
-    }
-    valor.setValue(0);
-    const animacao = Animated.spring(valor, {
-      toValue: 1,
-      bounciness: 19,
-      speed: 12,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animacao.start();
-    return () => animacao.stop();
-  }, [valor, reduzir, cena]);
+  const valor = useMola(cena, useReduzirMovimento(), { bounciness: 19, speed: 12 });
 
   return {
     opacity: valor,

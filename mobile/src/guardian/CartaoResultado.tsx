@@ -8,7 +8,7 @@ import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import type { ReduzirMovimento } from '../ui/useReduzirMovimento';
-import { useMola } from './useMola';
+import { useMola } from '../ui/useMola';
 
 export type EstadoGravacao = 'pronto' | 'gravando' | 'sucesso' | 'erro' | 'cancelado';
 

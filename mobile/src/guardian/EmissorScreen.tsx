@@ -31,7 +31,7 @@ import { RegistroCartoes } from './RegistroCartoes';
 import { useAssistente } from './useAssistente';
 import { useExecutar, type Etapas } from './useExecutar';
 import { useFocoDaCaixa } from './useFocoDaCaixa';
-import { useMola } from './useMola';
+import { useMola } from '../ui/useMola';
 
 export type EmissorScreenProps = {
   url: string;

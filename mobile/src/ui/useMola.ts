@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 
-import type { ReduzirMovimento } from '../ui/useReduzirMovimento';
+import type { ReduzirMovimento } from './useReduzirMovimento';
 
 // The web has no native animation driver; there the same animations run in script.
 const NATIVO = Platform.OS !== 'web';
