@@ -1,0 +1,88 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect } from './servico';
+
+/** A phone held upright: where an older citizen meets the web build. */
+export const TELA_DE_CELULAR = { width: 360, height: 800 };
+
+/**
+ * What a person sees after a press: the focused element and, when given, the outcome are
+ * inside the window.
+ */
+export async function focoEResultadoEmVista(page: Page, resultado?: Locator): Promise<void> {
+  const focado = page.locator(':focus');
+  await expect(focado).toHaveCount(1);
+  await expect(focado).toBeInViewport();
+  if (resultado) await expect(resultado).toBeInViewport();
+}
+
+/** Where the focused element sits on the page, in CSS pixels from the window's top. */
+export async function alturaDoFoco(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const ativo = document.activeElement;
+    if (!ativo || ativo === document.body) throw new Error('nenhum elemento com o foco');
+    return ativo.getBoundingClientRect().top;
+  });
+}
+
+/**
+ * Speech that really takes time: one Brazilian voice, each utterance ending 1.5 s after it
+ * starts unless cancelled. Headless Chromium has no voices, so without this the stop control
+ * never appears. Utterances are recorded in `window.__falas`.
+ */
+export async function vozDeTeste(page: Page, duracaoMs = 1500): Promise<void> {
+  await page.addInitScript((duracao) => {
+    type Fala = SpeechSynthesisUtterance & { __fim?: ReturnType<typeof setTimeout> };
+    const registro: string[] = [];
+    let atual: Fala | undefined;
+    const voz = {
+      default: true,
+      lang: 'pt-BR',
+      localService: true,
+      name: 'Voz de teste',
+      voiceURI: 'voz-de-teste',
+    } as SpeechSynthesisVoice;
+    const alvo = new EventTarget();
+    const terminar = (fala: Fala, erro?: string) => {
+      clearTimeout(fala.__fim);
+      if (atual === fala) atual = undefined;
+      const evento = new Event(erro ? 'error' : 'end') as SpeechSynthesisErrorEvent;
+      if (erro) Object.defineProperty(evento, 'error', { value: erro });
+      (erro ? fala.onerror : fala.onend)?.call(fala, evento);
+    };
+    const sintese = {
+      getVoices: () => [voz],
+      speak(fala: Fala) {
+        if (atual) terminar(atual, 'interrupted');
+        atual = fala;
+        registro.push(fala.text);
+        fala.__fim = setTimeout(() => terminar(fala), duracao);
+      },
+      cancel() {
+        if (atual) terminar(atual, 'canceled');
+      },
+      pause() {},
+      resume() {},
+      get speaking() {
+        return atual !== undefined;
+      },
+      get pending() {
+        return false;
+      },
+      get paused() {
+        return false;
+      },
+      addEventListener: alvo.addEventListener.bind(alvo),
+      removeEventListener: alvo.removeEventListener.bind(alvo),
+      dispatchEvent: alvo.dispatchEvent.bind(alvo),
+      onvoiceschanged: null,
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: sintese, configurable: true });
+    Object.defineProperty(window, '__falas', { value: registro });
+  }, duracaoMs);
+}
+
+/** The texts the page has spoken so far (with `vozDeTeste`). */
+export async function falas(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __falas: string[] }).__falas ?? [])]);
+}
