@@ -6,7 +6,11 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { ErroArmazenamentoIndisponivel, type Armazenamento } from './armazenamento/tipos';
+import {
+  ErroArmazenamentoIndisponivel,
+  ErroSemEspaco,
+  type Armazenamento,
+} from './armazenamento/tipos';
 import type { NivelLog } from './config';
 import type { Contexto } from './contexto';
 import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
@@ -142,6 +146,10 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
       const { retryAfter, ...extras } = erro.extras;
       if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
       return reply.code(erro.status).send({ mensagem: erro.message, ...extras });
+    }
+    if (erro instanceof ErroSemEspaco) {
+      request.log.error({ err: erro }, 'disco sem espaço');
+      return reply.code(503).send({ mensagem: erro.message });
     }
     if (erro instanceof ErroArmazenamentoIndisponivel) {
       request.log.warn({ err: erro }, 'armazenamento indisponível');

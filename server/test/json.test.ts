@@ -202,7 +202,7 @@ describe('armazenamento JSON', () => {
     }
   });
 
-  test('a data file of the earlier single-document form is migrated, losing nothing', async () => {
+  test('files of the earlier formats are migrated on the first start, losing nothing', async () => {
     const origem = await pastaTemporaria();
     const antigo = await ArmazenamentoJson.abrir(origem);
     await movimentar(antigo);
@@ -213,10 +213,22 @@ describe('armazenamento JSON', () => {
         estado: { mapas: Record<string, Map<string, unknown>>; eventos: unknown[] };
       }
     ).estado;
+    await rm(origem, { recursive: true, force: true });
+    // Earlier formats kept each card's signature inside the card.
+    const colecoes = Object.entries(mapas).map(
+      ([colecao, mapa]) =>
+        [
+          colecao,
+          [...mapa].map(([chave, valor]) => [
+            chave,
+            colecao === 'cartoes' ? { ...(valor as object), assinatura: ASSINATURA } : valor,
+          ]),
+        ] as const,
+    );
     const documento: Record<string, unknown> = {
       versao: 1,
       ...Object.fromEntries(
-        Object.entries(mapas).map(([colecao, mapa]) => [colecao, Object.fromEntries(mapa)]),
+        colecoes.map(([colecao, entradas]) => [colecao, Object.fromEntries(entradas)]),
       ),
       eventos,
     };
@@ -225,25 +237,119 @@ describe('armazenamento JSON', () => {
       value: { usada: true },
       enumerable: true,
     });
-    await rm(origem, { recursive: true, force: true });
-    await writeFile(join(pasta, 'dados.json'), JSON.stringify(documento));
-
-    const migrado = await ArmazenamentoJson.abrir(pasta);
-    assert.deepEqual(await retrato(migrado), esperado);
-    await migrado.fechar();
-    assert.match(await readFile(join(pasta, 'dados.json'), 'utf8'), /^\{"versao":2,"diario":1,/);
-    const outraVez = await ArmazenamentoJson.abrir(pasta);
-    assert.deepEqual(await retrato(outraVez), esperado);
-    await outraVez.fechar();
+    const registros = [
+      ...colecoes.flatMap(([colecao, entradas]) =>
+        entradas.map(([chave, valor]) => [colecao, chave, valor]),
+      ),
+      ...eventos.map((evento) => ['eventos', (evento as { id: string }).id, evento]),
+    ];
+    const metade = Math.floor(registros.length / 2);
+    const anteriores: [string, Record<string, string>][] = [
+      ['documento único', { 'dados.json': JSON.stringify(documento) }],
+      [
+        'instantâneo com diários',
+        {
+          'dados.json': `{"versao":2,"diario":4,"registros":[\n${registros
+            .slice(0, metade)
+            .map((registro) => JSON.stringify(registro))
+            .join(',\n')}\n]}\n`,
+          'diario-3.jsonl': '[["cartoes","obsoleto",null]]\n',
+          'diario-4.jsonl': `${JSON.stringify(registros.slice(metade, -2))}\n`,
+          'diario-5.jsonl': `${JSON.stringify(registros.slice(-2))}\n`,
+        },
+      ],
+    ];
+    for (const [forma, arquivos] of anteriores) {
+      const aqui = await pastaTemporaria();
+      try {
+        for (const [nome, texto] of Object.entries(arquivos))
+          await writeFile(join(aqui, nome), texto);
+        const migrado = await ArmazenamentoJson.abrir(aqui);
+        assert.deepEqual(await retrato(migrado), esperado, forma);
+        await migrado.fechar();
+        const nomes = await readdir(aqui);
+        assert.deepEqual(
+          nomes.filter((nome) => nome.startsWith('diario-')),
+          [forma === 'documento único' ? 'diario-1.jsonl' : 'diario-6.jsonl'],
+          forma,
+        );
+        assert.match(await readFile(join(aqui, 'dados.json'), 'utf8'), /^\{"versao":3,/, forma);
+        assert.doesNotMatch(await readFile(join(aqui, 'dados.json'), 'utf8'), /tracos/, forma);
+        for (const { emissaoId } of esperado.cartoes) {
+          const texto = await readFile(join(aqui, 'assinaturas', `${emissaoId}.json`), 'utf8');
+          assert.deepEqual(JSON.parse(texto), ASSINATURA, `${forma}: ${emissaoId}`);
+        }
+        const outraVez = await ArmazenamentoJson.abrir(aqui);
+        assert.deepEqual(await retrato(outraVez), esperado, forma);
+        await outraVez.fechar();
+      } finally {
+        await rm(aqui, { recursive: true, force: true });
+      }
+    }
   });
 
-  test('journals without their data file stop the start', async () => {
-    await writeFile(join(pasta, 'diario-1.jsonl'), '');
+  test('a signature is kept in its own file and never in the snapshot or the journal', async () => {
+    const armazenamento = await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: 1 });
+    await movimentar(armazenamento);
+    await armazenamento.fechar();
+    for (const nome of await readdir(pasta)) {
+      if (nome.endsWith('.json') || nome.endsWith('.jsonl')) {
+        assert.doesNotMatch(await readFile(join(pasta, nome), 'utf8'), /assinatura|tracos/, nome);
+      }
+    }
+    assert.deepEqual((await readdir(join(pasta, 'assinaturas'))).sort(), [
+      'cartao-1.json',
+      'cartao-2.json',
+      'cartao-3.json',
+    ]);
+    // A refused issue keeps no signature.
+    const reaberto = await ArmazenamentoJson.abrir(pasta);
+    const recusa = await reaberto.emitirCartao(
+      {
+        cartao: cartao(4, { modo: 'real', fotoId: 'foto-1' }),
+        eventoEmissao: { id: 'e4', motivoPrimeira: 'p', motivoSegundaVia: 's' },
+        eventoSubstituicao: { id: 's4', motivo: 's' },
+      },
+      AGORA,
+    );
+    assert.equal(recusa.tipo, 'fotoIndisponivel');
+    assert.equal((await readdir(join(pasta, 'assinaturas'))).length, 3);
+    await reaberto.fechar();
+  });
+
+  test('a folder missing a journal it needs stops the start, naming the file', async () => {
+    for (const limiteDiarioBytes of [undefined, 1]) {
+      const aqui = await pastaTemporaria();
+      try {
+        const armazenamento = await ArmazenamentoJson.abrir(aqui, { limiteDiarioBytes });
+        await movimentar(armazenamento);
+        await armazenamento.fechar();
+        const [diario] = (await readdir(aqui)).filter((nome) => nome.startsWith('diario-'));
+        await rm(join(aqui, diario));
+        const antes = (await readdir(aqui)).sort();
+        await assert.rejects(ArmazenamentoJson.abrir(aqui), (erro: Error) => {
+          assert.ok(erro instanceof ErroArquivoDados);
+          assert.match(erro.message, new RegExp(`Falta o diário ${diario.replace('.', '\\.')}`));
+          return true;
+        });
+        assert.deepEqual((await readdir(aqui)).sort(), antes);
+      } finally {
+        await rm(aqui, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('journals without their data file stop the start, but not the empty one a new folder makes first', async () => {
+    await writeFile(join(pasta, 'diario-1.jsonl'), '[["cartoes","x",null]]\n');
     await assert.rejects(
       ArmazenamentoJson.abrir(pasta),
       /tem diários de alterações, mas não tem dados\.json/,
     );
-    assert.deepEqual((await readdir(pasta)).sort(), ['diario-1.jsonl', 'fotos']);
+    assert.deepEqual((await readdir(pasta)).sort(), ['assinaturas', 'diario-1.jsonl', 'fotos']);
+    await writeFile(join(pasta, 'diario-1.jsonl'), '');
+    const novo = await ArmazenamentoJson.abrir(pasta);
+    assert.deepEqual(await novo.listarCartoes(), []);
+    await novo.fechar();
   });
 
   test('files are private to the service user', async () => {
@@ -254,10 +360,24 @@ describe('armazenamento JSON', () => {
       dados: Buffer.from('x'),
       criadaEm: 1,
     });
+    await armazenamento.emitirCartao(
+      {
+        cartao: cartao(1),
+        eventoEmissao: { id: 'e1', motivoPrimeira: 'p', motivoSegundaVia: 's' },
+        eventoSubstituicao: { id: 's1', motivo: 's' },
+      },
+      AGORA,
+    );
     await armazenamento.fechar();
-    for (const arquivo of ['dados.json', 'diario-1.jsonl', 'fotos/foto-1']) {
+    for (const arquivo of [
+      'dados.json',
+      'diario-1.jsonl',
+      'fotos',
+      'fotos/foto-1',
+      'assinaturas',
+      'assinaturas/cartao-1.json',
+    ]) {
       assert.equal((await stat(join(pasta, arquivo))).mode & 0o077, 0, arquivo);
     }
-    assert.equal((await stat(join(pasta, 'fotos'))).mode & 0o077, 0);
   });
 });

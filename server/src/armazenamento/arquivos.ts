@@ -16,16 +16,40 @@ export function nomeTemporario(destino: string): string {
   return `${destino}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
+/** Writes and syncs a temporary file beside the destination; a failed one is removed. */
 async function escreverTemporario(destino: string, conteudo: string | Buffer, modo: number) {
   const temporario = nomeTemporario(destino);
   const handle = await open(temporario, 'w', modo);
+  let escrito = false;
   try {
     await handle.writeFile(conteudo);
     await handle.sync();
+    escrito = true;
   } finally {
-    await handle.close();
+    await handle.close().catch(() => undefined);
+    if (!escrito) await unlink(temporario).catch(() => undefined);
   }
   return temporario;
+}
+
+/** Whether the failure was the disk (or the user's quota) running out of room. */
+export function faltaEspaco(erro: unknown): boolean {
+  const codigo = (erro as NodeJS.ErrnoException | null)?.code;
+  return codigo === 'ENOSPC' || codigo === 'EDQUOT';
+}
+
+/** Writes `bytes` beside the destination and removes them again: fails while the disk is full. */
+export async function sondarEscrita(destino: string, bytes: number): Promise<void> {
+  await unlink(await escreverTemporario(destino, Buffer.alloc(bytes), 0o600));
+}
+
+/** Removes what a crash left of temporary files in the folder (those starting with `prefixo`). */
+export async function removerTemporarios(pasta: string, prefixo = ''): Promise<void> {
+  for (const nome of await readdir(pasta)) {
+    if (nome.startsWith(prefixo) && nome.endsWith('.tmp')) {
+      await unlink(join(pasta, nome)).catch(() => undefined);
+    }
+  }
 }
 
 /** Replaces the file so that a crash at any moment leaves either the old or the new content. */

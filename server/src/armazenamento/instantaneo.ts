@@ -2,6 +2,7 @@ import { open, readFile, unlink } from 'node:fs/promises';
 import { z } from 'zod';
 import {
   assinaturaSchema,
+  type Assinatura,
   ESTADOS_ATENDIMENTO,
   ESTADOS_CARTAO,
   TIPOS_EVENTO,
@@ -19,7 +20,6 @@ const ESQUEMAS = {
     estado: z.enum(ESTADOS_CARTAO),
     pinHash: z.string(),
     fotoId: z.string().nullable(),
-    assinatura: assinaturaSchema,
     emitidoEm: z.number(),
   }),
   eventos: z.object({
@@ -69,14 +69,29 @@ export type Registro =
   | { [C in Colecao]: [C, string, Valores[C] | null] }[Colecao]
   | ['eventos', string, Valores['eventos']];
 
-function valido(valor: unknown): Registro | null {
+/** Earlier formats kept the signature inside the card; it is checked once more as it moves out. */
+const ASSINATURA_ANTIGA = z.object({ assinatura: assinaturaSchema });
+
+/** A record read back, with the signature an earlier format carried inside its card. */
+export interface Lido {
+  registro: Registro;
+  assinatura: Assinatura | null;
+}
+
+function valido(valor: unknown, antigo: boolean): Lido | null {
   if (!Array.isArray(valor) || valor.length !== 3) return null;
   const [colecao, chave, dados] = valor as [unknown, unknown, unknown];
   if (typeof chave !== 'string' || !NOMES.includes(colecao as keyof Valores)) return null;
   const nome = colecao as keyof Valores;
-  if (dados === null) return nome === 'eventos' ? null : (valor as Registro);
+  if (dados === null) {
+    return nome === 'eventos' ? null : { registro: valor as Registro, assinatura: null };
+  }
   const resultado = ESQUEMAS[nome].safeParse(dados);
-  return resultado.success ? ([nome, chave, resultado.data] as Registro) : null;
+  if (!resultado.success) return null;
+  const registro = [nome, chave, resultado.data] as Registro;
+  if (!antigo || nome !== 'cartoes') return { registro, assinatura: null };
+  const antiga = ASSINATURA_ANTIGA.safeParse(dados);
+  return antiga.success ? { registro, assinatura: antiga.data.assinatura } : null;
 }
 
 function analisar(texto: string): unknown {
@@ -88,16 +103,16 @@ function analisar(texto: string): unknown {
 }
 
 /** The records of one journal line, or null when the line is not one. */
-export function registrosDaLinha(texto: string): Registro[] | null {
+export function registrosDaLinha(texto: string, antigo: boolean): Lido[] | null {
   const valor = analisar(texto);
   if (!Array.isArray(valor)) return null;
-  const registros: Registro[] = [];
+  const lidos: Lido[] = [];
   for (const item of valor) {
-    const registro = valido(item);
-    if (!registro) return null;
-    registros.push(registro);
+    const lido = valido(item, antigo);
+    if (!lido) return null;
+    lidos.push(lido);
   }
-  return registros;
+  return lidos;
 }
 
 export function erroFormato(arquivo: string, onde: string) {
@@ -106,10 +121,12 @@ export function erroFormato(arquivo: string, onde: string) {
   );
 }
 
-// The snapshot is one JSON document with a record per line: readable whole while it is small,
-// and line by line when a year of signatures makes it larger than a string can be.
-const PREFIXO = '{"versao":2,"diario":';
-const CABECALHO = /^\{"versao":2,"diario":(\d+),"registros":\[$/;
+// The snapshot is one JSON document with a record per line, read line by line. Version 2 kept
+// each card's signature inline; version 3 keeps signatures in files of their own.
+const VERSAO = 3;
+const PREFIXO = /^\{"versao":([23]),"diario":$/;
+const TAMANHO_PREFIXO = '{"versao":3,"diario":'.length;
+const CABECALHO = /^\{"versao":[23],"diario":(\d+),"registros":\[$/;
 const FIM = ']}';
 
 /**
@@ -126,7 +143,7 @@ export async function gravarInstantaneo(
   let bytes = 0;
   let concluido = false;
   try {
-    let bloco = `${PREFIXO}${geracao},"registros":[`;
+    let bloco = `{"versao":${VERSAO},"diario":${geracao},"registros":[`;
     let separador = '\n';
     const escrever = async () => {
       const dados = Buffer.from(bloco, 'utf8');
@@ -151,24 +168,25 @@ export async function gravarInstantaneo(
   return bytes;
 }
 
-export type Leitura = { formato: 'atual'; geracao: number; bytes: number } | { formato: 'antigo' };
+export type Leitura =
+  { formato: 'atual' | 'anterior'; geracao: number; bytes: number } | { formato: 'unico' };
+
+/** Receives each record read; an earlier format's card comes with its signature. */
+export type Aplicar = (lido: Lido) => void | Promise<void>;
 
 /**
- * Reads the data file, handing each record to `aplicar`; null when there is none. A file of
- * the earlier single-document form is read too, so it can be migrated.
+ * Reads the data file, handing each record to `aplicar`; null when there is none. Files of the
+ * earlier forms are read too, so they can be migrated.
  */
-export async function lerInstantaneo(
-  arquivo: string,
-  aplicar: (registro: Registro) => void,
-): Promise<Leitura | null> {
+export async function lerInstantaneo(arquivo: string, aplicar: Aplicar): Promise<Leitura | null> {
   let inicio: string;
   try {
     const handle = await open(arquivo, 'r');
     try {
       const { buffer, bytesRead } = await handle.read(
-        Buffer.alloc(PREFIXO.length),
+        Buffer.alloc(TAMANHO_PREFIXO),
         0,
-        PREFIXO.length,
+        TAMANHO_PREFIXO,
         0,
       );
       inicio = buffer.subarray(0, bytesRead).toString('utf8');
@@ -181,10 +199,12 @@ export async function lerInstantaneo(
       `Não foi possível ler o arquivo de dados ${arquivo}: ${(erro as Error).message}`,
     );
   }
-  if (inicio !== PREFIXO) {
-    lerFormatoAntigo(arquivo, await readFile(arquivo, 'utf8'), aplicar);
-    return { formato: 'antigo' };
+  const versao = PREFIXO.exec(inicio)?.[1];
+  if (versao === undefined) {
+    await lerFormatoUnico(arquivo, await readFile(arquivo, 'utf8'), aplicar);
+    return { formato: 'unico' };
   }
+  const antigo = Number(versao) !== VERSAO;
   let geracao: number | null = null;
   let terminou = false;
   let numero = 0;
@@ -201,15 +221,16 @@ export async function lerInstantaneo(
     } else if (linha.texto === FIM) {
       terminou = true;
     } else {
-      const registro = valido(
+      const lido = valido(
         analisar(linha.texto.endsWith(',') ? linha.texto.slice(0, -1) : linha.texto),
+        antigo,
       );
-      if (!registro) throw erroFormato(arquivo, `linha ${numero}`);
-      aplicar(registro);
+      if (!lido) throw erroFormato(arquivo, `linha ${numero}`);
+      await aplicar(lido);
     }
   }
   if (!terminou || geracao === null) throw erroFormato(arquivo, 'arquivo incompleto');
-  return { formato: 'atual', geracao, bytes };
+  return { formato: antigo ? 'anterior' : 'atual', geracao, bytes };
 }
 
 const COLECOES_ANTIGAS: Colecao[] = [
@@ -222,7 +243,7 @@ const COLECOES_ANTIGAS: Colecao[] = [
   'atendimentos',
 ];
 
-function lerFormatoAntigo(arquivo: string, texto: string, aplicar: (registro: Registro) => void) {
+async function lerFormatoUnico(arquivo: string, texto: string, aplicar: Aplicar) {
   let valor: unknown;
   try {
     valor = JSON.parse(texto);
@@ -236,28 +257,30 @@ function lerFormatoAntigo(arquivo: string, texto: string, aplicar: (registro: Re
   if (!objeto(valor)) throw erroFormato(arquivo, 'campo (raiz)');
   if (valor.versao !== 1) throw erroFormato(arquivo, 'campo versao');
   if (!Array.isArray(valor.eventos)) throw erroFormato(arquivo, 'campo eventos');
-  const registros: Registro[] = [];
+  const lidos: Lido[] = [];
   for (const colecao of COLECOES_ANTIGAS) {
     const itens = valor[colecao];
     if (!objeto(itens)) throw erroFormato(arquivo, `campo ${colecao}`);
     for (const [chave, dados] of Object.entries(itens)) {
-      const registro = valido([colecao, chave, dados]);
-      if (registro && dados !== null) {
-        registros.push(registro);
+      const lido = valido([colecao, chave, dados], true);
+      if (lido && dados !== null) {
+        lidos.push(lido);
         continue;
       }
       // Earlier versions wrote `{"usada":true}` under a name like "toString" when a photo id
       // named a built-in property; that entry never held a photo.
       if (colecao === 'fotos' && chave in Object.prototype) continue;
-      const problema = ESQUEMAS[colecao].safeParse(dados);
+      const esquema =
+        colecao === 'cartoes' ? ESQUEMAS.cartoes.and(ASSINATURA_ANTIGA) : ESQUEMAS[colecao];
+      const problema = esquema.safeParse(dados);
       const caminho = problema.success ? '' : `.${problema.error.issues[0]?.path.join('.')}`;
       throw erroFormato(arquivo, `campo ${colecao}.${chave}${caminho}`);
     }
   }
   valor.eventos.forEach((evento, i) => {
-    const registro = valido(['eventos', String((evento as { id?: unknown })?.id), evento]);
-    if (!registro) throw erroFormato(arquivo, `campo eventos.${i}`);
-    registros.push(registro);
+    const lido = valido(['eventos', String((evento as { id?: unknown })?.id), evento], true);
+    if (!lido) throw erroFormato(arquivo, `campo eventos.${i}`);
+    lidos.push(lido);
   });
-  registros.forEach(aplicar);
+  for (const lido of lidos) await aplicar(lido);
 }

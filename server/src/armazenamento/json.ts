@@ -1,23 +1,31 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { EstadoAtendimento } from '@tavoren/contract';
-import { ErroArquivoDados, gravarAtomico, tomarTrava } from './arquivos';
+import type { Assinatura, EstadoAtendimento } from '@tavoren/contract';
+import {
+  ErroArquivoDados,
+  gravarAtomico,
+  faltaEspaco,
+  removerTemporarios,
+  sondarEscrita,
+  tomarTrava,
+} from './arquivos';
 import { Diario, lerLinhas } from './diario';
 import {
   erroFormato,
   gravarInstantaneo,
   lerInstantaneo,
   registrosDaLinha,
+  type Aplicar,
   type Colecao,
   type Registro,
   type Valores,
 } from './instantaneo';
-import { PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import { ErroSemEspaco, PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
-  Cartao,
+  CartaoConsultado,
   Desafio,
   Evento,
   FalhaRegistrada,
@@ -41,6 +49,10 @@ const RETENCAO_DESAFIOS_MS = 60 * 60 * 1000;
 const LIMITE_DIARIO_BYTES = 16 * 1024 * 1024;
 const ARQUIVO = 'dados.json';
 const DIARIO = /^diario-(\d+)\.jsonl$/;
+/** Signatures written at once while an earlier format is migrated. */
+const ASSINATURAS_EM_PARALELO = 32;
+/** What the health check writes to learn whether the disk has room again. */
+const BYTES_SONDA = 64 * 1024;
 
 const nomeDiario = (geracao: number) => `diario-${geracao}.jsonl`;
 
@@ -108,7 +120,7 @@ class Estado {
 
   private indexar(colecao: Colecao, chave: string, valor: unknown, incluir: boolean) {
     const mudar = incluir ? adicionar : retirar;
-    if (colecao === 'cartoes') mudar(this.cartoesDoCpf, (valor as Cartao).cpf, chave);
+    if (colecao === 'cartoes') mudar(this.cartoesDoCpf, (valor as CartaoConsultado).cpf, chave);
     else if (colecao === 'sessoes' || colecao === 'credenciais') {
       const indice = colecao === 'sessoes' ? this.sessoesDoCartao : this.credenciaisDoCartao;
       mudar(indice, (valor as { emissaoId: string }).emissaoId, chave);
@@ -217,7 +229,15 @@ interface Diarios {
   obsoletos: string[];
 }
 
-async function diariosDaPasta(pasta: string, geracaoInstantaneo: number): Promise<Diarios> {
+/**
+ * The journals to replay over a snapshot of `geracaoInstantaneo`. With `exigirPrimeiro`, the
+ * snapshot's own journal must be there: it is always made before its snapshot.
+ */
+async function diariosDaPasta(
+  pasta: string,
+  geracaoInstantaneo: number,
+  exigirPrimeiro: boolean,
+): Promise<Diarios> {
   const geracoes: number[] = [];
   const obsoletos: string[] = [];
   for (const nome of await readdir(pasta)) {
@@ -228,13 +248,14 @@ async function diariosDaPasta(pasta: string, geracaoInstantaneo: number): Promis
     else geracoes.push(geracao);
   }
   geracoes.sort((a, b) => a - b);
-  geracoes.forEach((geracao, i) => {
-    if (geracao !== geracaoInstantaneo + i) {
+  const esperadas = exigirPrimeiro ? Math.max(1, geracoes.length) : geracoes.length;
+  for (let i = 0; i < esperadas; i += 1) {
+    if (geracoes[i] !== geracaoInstantaneo + i) {
       throw new ErroArquivoDados(
         `Falta o diário ${nomeDiario(geracaoInstantaneo + i)} na pasta de dados ${pasta}. Restaure uma cópia da pasta; nada foi alterado.`,
       );
     }
-  });
+  }
   return { geracao: geracaoInstantaneo, geracoes, obsoletos };
 }
 
@@ -242,18 +263,63 @@ async function diariosDaPasta(pasta: string, geracaoInstantaneo: number): Promis
  * Replays one journal. Only the last journal may end in a torn line (a crash mid-append, never
  * acknowledged): its valid length is returned so it can be cut off.
  */
-async function reproduzir(arquivo: string, ultimo: boolean, estado: Estado): Promise<number> {
+async function reproduzir(
+  arquivo: string,
+  ultimo: boolean,
+  antigo: boolean,
+  aplicar: Aplicar,
+): Promise<number> {
   let valido = 0;
   let numero = 0;
   for await (const linha of lerLinhas(arquivo)) {
     numero += 1;
     if (!linha.completa && ultimo) break;
-    const registros = linha.completa ? registrosDaLinha(linha.texto) : null;
-    if (!registros) throw erroFormato(arquivo, `linha ${numero}`);
-    registros.forEach((registro) => estado.aplicar(registro));
+    const lidos = linha.completa ? registrosDaLinha(linha.texto, antigo) : null;
+    if (!lidos) throw erroFormato(arquivo, `linha ${numero}`);
+    for (const lido of lidos) await aplicar(lido);
     valido = linha.fim;
   }
   return valido;
+}
+
+/** A journal made for a new folder whose snapshot a crash kept from being written. */
+async function diarioDeCriacao(pasta: string, diarios: Diarios): Promise<boolean> {
+  if (diarios.obsoletos.length > 0 || diarios.geracoes.join() !== '1') return false;
+  return (await stat(join(pasta, nomeDiario(1)))).size === 0;
+}
+
+/**
+ * Moves the signatures an earlier format kept inside its cards to their own files, a few at a
+ * time; `concluir` waits for the last ones.
+ */
+function migradorDeAssinaturas(pasta: string) {
+  const feitas = new Set<string>();
+  const emCurso = new Set<Promise<void>>();
+  let falha: unknown = null;
+  return {
+    async guardar(emissaoId: string, assinatura: Assinatura) {
+      if (feitas.has(emissaoId)) return;
+      feitas.add(emissaoId);
+      const escrita: Promise<void> = gravarAtomico(
+        arquivoAssinatura(pasta, emissaoId),
+        JSON.stringify(assinatura),
+      )
+        .catch((erro: unknown) => {
+          falha ??= erro;
+        })
+        .finally(() => emCurso.delete(escrita));
+      emCurso.add(escrita);
+      if (emCurso.size >= ASSINATURAS_EM_PARALELO) await Promise.race(emCurso);
+    },
+    async concluir() {
+      await Promise.all(emCurso);
+      if (falha) throw falha;
+    },
+  };
+}
+
+function arquivoAssinatura(pasta: string, emissaoId: string) {
+  return join(pasta, 'assinaturas', `${emissaoId}.json`);
 }
 
 /**
@@ -268,6 +334,8 @@ export class ArmazenamentoJson implements Armazenamento {
   private escrita: Promise<void> = Promise.resolve();
   private compactacao: Promise<void> | null = null;
   private readonly falhasResponsavel = new Map<string, number[]>();
+  /** Set by a write refused for lack of room; health reports the store down until one succeeds. */
+  private discoCheio = false;
 
   private constructor(
     private readonly pasta: string,
@@ -289,7 +357,9 @@ export class ArmazenamentoJson implements Armazenamento {
 
   static async abrir(pasta: string, opcoes: OpcoesJson = {}): Promise<ArmazenamentoJson> {
     await mkdir(pasta, { recursive: true, mode: 0o700 });
-    await mkdir(join(pasta, 'fotos'), { recursive: true, mode: 0o700 });
+    for (const nome of ['fotos', 'assinaturas']) {
+      await mkdir(join(pasta, nome), { recursive: true, mode: 0o700 });
+    }
     const trava = await tomarTrava(pasta, `${ARQUIVO}.lock`);
     try {
       return await ArmazenamentoJson.carregar(pasta, trava, opcoes);
@@ -301,45 +371,74 @@ export class ArmazenamentoJson implements Armazenamento {
 
   private static async carregar(pasta: string, trava: string, opcoes: OpcoesJson) {
     const arquivo = join(pasta, ARQUIVO);
-    for (const nome of await readdir(pasta)) {
-      if (nome.startsWith(`${ARQUIVO}.`) && nome.endsWith('.tmp')) {
-        await unlink(join(pasta, nome)).catch(() => undefined);
-      }
-    }
+    await removerTemporarios(pasta, `${ARQUIVO}.`);
+    await removerTemporarios(join(pasta, 'fotos'));
+    await removerTemporarios(join(pasta, 'assinaturas'));
     const estado = new Estado();
-    const leitura = await lerInstantaneo(arquivo, (registro) => estado.aplicar(registro));
-    const diarios = await diariosDaPasta(pasta, leitura?.formato === 'atual' ? leitura.geracao : 1);
-    let bytes: number;
-    if (leitura?.formato !== 'atual') {
-      if (diarios.geracoes.length > 0 || diarios.obsoletos.length > 0) {
+    const assinaturas = migradorDeAssinaturas(pasta);
+    const aplicar: Aplicar = async ({ registro, assinatura }) => {
+      estado.aplicar(registro);
+      if (assinatura) await assinaturas.guardar(registro[1], assinatura);
+    };
+    const leitura = await lerInstantaneo(arquivo, aplicar);
+    const comDiarios = leitura !== null && leitura.formato !== 'unico';
+    const diarios = await diariosDaPasta(pasta, comDiarios ? leitura.geracao : 1, comDiarios);
+    if (!comDiarios && diarios.geracoes.length + diarios.obsoletos.length > 0) {
+      if (!(await diarioDeCriacao(pasta, diarios))) {
         throw new ErroArquivoDados(
           leitura
             ? `A pasta de dados ${pasta} tem diários de alterações ao lado de um ${ARQUIVO} antigo. Restaure uma cópia da pasta; nada foi alterado.`
             : `A pasta de dados ${pasta} tem diários de alterações, mas não tem ${ARQUIVO}. Restaure uma cópia da pasta; nada foi alterado.`,
         );
       }
-      // A new folder, or the earlier single-file form: written once as a snapshot.
-      bytes = await gravarInstantaneo(arquivo, 1, estado.copia());
-    } else {
-      bytes = leitura.bytes;
     }
     let tamanho = 0;
-    for (const [i, geracao] of diarios.geracoes.entries()) {
-      const ultimo = i === diarios.geracoes.length - 1;
-      tamanho = await reproduzir(join(pasta, nomeDiario(geracao)), ultimo, estado);
+    if (comDiarios) {
+      for (const [i, geracao] of diarios.geracoes.entries()) {
+        const ultimo = i === diarios.geracoes.length - 1;
+        const antigo = leitura.formato === 'anterior';
+        tamanho = await reproduzir(join(pasta, nomeDiario(geracao)), ultimo, antigo, aplicar);
+      }
     }
-    const geracao = diarios.geracoes.at(-1) ?? diarios.geracao;
-    const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)), tamanho);
-    for (const nome of diarios.obsoletos) await unlink(join(pasta, nome)).catch(() => undefined);
-    return new ArmazenamentoJson(
-      pasta,
-      estado,
-      diario,
-      geracao,
-      bytes,
-      trava,
-      opcoes.limiteDiarioBytes ?? LIMITE_DIARIO_BYTES,
-    );
+    const limite = opcoes.limiteDiarioBytes ?? LIMITE_DIARIO_BYTES;
+    const removerObsoletos = async (ate: number) => {
+      for (const nome of await readdir(pasta)) {
+        const encontrado = DIARIO.exec(nome);
+        if (encontrado && Number(encontrado[1]) < ate) {
+          await unlink(join(pasta, nome)).catch(() => undefined);
+        }
+      }
+    };
+    if (leitura?.formato === 'atual') {
+      const geracao = diarios.geracoes.at(-1)!;
+      const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)), tamanho);
+      await removerObsoletos(diarios.geracao);
+      const armazenamento = new ArmazenamentoJson(
+        pasta,
+        estado,
+        diario,
+        geracao,
+        leitura.bytes,
+        trava,
+        limite,
+      );
+      // A rewrite cut short by a crash left its journals behind: it starts again now.
+      if (diarios.geracoes.length > 1) await armazenamento.iniciarCompactacao();
+      return armazenamento;
+    }
+    // A new folder, or an earlier format: its journal first, then the snapshot that names it.
+    const geracao = comDiarios ? diarios.geracoes.at(-1)! + 1 : 1;
+    const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)));
+    let bytes: number;
+    try {
+      await assinaturas.concluir();
+      bytes = await gravarInstantaneo(arquivo, geracao, estado.copia());
+    } catch (erro) {
+      await diario.fechar();
+      throw erro;
+    }
+    await removerObsoletos(geracao);
+    return new ArmazenamentoJson(pasta, estado, diario, geracao, bytes, trava, limite);
   }
 
   async fechar(): Promise<void> {
@@ -357,6 +456,10 @@ export class ArmazenamentoJson implements Armazenamento {
   async disponivel(): Promise<boolean> {
     if (this.diario.quebrado) return false;
     try {
+      if (this.discoCheio) {
+        await sondarEscrita(this.arquivo, BYTES_SONDA);
+        this.discoCheio = false;
+      }
       const handle = await open(this.arquivo, 'r');
       await handle.read(Buffer.alloc(1), 0, 1, 0);
       await handle.close();
@@ -398,13 +501,17 @@ export class ArmazenamentoJson implements Armazenamento {
         }
       }
       try {
-        if (linhas.length > 0) await this.diario.anexar(linhas.join(''));
+        if (linhas.length > 0) {
+          await this.diario.anexar(linhas.join(''));
+          this.discoCheio = false;
+        }
         this.estado.confirmar();
         feitos.forEach(({ pendente, resultado }) => pendente.resolver(resultado));
       } catch (erro) {
         this.estado.desfazerAte(0);
         this.estado.confirmar();
-        feitos.forEach(({ pendente }) => pendente.rejeitar(erro));
+        const falha = this.falhaDeEscrita(erro);
+        feitos.forEach(({ pendente }) => pendente.rejeitar(falha));
       }
       if (this.compactacao === null && this.diario.tamanho >= this.limiteCompactacao) {
         await this.iniciarCompactacao();
@@ -444,34 +551,77 @@ export class ArmazenamentoJson implements Armazenamento {
         }
       }
     })()
-      .catch(() => undefined)
+      .catch((erro: unknown) => {
+        this.falhaDeEscrita(erro);
+      })
       .finally(() => {
         this.compactacao = null;
       });
   }
 
+  /** A failure for lack of room becomes the store's own refusal and marks the disk full. */
+  private falhaDeEscrita(erro: unknown): unknown {
+    if (!faltaEspaco(erro)) return erro;
+    this.discoCheio = true;
+    return new ErroSemEspaco();
+  }
+
+  private async gravarArquivo(destino: string, conteudo: string | Buffer) {
+    try {
+      await gravarAtomico(destino, conteudo);
+    } catch (erro) {
+      throw this.falhaDeEscrita(erro);
+    }
+    this.discoCheio = false;
+  }
+
+  /** Runs the step that records a file just written, removing the file unless the step keeps it. */
+  private async registrarArquivo<T>(
+    arquivo: string,
+    alteracao: (estado: Estado) => T,
+    guardado: (resultado: T) => boolean,
+  ): Promise<T> {
+    let resultado: T;
+    try {
+      resultado = await this.alterar(alteracao);
+    } catch (erro) {
+      await unlink(arquivo).catch(() => undefined);
+      throw erro;
+    }
+    if (!guardado(resultado)) await unlink(arquivo).catch(() => undefined);
+    return resultado;
+  }
+
   async salvarFoto(foto: Foto): Promise<void> {
-    await gravarAtomico(join(this.pastaFotos, foto.id), foto.dados);
-    const abandonadas = await this.alterar((estado) => {
-      estado.definir('fotos', foto.id, {
-        mimeType: foto.mimeType,
-        criadaEm: foto.criadaEm,
-        usada: false,
-      });
-      const vencidas = [...estado.fotosSemUso].filter(
-        (id) => estado.mapas.fotos.get(id)!.criadaEm < foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
-      );
-      for (const id of vencidas) estado.definir('fotos', id, null);
-      return vencidas;
-    });
+    const arquivo = join(this.pastaFotos, foto.id);
+    await this.gravarArquivo(arquivo, foto.dados);
+    const abandonadas = await this.registrarArquivo(
+      arquivo,
+      (estado) => {
+        estado.definir('fotos', foto.id, {
+          mimeType: foto.mimeType,
+          criadaEm: foto.criadaEm,
+          usada: false,
+        });
+        const vencidas = [...estado.fotosSemUso].filter(
+          (id) => estado.mapas.fotos.get(id)!.criadaEm < foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
+        );
+        for (const id of vencidas) estado.definir('fotos', id, null);
+        return vencidas;
+      },
+      () => true,
+    );
     await Promise.all(
       abandonadas.map((id) => unlink(join(this.pastaFotos, id)).catch(() => undefined)),
     );
   }
 
-  emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
-    return this.alterar((estado): ResultadoEmissao => {
-      const { cartao } = pedido;
+  /** The signature goes to a file of its own: it is never read back, so it stays out of memory. */
+  async emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
+    const { assinatura, ...cartao } = pedido.cartao;
+    const arquivo = arquivoAssinatura(this.pasta, cartao.emissaoId);
+    await this.gravarArquivo(arquivo, JSON.stringify(assinatura));
+    const emitir = (estado: Estado): ResultadoEmissao => {
       if (cartao.fotoId !== null) {
         const foto = estado.mapas.fotos.get(cartao.fotoId);
         if (!foto || foto.usada) return { tipo: 'fotoIndisponivel' };
@@ -508,14 +658,15 @@ export class ArmazenamentoJson implements Armazenamento {
             : pedido.eventoEmissao.motivoPrimeira,
       });
       return { tipo: 'ok', substituido: ativo?.emissaoId ?? null };
-    });
+    };
+    return this.registrarArquivo(arquivo, emitir, (resultado) => resultado.tipo === 'ok');
   }
 
-  async listarCartoes(): Promise<Cartao[]> {
+  async listarCartoes(): Promise<CartaoConsultado[]> {
     return [...this.estado.cartoes.values()].sort((a, b) => b.emitidoEm - a.emitidoEm);
   }
 
-  async buscarCartao(emissaoId: string): Promise<Cartao | null> {
+  async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
     return this.estado.cartoes.get(emissaoId) ?? null;
   }
 
@@ -528,7 +679,7 @@ export class ArmazenamentoJson implements Armazenamento {
       const cartao = estado.cartoes.get(emissaoId);
       if (!cartao) return { tipo: 'inexistente' };
       if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
-      const bloqueado: Cartao = { ...cartao, estado: 'bloqueado' };
+      const bloqueado: CartaoConsultado = { ...cartao, estado: 'bloqueado' };
       estado.definir('cartoes', emissaoId, bloqueado);
       estado.encerrarAcessos(emissaoId);
       estado.anexarEvento({
@@ -624,7 +775,7 @@ export class ArmazenamentoJson implements Armazenamento {
     return this.estado.mapas.credenciais.get(hash)?.emissaoId ?? null;
   }
 
-  async cartaoDaSessao(tokenHash: string, agora: number): Promise<Cartao | null> {
+  async cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null> {
     const sessao = this.estado.mapas.sessoes.get(tokenHash);
     if (!sessao || sessao.expiraEm <= agora) return null;
     const cartao = this.estado.cartoes.get(sessao.emissaoId);

@@ -13,6 +13,15 @@ export class ErroArmazenamentoIndisponivel extends Error {
   }
 }
 
+/** A write was refused because the disk has no room left; nothing of it was kept. */
+export class ErroSemEspaco extends Error {
+  constructor() {
+    super(
+      'O serviço está sem espaço em disco para guardar os dados. Nada foi gravado; avise a equipe responsável e tente novamente mais tarde.',
+    );
+  }
+}
+
 /** Instants are milliseconds since the Unix epoch, from the service's clock. */
 export interface Cartao {
   emissaoId: string;
