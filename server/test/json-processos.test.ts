@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
@@ -35,19 +36,21 @@ for await (const linha of createInterface({ input: process.stdin })) {
 }
 `;
 
-// Issues cards from eight writers at once, printing each acknowledged one.
+// Issues cards from eight writers at once, printing each acknowledged one; long names make the
+// snapshot, and so its rewrite, larger.
 const EMITIR = `
-const [modulo, apoio, pasta, rodada] = process.argv.slice(1);
+const [modulo, apoio, pasta, rodada, limite = '8192', tamanhoNome = '6'] = process.argv.slice(1);
 const { ArmazenamentoJson } = await import(modulo);
 const { ASSINATURA } = await import(apoio);
-const armazenamento = await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: 8192 });
+const nome = 'Pessoa'.padEnd(Number(tamanhoNome), 'a');
+const armazenamento = await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: Number(limite) });
 console.log('pronto');
 for (let escritor = 0; escritor < 8; escritor += 1) {
   void (async () => {
     for (let n = 0; ; n += 1) {
       const emissaoId = rodada + '-' + escritor + '-' + n;
       await armazenamento.emitirCartao({
-        cartao: { emissaoId, nome: 'Pessoa', cpf: emissaoId, idade: 70, modo: 'demonstracao',
+        cartao: { emissaoId, nome, cpf: emissaoId, idade: 70, modo: 'demonstracao',
           estado: 'ativo', pinHash: 'h', fotoId: null, assinatura: ASSINATURA, emitidoEm: n },
         eventoEmissao: { id: 'e' + emissaoId, motivoPrimeira: 'p', motivoSegundaVia: 's' },
         eventoSubstituicao: { id: 's' + emissaoId, motivo: 's' },
@@ -139,6 +142,51 @@ describe('armazenamento JSON entre processos', { concurrency: true }, () => {
       );
       const geracao = (armazenamento as unknown as { geracao: number }).geracao;
       assert.ok(geracao > 4, `the snapshot was rewritten ${geracao - 1} times`);
+    } finally {
+      await armazenamento.fechar();
+    }
+  });
+
+  test('a snapshot rewrite cut by kill -9 is started again by the next open', async () => {
+    const pasta = await pastaTemporaria();
+    pastas.push(pasta);
+    const confirmados: string[] = [];
+    const diarios = async () => (await readdir(pasta)).filter((nome) => nome.startsWith('diario-'));
+    let cortes = 0;
+    for (let rodada = 0; rodada < 30 && cortes < 2; rodada += 1) {
+      const filho = iniciar(EMITIR, [MODULO, APOIO, pasta, `r${rodada}`, '65536', '2000']);
+      await esperar(() => filho.linhas.includes('pronto') || filho.processo.exitCode !== null);
+      await new Promise((pronto) => setTimeout(pronto, 200 + Math.random() * 300));
+      // Killed as soon as a new snapshot starts being written beside the current one.
+      const vigia = watch(pasta, (_evento, nome) => {
+        if (nome?.startsWith('dados.json.') && nome.endsWith('.tmp'))
+          filho.processo.kill('SIGKILL');
+      });
+      const prazo = setTimeout(() => filho.processo.kill('SIGKILL'), 3000);
+      await filho.saiu;
+      vigia.close();
+      clearTimeout(prazo);
+      confirmados.push(...filho.linhas.filter((l) => l.startsWith('ok ')).map((l) => l.slice(3)));
+      if ((await diarios()).length > 1) cortes += 1;
+      else if (cortes > 0) cortes = 0;
+    }
+    assert.equal(cortes, 2, 'two rewrites in a row were cut');
+    const armazenamento = await ArmazenamentoJson.abrir(pasta);
+    try {
+      const emCurso = armazenamento as unknown as {
+        compactacao: Promise<void> | null;
+        geracao: number;
+      };
+      assert.ok(emCurso.compactacao, 'the rewrite starts with the open');
+      await emCurso.compactacao;
+      assert.deepEqual(await diarios(), [`diario-${emCurso.geracao}.jsonl`]);
+      const cabecalho = (await readFile(join(pasta, 'dados.json'), 'utf8')).split('\n', 1)[0];
+      assert.match(cabecalho, new RegExp(`"diario":${emCurso.geracao},`));
+      const presentes = new Set((await armazenamento.listarCartoes()).map((c) => c.emissaoId));
+      assert.deepEqual(
+        confirmados.filter((id) => !presentes.has(id)),
+        [],
+      );
     } finally {
       await armazenamento.fechar();
     }
