@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
-import { readdir, stat } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { appendFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
+import { ErroSemEspaco } from '../src/armazenamento/tipos';
 import { MENSAGENS } from '../src/mensagens';
-import { ASSINATURA, criarAmbiente, FABRICAS, PNG_BASE64, type Ambiente } from './apoio';
+import {
+  ASSINATURA,
+  criarAmbiente,
+  FABRICAS,
+  pastaTemporaria,
+  PNG_BASE64,
+  type Ambiente,
+} from './apoio';
 
 const JSON_FABRICA = FABRICAS.find((fabrica) => fabrica.nome === 'json')!;
 const CHAVES_DO_PROTOTIPO = ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'];
@@ -136,6 +145,92 @@ describe('armazenamento JSON pelo serviço', () => {
     for (const [nome, pedir, status] of pedidos) {
       assert.equal((await pedir()).statusCode, status, nome);
       assert.deepEqual(await marcas(pastaDe(amb)), antes, nome);
+    }
+  });
+});
+
+/** Mounts a small tmpfs (which needs root); null where that is not allowed. */
+function montarDiscoPequeno(pasta: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', pasta], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Temporary files left anywhere in the data folder. */
+async function temporarios(pasta: string): Promise<string[]> {
+  const nomes = await readdir(pasta, { recursive: true });
+  return nomes.filter((nome) => nome.endsWith('.tmp'));
+}
+
+describe('armazenamento JSON com o disco cheio', () => {
+  test('a write refused for lack of room answers 503, health says so until there is room, no temporary file stays', async (t) => {
+    const pasta = await pastaTemporaria();
+    if (!montarDiscoPequeno(pasta)) {
+      await rm(pasta, { recursive: true, force: true });
+      t.skip('sem permissão para montar um tmpfs');
+      return;
+    }
+    const amb = await criarAmbiente({
+      nome: 'json',
+      pular: false,
+      criar: async () => ({
+        armazenamento: await ArmazenamentoJson.abrir(pasta),
+        descartar: async () => {},
+      }),
+    });
+    try {
+      const cartao = await amb.emitir();
+      const enchimento = join(pasta, 'enchimento');
+      for (;;) {
+        try {
+          await appendFile(enchimento, Buffer.alloc(16 * 1024));
+        } catch {
+          break;
+        }
+      }
+      const mensagem = new ErroSemEspaco().message;
+      const foto = await amb.responsavel('POST', '/api/emissao/foto', {
+        mimeType: 'image/png',
+        base64: PNG_BASE64,
+      });
+      assert.deepEqual([foto.statusCode, foto.json().mensagem], [503, mensagem], 'photo');
+      const emissao = await amb.responsavel('POST', '/api/emissao', {
+        ...emissaoReal('x'),
+        modo: 'demonstracao',
+        fotoId: undefined,
+        consentimento: undefined,
+        cpf: '98765432100',
+      });
+      assert.deepEqual([emissao.statusCode, emissao.json().mensagem], [503, mensagem], 'issue');
+      // The journal's last page may still take a few lines before it needs another.
+      let entrada = await amb.entrar(cartao);
+      for (let i = 0; i < 100 && entrada.statusCode === 200; i += 1) {
+        entrada = await amb.entrar(cartao);
+      }
+      assert.deepEqual([entrada.statusCode, entrada.json().mensagem], [503, mensagem], 'sign-in');
+      assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 503);
+      assert.deepEqual(await temporarios(pasta), []);
+
+      await rm(enchimento);
+      await new Promise((pronto) => setTimeout(pronto, 1100));
+      assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 200);
+      const outro = await amb.emitir({ cpf: '98765432100' });
+      await amb.armazenamento.fechar();
+      const reaberto = await ArmazenamentoJson.abrir(pasta);
+      const emitidos = (await reaberto.listarCartoes()).map((c) => c.emissaoId).sort();
+      assert.deepEqual(emitidos, [cartao.emissaoId, outro.emissaoId].sort());
+      assert.equal((await readdir(join(pasta, 'assinaturas'))).length, 2);
+      await reaberto.fechar();
+    } finally {
+      await amb.app.close();
+      await amb.armazenamento.fechar().catch(() => undefined);
+      execFileSync('umount', [pasta]);
+      await rm(pasta, { recursive: true, force: true });
     }
   });
 });
