@@ -1,6 +1,6 @@
 // `npm run bench`: figures printed, never asserted. Runs the service as `npm run serve` does.
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -43,6 +43,14 @@ function formatar(numero: number, casas = 0) {
 function percentil(valores: number[], p: number) {
   const ordenados = [...valores].sort((a, b) => a - b);
   return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))];
+}
+
+/** Resident memory of a process now and at its peak, in MB (Linux's account of it). */
+async function memoriaResidente(pid: number) {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const campo = (nome: string) =>
+    Number(new RegExp(`${nome}:\\s+(\\d+) kB`).exec(status)![1]) / 1024;
+  return { atual: campo('VmRSS'), pico: campo('VmHWM') };
 }
 
 /** Seconds one PIN hash takes here, alone, at the service's cost. */
@@ -341,6 +349,9 @@ async function medirLoja(
   let errado: Medida;
   let povoamento: number;
   let abertura: number;
+  let memoriaAberta: Awaited<ReturnType<typeof memoriaResidente>>;
+  let memoriaFinal: Awaited<ReturnType<typeof memoriaResidente>>;
+  let memoriaVazia: Awaited<ReturnType<typeof memoriaResidente>>;
   try {
     const vazia = await lojaPovoada(loja, CLIENTES_ENTRADA, pinHash);
     desfazer.push(() => vazia.descartar());
@@ -356,6 +367,7 @@ async function medirLoja(
     const servicoCheio = await servico(tls, cheia.ambiente);
     desfazer.push(() => servicoCheio.parar());
     abertura = (performance.now() - partida) / 1000;
+    memoriaAberta = await memoriaResidente(servicoCheio.processo.pid!);
     const opcoes = { ca: tls.pem, conexoes: CLIENTES_ENTRADA };
     const clienteVazio = criarCliente(servicoVazio.endereco, opcoes);
     const clienteCheio = criarCliente(servicoCheio.endereco, opcoes);
@@ -375,11 +387,22 @@ async function medirLoja(
       }
     }
     errado = await entradasComPinErrado(clienteCheio, cheia.cartoes);
+    memoriaFinal = await memoriaResidente(servicoCheio.processo.pid!);
+    memoriaVazia = await memoriaResidente(servicoVazio.processo.pid!);
   } finally {
     for (const passo of desfazer.reverse()) await passo();
   }
   console.log(
-    `Povoamento: ${formatar(CARTOES_CHEIO)} cartões com assinaturas de 1.500 pontos em ${formatar(povoamento, 1)} s; o serviço abriu em ${formatar(abertura, 1)} s`,
+    `Povoamento: ${formatar(CARTOES_CHEIO)} cartões com fotos de 150 a 270 KB e assinaturas de 1.500 pontos em ${formatar(povoamento, 1)} s`,
+  );
+  console.log(
+    `Abertura com ${formatar(CARTOES_CHEIO)} cartões: ${formatar(abertura, 1)} s (meta ≤ 3 s)`,
+  );
+  console.log(
+    `Memória residente com ${formatar(CARTOES_CHEIO)} cartões: ${formatar(memoriaAberta.atual)} MB depois de abrir, ` +
+      `${formatar(memoriaFinal.atual)} MB depois das entradas (meta ≤ 400 MB); pico ${formatar(memoriaFinal.pico)} MB, ` +
+      `com ${formatar(CLIENTES_ENTRADA)} cartões ${formatar(memoriaVazia.pico)} MB (cada hash de PIN em curso usa ` +
+      `${formatar((128 * CUSTO_SCRYPT_PADRAO.N * CUSTO_SCRYPT_PADRAO.r) / 2 ** 20)} MB)`,
   );
   const deVazio = figura(vazio);
   const deCheio = figura(cheio);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Assinatura } from '@tavoren/contract';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
@@ -13,6 +13,18 @@ export interface CartaoPovoado {
 const PONTOS_POR_TRACO = 500;
 const TRACOS = 3;
 const EM_PARALELO = 100;
+const FOTO_MINIMA = 150 * 1024;
+const FOTO_MAXIMA = 270 * 1024;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+/** Compressed photos look random; every photo is a different slice of this. */
+const RUIDO = randomBytes(2 * FOTO_MAXIMA);
+
+/** A photo of 150 to 270 KB, as the wizard's camera step sends them. */
+function fotoDoAssistente(semente: number): Buffer {
+  const tamanho = FOTO_MINIMA + ((semente * 7919) % (FOTO_MAXIMA - FOTO_MINIMA + 1));
+  const inicio = (semente * 104_729) % (RUIDO.length - tamanho);
+  return Buffer.concat([JPEG, RUIDO.subarray(inicio, inicio + tamanho - JPEG.length)]);
+}
 
 /** A full drawing: 1 500 points with the pad's two decimals, different for every card. */
 export function assinaturaCheia(semente: number): Assinatura {
@@ -35,8 +47,9 @@ function abrir(loja: Loja): Promise<Armazenamento> {
 }
 
 /**
- * Issues cards straight through the store, as the service would, with one PIN hash for all: the
- * hash is what sign-ins check, and hashing it per card would only slow the seeding.
+ * Issues cards straight through the store, as the service would, each with its photo and a full
+ * signature, and with one PIN hash for all: the hash is what sign-ins check, and hashing it per
+ * card would only slow the seeding.
  */
 export async function povoar(
   loja: Loja,
@@ -52,15 +65,22 @@ export async function povoar(
         { length: Math.min(EM_PARALELO, quantidade - inicio) },
         async (_, j) => {
           const i = inicio + j;
+          const fotoId = randomUUID();
+          await armazenamento.salvarFoto({
+            id: fotoId,
+            mimeType: 'image/jpeg',
+            dados: fotoDoAssistente(i),
+            criadaEm: agora + i,
+          });
           const cartao: Cartao = {
             emissaoId: randomUUID(),
             nome: `Pessoa ${i}`,
             cpf: String(10_000_000_000 + i),
             idade: 60 + (i % 40),
-            modo: 'demonstracao',
+            modo: 'real',
             estado: 'ativo',
             pinHash,
-            fotoId: null,
+            fotoId,
             assinatura: assinaturaCheia(i),
             emitidoEm: agora + i,
           };
@@ -69,9 +89,9 @@ export async function povoar(
               cartao,
               eventoEmissao: {
                 id: randomUUID(),
-                motivoPrimeira: 'Primeira emissão do cartão, com dados de demonstração.',
+                motivoPrimeira: 'Primeira emissão do cartão, com foto e assinatura autorizadas.',
                 motivoSegundaVia:
-                  'Segunda via emitida para o mesmo CPF, com dados de demonstração.',
+                  'Segunda via emitida para o mesmo CPF, com foto e assinatura autorizadas.',
               },
               eventoSubstituicao: { id: randomUUID(), motivo: 'Substituído por uma nova via.' },
             },
