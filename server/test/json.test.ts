@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFile, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ArmazenamentoJson, ErroArquivoDados } from '../src/armazenamento/json';
+import { ArmazenamentoJson, ErroArquivoDados, type OpcoesJson } from '../src/armazenamento/json';
 import type { Armazenamento, Atendimento, Cartao } from '../src/armazenamento/tipos';
 import { ASSINATURA, INSTANTE_INICIAL, pastaTemporaria } from './apoio';
 
@@ -99,6 +99,18 @@ async function retrato(armazenamento: Armazenamento) {
   };
 }
 
+/** Runs `corpo` in a fresh folder, once without and once with a snapshot rewrite after each write. */
+async function comESemReescrita(corpo: (pasta: string, opcoes: OpcoesJson) => Promise<void>) {
+  for (const limiteDiarioBytes of [undefined, 1]) {
+    const aqui = await pastaTemporaria();
+    try {
+      await corpo(aqui, { limiteDiarioBytes });
+    } finally {
+      await rm(aqui, { recursive: true, force: true });
+    }
+  }
+}
+
 describe('armazenamento JSON', () => {
   let pasta: string;
   beforeEach(async () => {
@@ -136,34 +148,29 @@ describe('armazenamento JSON', () => {
   });
 
   test('every change survives a restart without a clean close, with or without rewriting the snapshot', async () => {
-    for (const limiteDiarioBytes of [undefined, 1]) {
-      const aqui = await pastaTemporaria();
-      try {
-        const armazenamento = await ArmazenamentoJson.abrir(aqui, { limiteDiarioBytes });
-        await movimentar(armazenamento);
-        const esperado = await retrato(armazenamento);
-        assert.equal(esperado.cartoes.length, 3);
-        assert.equal(esperado.trava, AGORA + 7 + LIMITES.bloqueioMs);
-        assert.equal(esperado.sessao, 'cartao-3');
-        const emCurso = armazenamento as unknown as { compactacao: Promise<void> | null };
-        while (emCurso.compactacao) await emCurso.compactacao;
-        // No close: the next open finds this process's own lock, as after a crash.
-        const reaberto = await ArmazenamentoJson.abrir(aqui, { limiteDiarioBytes });
-        assert.deepEqual(await retrato(reaberto), esperado);
-        assert.equal(await reaberto.agendar(atendimento(3, '00000000002'), 2), 'limiteEmAberto');
-        assert.equal(
-          await reaberto.agendar({ ...atendimento(3, '9'), horario: esperado.ocupados[0] }, 2),
-          'ocupado',
-        );
-        await reaberto.fechar();
-        await armazenamento.fechar();
-        const diarios = (await readdir(aqui)).filter((nome) => nome.startsWith('diario-'));
-        assert.equal(diarios.length, 1);
-        if (limiteDiarioBytes === 1) assert.notEqual(diarios[0], 'diario-1.jsonl');
-      } finally {
-        await rm(aqui, { recursive: true, force: true });
-      }
-    }
+    await comESemReescrita(async (aqui, opcoes) => {
+      const armazenamento = await ArmazenamentoJson.abrir(aqui, opcoes);
+      await movimentar(armazenamento);
+      const esperado = await retrato(armazenamento);
+      assert.equal(esperado.cartoes.length, 3);
+      assert.equal(esperado.trava, AGORA + 7 + LIMITES.bloqueioMs);
+      assert.equal(esperado.sessao, 'cartao-3');
+      const emCurso = armazenamento as unknown as { compactacao: Promise<void> | null };
+      while (emCurso.compactacao) await emCurso.compactacao;
+      // No close: the next open finds this process's own lock, as after a crash.
+      const reaberto = await ArmazenamentoJson.abrir(aqui, opcoes);
+      assert.deepEqual(await retrato(reaberto), esperado);
+      assert.equal(await reaberto.agendar(atendimento(3, '00000000002'), 2), 'limiteEmAberto');
+      assert.equal(
+        await reaberto.agendar({ ...atendimento(3, '9'), horario: esperado.ocupados[0] }, 2),
+        'ocupado',
+      );
+      await reaberto.fechar();
+      await armazenamento.fechar();
+      const diarios = (await readdir(aqui)).filter((nome) => nome.startsWith('diario-'));
+      assert.equal(diarios.length, 1);
+      if (opcoes.limiteDiarioBytes === 1) assert.notEqual(diarios[0], 'diario-1.jsonl');
+    });
   });
 
   test('a torn last journal line is dropped; a corrupt line before it stops the start', async () => {
@@ -318,25 +325,20 @@ describe('armazenamento JSON', () => {
   });
 
   test('a folder missing a journal it needs stops the start, naming the file', async () => {
-    for (const limiteDiarioBytes of [undefined, 1]) {
-      const aqui = await pastaTemporaria();
-      try {
-        const armazenamento = await ArmazenamentoJson.abrir(aqui, { limiteDiarioBytes });
-        await movimentar(armazenamento);
-        await armazenamento.fechar();
-        const [diario] = (await readdir(aqui)).filter((nome) => nome.startsWith('diario-'));
-        await rm(join(aqui, diario));
-        const antes = (await readdir(aqui)).sort();
-        await assert.rejects(ArmazenamentoJson.abrir(aqui), (erro: Error) => {
-          assert.ok(erro instanceof ErroArquivoDados);
-          assert.match(erro.message, new RegExp(`Falta o diário ${diario.replace('.', '\\.')}`));
-          return true;
-        });
-        assert.deepEqual((await readdir(aqui)).sort(), antes);
-      } finally {
-        await rm(aqui, { recursive: true, force: true });
-      }
-    }
+    await comESemReescrita(async (aqui, opcoes) => {
+      const armazenamento = await ArmazenamentoJson.abrir(aqui, opcoes);
+      await movimentar(armazenamento);
+      await armazenamento.fechar();
+      const [diario] = (await readdir(aqui)).filter((nome) => nome.startsWith('diario-'));
+      await rm(join(aqui, diario));
+      const antes = (await readdir(aqui)).sort();
+      await assert.rejects(ArmazenamentoJson.abrir(aqui), (erro: Error) => {
+        assert.ok(erro instanceof ErroArquivoDados);
+        assert.match(erro.message, new RegExp(`Falta o diário ${diario.replace('.', '\\.')}`));
+        return true;
+      });
+      assert.deepEqual((await readdir(aqui)).sort(), antes);
+    });
   });
 
   test('journals without their data file stop the start, but not the empty one a new folder makes first', async () => {
