@@ -161,6 +161,17 @@ function montarDiscoPequeno(pasta: string): boolean {
   }
 }
 
+/** Grows the file until the disk has no room left. */
+async function encher(arquivo: string) {
+  for (;;) {
+    try {
+      await appendFile(arquivo, Buffer.alloc(16 * 1024));
+    } catch {
+      return;
+    }
+  }
+}
+
 /** Temporary files left anywhere in the data folder. */
 async function temporarios(pasta: string): Promise<string[]> {
   const nomes = await readdir(pasta, { recursive: true });
@@ -186,13 +197,7 @@ describe('armazenamento JSON com o disco cheio', () => {
     try {
       const cartao = await amb.emitir();
       const enchimento = join(pasta, 'enchimento');
-      for (;;) {
-        try {
-          await appendFile(enchimento, Buffer.alloc(16 * 1024));
-        } catch {
-          break;
-        }
-      }
+      await encher(enchimento);
       const mensagem = new ErroSemEspaco().message;
       const foto = await amb.responsavel('POST', '/api/emissao/foto', {
         mimeType: 'image/png',
@@ -226,6 +231,8 @@ describe('armazenamento JSON com o disco cheio', () => {
       assert.deepEqual(emitidos, [cartao.emissaoId, outro.emissaoId].sort());
       assert.equal((await readdir(join(pasta, 'assinaturas'))).length, 2);
       await reaberto.fechar();
+      await encher(enchimento);
+      await assert.rejects(ArmazenamentoJson.abrir(pasta), /Não há espaço em disco para abrir/);
     } finally {
       await amb.app.close();
       await amb.armazenamento.fechar().catch(() => undefined);

@@ -295,7 +295,7 @@ describe('armazenamento JSON', () => {
     }
   });
 
-  test('a signature is kept in its own file and never in the snapshot or the journal', async () => {
+  test('a signature is kept in its own file, never in the snapshot or the journal, and files without a record go', async () => {
     const armazenamento = await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: 1 });
     await movimentar(armazenamento);
     await armazenamento.fechar();
@@ -309,8 +309,13 @@ describe('armazenamento JSON', () => {
       'cartao-2.json',
       'cartao-3.json',
     ]);
+    // Files a crash left without their record go at the next start.
+    await writeFile(join(pasta, 'assinaturas', 'cartao-9.json'), '{}');
+    await writeFile(join(pasta, 'fotos', 'foto-9'), 'x');
+    await writeFile(join(pasta, 'fotos', 'foto-1.123.abc.tmp'), 'x');
     // A refused issue keeps no signature.
     const reaberto = await ArmazenamentoJson.abrir(pasta);
+    assert.deepEqual(await readdir(join(pasta, 'fotos')), ['foto-1']);
     const recusa = await reaberto.emitirCartao(
       {
         cartao: cartao(4, { modo: 'real', fotoId: 'foto-1' }),

@@ -323,6 +323,22 @@ function arquivoAssinatura(pasta: string, emissaoId: string) {
 }
 
 /**
+ * Photo and signature files without a record: a crash kept them from the journal (so they were
+ * never acknowledged) or came before an expired photo was deleted; temporary files too.
+ */
+async function removerOrfaos(pasta: string, estado: Estado) {
+  const pastas: [string, (nome: string) => boolean][] = [
+    ['fotos', (nome) => estado.mapas.fotos.has(nome)],
+    ['assinaturas', (nome) => estado.cartoes.has(nome.replace(/\.json$/, ''))],
+  ];
+  for (const [subpasta, conhecido] of pastas) {
+    for (const nome of await readdir(join(pasta, subpasta))) {
+      if (!conhecido(nome)) await unlink(join(pasta, subpasta, nome)).catch(() => undefined);
+    }
+  }
+}
+
+/**
  * The simulation store: the state lives in memory; each change is one line appended to a journal
  * and synced before its answer, changes arriving together sharing one sync. The journal is folded
  * into the snapshot `dados.json` in the background once it grows.
@@ -356,6 +372,17 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   static async abrir(pasta: string, opcoes: OpcoesJson = {}): Promise<ArmazenamentoJson> {
+    try {
+      return await ArmazenamentoJson.abrirPasta(pasta, opcoes);
+    } catch (erro) {
+      if (!faltaEspaco(erro)) throw erro;
+      throw new ErroArquivoDados(
+        `Não há espaço em disco para abrir o armazenamento na pasta de dados ${pasta}. Libere espaço e inicie o serviço novamente.`,
+      );
+    }
+  }
+
+  private static async abrirPasta(pasta: string, opcoes: OpcoesJson) {
     await mkdir(pasta, { recursive: true, mode: 0o700 });
     for (const nome of ['fotos', 'assinaturas']) {
       await mkdir(join(pasta, nome), { recursive: true, mode: 0o700 });
@@ -372,8 +399,6 @@ export class ArmazenamentoJson implements Armazenamento {
   private static async carregar(pasta: string, trava: string, opcoes: OpcoesJson) {
     const arquivo = join(pasta, ARQUIVO);
     await removerTemporarios(pasta, `${ARQUIVO}.`);
-    await removerTemporarios(join(pasta, 'fotos'));
-    await removerTemporarios(join(pasta, 'assinaturas'));
     const estado = new Estado();
     const assinaturas = migradorDeAssinaturas(pasta);
     const aplicar: Aplicar = async ({ registro, assinatura }) => {
@@ -410,6 +435,7 @@ export class ArmazenamentoJson implements Armazenamento {
       }
     };
     if (leitura?.formato === 'atual') {
+      await removerOrfaos(pasta, estado);
       const geracao = diarios.geracoes.at(-1)!;
       const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)), tamanho);
       await removerObsoletos(diarios.geracao);
@@ -438,6 +464,7 @@ export class ArmazenamentoJson implements Armazenamento {
       throw erro;
     }
     await removerObsoletos(geracao);
+    await removerOrfaos(pasta, estado);
     return new ArmazenamentoJson(pasta, estado, diario, geracao, bytes, trava, limite);
   }
 
