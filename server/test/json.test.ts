@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ArmazenamentoJson, ErroArquivoDados, type OpcoesJson } from '../src/armazenamento/json';
@@ -251,33 +251,39 @@ describe('armazenamento JSON', () => {
       ...eventos.map((evento) => ['eventos', (evento as { id: string }).id, evento]),
     ];
     const metade = Math.floor(registros.length / 2);
-    const anteriores: [string, Record<string, string>][] = [
-      ['documento único', { 'dados.json': JSON.stringify(documento) }],
+    const instantaneo2 = {
+      'dados.json': `{"versao":2,"diario":4,"registros":[\n${registros
+        .slice(0, metade)
+        .map((registro) => JSON.stringify(registro))
+        .join(',\n')}\n]}\n`,
+      'diario-3.jsonl': '[["cartoes","obsoleto",null]]\n',
+      'diario-4.jsonl': `${JSON.stringify(registros.slice(metade, -2))}\n`,
+      'diario-5.jsonl': `${JSON.stringify(registros.slice(-2))}\n`,
+    };
+    // Form, its files, and the one journal left once migrated.
+    const anteriores: [string, Record<string, string>, string][] = [
+      ['documento único', { 'dados.json': JSON.stringify(documento) }, 'diario-1.jsonl'],
+      ['instantâneo com diários', instantaneo2, 'diario-6.jsonl'],
       [
-        'instantâneo com diários',
-        {
-          'dados.json': `{"versao":2,"diario":4,"registros":[\n${registros
-            .slice(0, metade)
-            .map((registro) => JSON.stringify(registro))
-            .join(',\n')}\n]}\n`,
-          'diario-3.jsonl': '[["cartoes","obsoleto",null]]\n',
-          'diario-4.jsonl': `${JSON.stringify(registros.slice(metade, -2))}\n`,
-          'diario-5.jsonl': `${JSON.stringify(registros.slice(-2))}\n`,
-        },
+        'migração cortada antes do novo instantâneo',
+        { ...instantaneo2, 'diario-6.jsonl': '', 'assinaturas/cartao-1.json': '{"meio":' },
+        'diario-7.jsonl',
       ],
     ];
-    for (const [forma, arquivos] of anteriores) {
+    for (const [forma, arquivos, diario] of anteriores) {
       const aqui = await pastaTemporaria();
       try {
-        for (const [nome, texto] of Object.entries(arquivos))
+        await mkdir(join(aqui, 'assinaturas'));
+        for (const [nome, texto] of Object.entries(arquivos)) {
           await writeFile(join(aqui, nome), texto);
+        }
         const migrado = await ArmazenamentoJson.abrir(aqui);
         assert.deepEqual(await retrato(migrado), esperado, forma);
         await migrado.fechar();
         const nomes = await readdir(aqui);
         assert.deepEqual(
           nomes.filter((nome) => nome.startsWith('diario-')),
-          [forma === 'documento único' ? 'diario-1.jsonl' : 'diario-6.jsonl'],
+          [diario],
           forma,
         );
         assert.match(await readFile(join(aqui, 'dados.json'), 'utf8'), /^\{"versao":3,/, forma);
