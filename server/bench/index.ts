@@ -18,7 +18,7 @@ const CLIENTES_ENTRADA = 64;
 const CARTOES_CHEIO = 10_000;
 const DURACAO_ENTRADA_MS = 10_000;
 /** The empty and the full store take turns, so the machine's other load falls on both alike. */
-const RODADAS_ENTRADA = 2;
+const RODADAS_ENTRADA = 4;
 const DURACAO_PIN_ERRADO_MS = 5_000;
 /** Wrong PINs per card: the fifth would lock it. */
 const ERROS_POR_CARTAO = 4;
