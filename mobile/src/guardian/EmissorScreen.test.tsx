@@ -609,6 +609,14 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
     return focados();
   }
 
+  async function abrirCamera() {
+    await entrar();
+    preencherDados();
+    fireEvent.press(botao('Concordo com a captura para esta demonstração'));
+    fireEvent.press(botao('Continuar para foto e assinatura'));
+    fireEvent.press(botao('Capturar foto do rosto'));
+  }
+
   it.each([
     [
       'a refused credential: its notice',
@@ -646,25 +654,13 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
     ],
     [
       'a confirmed photo: the confirmation',
-      async () => {
-        await entrar();
-        preencherDados();
-        fireEvent.press(botao('Concordo com a captura para esta demonstração'));
-        fireEvent.press(botao('Continuar para foto e assinatura'));
-        fireEvent.press(botao('Capturar foto do rosto'));
-      },
+      abrirCamera,
       () => fireEvent.press(botao('Confirmar foto de teste')),
       'Foto confirmada. Ela será enviada ao gerar o cartão.',
     ],
     [
       'a cancelled camera: the step heading',
-      async () => {
-        await entrar();
-        preencherDados();
-        fireEvent.press(botao('Concordo com a captura para esta demonstração'));
-        fireEvent.press(botao('Continuar para foto e assinatura'));
-        fireEvent.press(botao('Capturar foto do rosto'));
-      },
+      abrirCamera,
       () => fireEvent.press(botao('Cancelar foto de teste')),
       'Etapa 2 de 3: Foto e assinatura',
     ],
