@@ -664,10 +664,23 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
       () => fireEvent.press(botao('Cancelar foto de teste')),
       'Etapa 2 de 3: Foto e assinatura',
     ],
+    [
+      'a 401 in a panel: the notice that the access ended',
+      async () => {
+        servidor.definir('GET /api/atendimentos', NAO_AUTORIZADO);
+        await entrar();
+      },
+      () => pressionar('Consultar atendimentos da secretaria'),
+      // The credential view's heading first, as it appears; the notice last, where it stays.
+      [
+        'Área do responsável',
+        'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
+      ],
+    ],
   ])('after %s', async (_caso, preparar, acao, focado) => {
     await mostrar();
     await preparar();
-    expect(await focadosApos(acao)).toEqual([focado]);
+    expect(await focadosApos(acao)).toEqual(typeof focado === 'string' ? [focado] : focado);
   });
 
   it('the signature error goes with the first new stroke', async () => {

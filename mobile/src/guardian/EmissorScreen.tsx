@@ -174,6 +174,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const encerrarPeloPainel = () => {
     encerrar();
     setAvisoArea(MENSAGENS.encerradoPainel);
+    focarAviso('area');
   };
 
   const pedirConfirmacao = (pedido: PedidoConfirmacao) => {
