@@ -3,7 +3,9 @@ import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import config from '../playwright.config';
+import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
+import { emRepouso } from './telas';
 
 const opcoesBase = config.use?.launchOptions ?? {};
 
@@ -18,6 +20,7 @@ test.use({
     ],
   },
   permissions: ['camera'],
+  viewport: TELA_DE_CELULAR,
 });
 
 const SO_UM_TOQUE =
@@ -31,6 +34,7 @@ const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: t
 
 /** The guardian area in mode "real", consent given, at step 2 with the camera open. */
 async function ateACamera(page: Page, servico: Servico, nome: string, cpf: string) {
+  await vozDeTeste(page);
   await page.goto(servico.endereco);
   await botao(page, 'Área do responsável').click();
   await campo(page, 'Credencial do responsável').fill(servico.credencial);
@@ -48,11 +52,19 @@ async function ateACamera(page: Page, servico: Servico, nome: string, cpf: strin
     page.getByRole('heading', { name: 'Etapa 2 de 3: Foto e assinatura' }),
   ).toBeVisible();
 
-  await botao(page, 'Capturar foto do rosto').click();
-  await expect(page.getByText('Foto autorizada para o cadastro')).toBeVisible();
+  await botao(page, 'Capturar foto do rosto').press('Enter');
+  // The button gave way to the camera: its heading takes the focus.
+  const titulo = page.getByRole('heading', { name: 'Foto autorizada para o cadastro' });
+  await expect(titulo).toBeFocused();
+  await focoEResultadoEmVista(page, titulo);
+  // Enabled only once the video shows a picture: a press at once must succeed.
   await expect(botao(page, 'Tirar foto')).toBeEnabled({ timeout: 15_000 });
-  // The browser may call the camera ready before its first frame; a person waits for the image.
-  await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 4);
+}
+
+/** What a press's answer should be: focused, and in the window with the focus. */
+async function emFoco(page: Page, resposta: ReturnType<Page['getByText']>) {
+  await expect(resposta).toBeFocused();
+  await focoEResultadoEmVista(page, resposta);
 }
 
 /** Strokes drawn with the mouse, in frame units of the 320 × 180 pad. */
@@ -81,15 +93,31 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     await ateACamera(page, servico, 'Teresa Cristina', cpf);
     await semViolacoesGraves(page);
 
-    await botao(page, 'Tirar foto').click();
+    // A second Enter must not reach "Refazer foto", which takes the pressed button's place.
+    await botao(page, 'Tirar foto').focus();
+    await page.keyboard.press('Enter');
     const previa = page.getByTestId('preview-foto');
     await expect(previa).toBeVisible();
+    await page.keyboard.press('Enter');
     await expect(previa).toHaveAttribute('aria-label', 'Prévia da foto capturada');
+    await emFoco(page, previa);
+    await expect(botao(page, 'Tirar foto')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await semViolacoesGraves(page);
-    await botao(page, 'Confirmar foto').click();
-    await expect(
-      page.getByText('Foto confirmada. Ela será enviada ao gerar o cartão.'),
-    ).toBeVisible();
+    await botao(page, 'Confirmar foto').press('Enter');
+    await emFoco(page, page.getByText('Foto confirmada. Ela será enviada ao gerar o cartão.'));
+    // Retaking throws the photo away: it is not the main, blue button.
+    await expect(botao(page, 'Refazer foto do cadastro')).toHaveCSS(
+      'background-color',
+      'rgb(11, 31, 58)',
+    );
+
+    // Without a signature the step says so; the first new stroke takes that away.
+    await botao(page, 'Continuar para PIN e revisão').press('Enter');
+    const semAssinatura = page.getByText(
+      'Desenhe e confirme a assinatura antes de gerar o cartão.',
+    );
+    await emFoco(page, semAssinatura);
 
     const rolagemAntes = await page.evaluate(() => window.scrollY);
     await desenhar(page, [
@@ -111,6 +139,7 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     // Drawing never scrolls the page under the pen.
     expect(await page.evaluate(() => window.scrollY)).toBe(rolagemAntes);
     await expect(page.getByTestId('quadro-assinatura').locator('path')).toHaveCount(3);
+    await expect(semAssinatura).toHaveCount(0);
     await botao(page, 'Confirmar assinatura').click();
     await expect(page.getByText('Assinatura desenhada confirmada.')).toBeVisible();
     await semViolacoesGraves(page);
@@ -173,6 +202,8 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     await page.goto(servico.endereco);
     await campo(page, 'Seu CPF').fill(cpf);
     await botao(page, 'Continuar').click();
+    // The step springs in; a press on a moving button can miss it.
+    await emRepouso(botao(page, 'Opções da demonstração'));
     await botao(page, 'Opções da demonstração').click();
     await botao(page, 'Digitar ou colar código').click();
     await campo(page, 'Código do cartão').fill(codigo);

@@ -2,7 +2,9 @@ import { randomInt } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
+import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { expect, semViolacoesGraves, test, type Servico } from './servico';
+import { contraste, emRepouso } from './telas';
 
 const BLOQUEADO = 'Este cartão está bloqueado. Procure o responsável.';
 
@@ -14,9 +16,23 @@ const botao = (page: Page, nome: string) => page.getByRole('button', { name: nom
 const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
 
 async function abrirArea(page: Page, servico: Servico) {
+  await vozDeTeste(page);
   await page.goto(servico.endereco);
   await botao(page, 'Área do responsável').click();
   await expect(page.getByRole('heading', { name: 'Área do responsável' })).toBeVisible();
+}
+
+/** The press's answer holds the focus, and both it and the focus are inside the window. */
+async function respostaEmFoco(page: Page, resposta: ReturnType<Page['getByText']>) {
+  await expect(resposta).toBeFocused();
+  await focoEResultadoEmVista(page, resposta);
+}
+
+/** Enter twice on a control, as an impatient hand on a keyboard would. */
+async function enterDuasVezes(page: Page, nome: string) {
+  await botao(page, nome).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
 }
 
 async function acessar(page: Page, credencial: string) {
@@ -33,7 +49,9 @@ async function emitirNaDemonstracao(
   // The mode outlives an issue.
   const modoDemonstracao = page.getByText('Modo: demonstração com dados fictícios');
   if (!(await modoDemonstracao.isVisible())) {
-    await botao(page, 'Usar modo demonstração sem câmera').click();
+    // The second Enter lands on the new mode's label, not on the button that switches back.
+    await enterDuasVezes(page, 'Usar modo demonstração sem câmera');
+    await respostaEmFoco(page, modoDemonstracao);
   }
   await expect(modoDemonstracao).toBeVisible();
   await campo(page, 'Nome').fill(nome);
@@ -42,24 +60,32 @@ async function emitirNaDemonstracao(
   );
   await campo(page, 'Idade').fill('72');
   await campo(page, 'Idade').press('Enter');
-  await expect(
+  await respostaEmFoco(
+    page,
     page.getByRole('heading', { name: 'Etapa 2 de 3: Foto e assinatura' }),
-  ).toBeFocused();
+  );
   if (conferirAcessibilidade) await semViolacoesGraves(page);
   await botao(page, 'Usar assinatura fictícia').press('Enter');
-  await expect(page.getByText('Assinatura fictícia confirmada — modo demonstração.')).toBeFocused();
-  await expect(page.getByText('Assinatura fictícia confirmada — modo demonstração.')).toBeVisible();
-  await botao(page, 'Continuar para PIN e revisão').click();
-  await expect(page.getByRole('heading', { name: 'Etapa 3 de 3: PIN e revisão' })).toBeVisible();
+  await respostaEmFoco(page, page.getByText('Assinatura fictícia confirmada — modo demonstração.'));
+  await botao(page, 'Continuar para PIN e revisão').press('Enter');
+  await respostaEmFoco(page, page.getByRole('heading', { name: 'Etapa 3 de 3: PIN e revisão' }));
   await campo(page, 'PIN de acesso (6 números)').fill(pin);
+  // PINs that differ: the error that says so, far above the button, comes into view with the focus.
+  await campo(page, 'Confirme o PIN').fill(pin.split('').reverse().join(''));
+  await botao(page, 'Gerar cartão').press('Enter');
+  await respostaEmFoco(
+    page,
+    page.getByText('Os PINs não conferem. Digite os mesmos 6 números nos dois campos.'),
+  );
   await campo(page, 'Confirme o PIN').fill(pin);
   await expect(page.getByText(`Nome: ${nome}`, { exact: true })).toBeVisible();
   await expect(page.getByText(`CPF: ***.***.***-${cpf.slice(-2)}`, { exact: true })).toBeVisible();
   await campo(page, 'Confirme o PIN').press('Enter');
 
-  await expect(
+  await respostaEmFoco(
+    page,
     page.getByRole('heading', { name: 'Confirmar emissão ou segunda via' }),
-  ).toBeVisible();
+  );
   await expect(
     page.getByText(
       `Gerar cartão para ${nome}, CPF: ***.***.***-${cpf.slice(-2)}. Qualquer cartão anterior deste CPF será substituído e deixará de permitir acesso. Confirme também se esta for a primeira emissão.`,
@@ -67,10 +93,18 @@ async function emitirNaDemonstracao(
   ).toBeVisible();
   await expect(botao(page, 'Voltar para foto e assinatura')).toBeDisabled();
   if (conferirAcessibilidade) await semViolacoesGraves(page);
-  await botao(page, 'Confirmar').click();
+  await botao(page, 'Confirmar').press('Enter');
 
-  await expect(page.getByRole('heading', { name: 'Seu cartão de demonstração' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Etapa 1 de 3: Dados' })).toBeVisible();
+  await respostaEmFoco(page, page.getByRole('heading', { name: 'Seu cartão de demonstração' }));
+  // Whose card it is, right under its heading.
+  for (const linha of [
+    'Cartão gerado. Guarde o PIN escolhido.',
+    `Nome: ${nome}`,
+    `CPF: ***.***.***-${cpf.slice(-2)}`,
+  ]) {
+    await expect(page.getByText(linha, { exact: true }).last()).toBeInViewport();
+  }
+  await expect(page.getByRole('heading', { name: 'Etapa 1 de 3: Dados' })).toBeAttached();
   await expect(campo(page, 'Nome')).toHaveValue('');
   await expect(page.getByRole('img', { name: /^QR Code do cartão\./ })).toBeVisible();
   const codigo = await campo(page, 'Código do cartão para testar em outro aparelho').inputValue();
@@ -83,6 +117,8 @@ function entradaDe(page: Page, nome: string) {
 }
 
 test.describe('área do responsável na versão web', () => {
+  test.use({ viewport: TELA_DE_CELULAR });
+
   test('emite, entrega, encontra e bloqueia um cartão', async ({ page, servico }) => {
     const sufixo = randomInt(1000, 9999);
     const pessoa = { nome: `José Ribamar ${sufixo}`, cpf: novoCpf(), pin: novoPin() };
@@ -92,6 +128,7 @@ test.describe('área do responsável na versão web', () => {
     await semViolacoesGraves(page);
     await acessar(page, 'credencial-errada');
     await expect(page.getByRole('alert')).toHaveText('Credencial do responsável inválida.');
+    await respostaEmFoco(page, page.getByRole('alert'));
     await expect(campo(page, 'Credencial do responsável')).toHaveValue('');
     await acessar(page, servico.credencial);
     await expect(botao(page, 'Encerrar acesso do responsável')).toBeVisible();
@@ -144,12 +181,26 @@ test.describe('área do responsável na versão web', () => {
     );
     await botao(page, `Bloquear cartão de ${pessoa.nome}`).click();
     const caixa = entradaDe(page, pessoa.nome);
-    await expect(caixa.getByRole('heading', { name: 'Confirmar bloqueio' })).toBeVisible();
+    await respostaEmFoco(page, caixa.getByRole('heading', { name: 'Confirmar bloqueio' }));
     await expect(busca).not.toBeEditable();
+    // Blocking looks like what it does: red, with text that reads well on it.
+    const cores = await caixa
+      .getByRole('button', { name: 'Confirmar', exact: true })
+      .evaluate((elemento) => ({
+        fundo: getComputedStyle(elemento).backgroundColor,
+        texto: getComputedStyle(elemento.querySelector('div') ?? elemento).color,
+      }));
+    expect(cores.fundo).toBe('rgb(179, 38, 30)');
+    expect(contraste(cores.fundo, cores.texto)).toBeGreaterThanOrEqual(4.5);
     await semViolacoesGraves(page);
     await caixa.getByRole('button', { name: 'Confirmar', exact: true }).press('Enter');
+    // The status line holds the focus around its text.
     await expect(page.locator(':focus')).toHaveText(
       'Cartão bloqueado. O acesso com esse cartão foi encerrado.',
+    );
+    await focoEResultadoEmVista(
+      page,
+      page.getByText('Cartão bloqueado. O acesso com esse cartão foi encerrado.'),
     );
     await botao(page, 'Bloqueados').click();
     await expect(
@@ -161,6 +212,8 @@ test.describe('área do responsável na versão web', () => {
     await botao(page, 'Voltar para entrar').click();
     await page.getByLabel('Seu CPF').fill(pessoa.cpf);
     await botao(page, 'Continuar').click();
+    // The step springs in; a press on a moving button can miss it.
+    await emRepouso(botao(page, 'Opções da demonstração'));
     await botao(page, 'Opções da demonstração').click();
     await botao(page, 'Digitar ou colar código').click();
     await page.getByLabel('Código do cartão', { exact: true }).fill(codigo);
@@ -182,6 +235,11 @@ test.describe('área do responsável na versão web', () => {
     await botao(page, 'Cancelar coleta autorizada').press('Enter');
     await expect(page.getByRole('heading', { name: 'Etapa 1 de 3: Dados' })).toBeFocused();
     await emitirNaDemonstracao(page, { nome: `Ana Lúcia ${sufixo}`, cpf, pin: novoPin() });
+    // The first card goes as soon as the next person's data is typed: it cannot be handed over
+    // to the wrong person.
+    await campo(page, 'Nome').fill('A');
+    await expect(page.getByRole('heading', { name: 'Seu cartão de demonstração' })).toHaveCount(0);
+    await expect(page.getByText(`Nome: Ana Lúcia ${sufixo}`, { exact: true })).toHaveCount(0);
     await emitirNaDemonstracao(page, { nome: `Ana Lúcia Nova ${sufixo}`, cpf, pin: novoPin() });
 
     // A button disabled while its own request runs gets the focus back when it is done.

@@ -3,7 +3,9 @@ import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { emitirCartao, novoCpf, novoPin } from './cartoes';
+import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { chamar, expect, semViolacoesGraves, test } from './servico';
+import { emRepouso } from './telas';
 
 type Evento = { id: string; nome: string; tipo: string; ocorridoEm: string; motivo: string };
 
@@ -40,6 +42,8 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   await cidadao.goto(servico.endereco);
   await campo(cidadao, 'Seu CPF').fill(cpf);
   await botao(cidadao, 'Continuar').click();
+  // The step springs in; a press on a moving button can miss it.
+  await emRepouso(botao(cidadao, 'Opções da demonstração'));
   await botao(cidadao, 'Opções da demonstração').click();
   await botao(cidadao, 'Digitar ou colar código').click();
   await campo(cidadao, 'Código do cartão').fill(primeiro.codigo);
@@ -56,25 +60,66 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   const protocolo = (await aviso.textContent())?.match(/protocolo: (.+)\.$/)?.[1] ?? '';
   expect(protocolo).not.toBe('');
 
-  // The guardian, in another browser, moves it along.
-  const responsavel = await (await browser.newContext()).newPage();
+  // The guardian, on a phone-sized browser of their own, moves it along by keyboard.
+  const responsavel = await (await browser.newContext({ viewport: TELA_DE_CELULAR })).newPage();
+  await vozDeTeste(responsavel);
   await responsavel.goto(servico.endereco);
   await botao(responsavel, 'Área do responsável').click();
   await campo(responsavel, 'Credencial do responsável').fill(servico.credencial);
   await botao(responsavel, 'Acessar área do responsável').click();
-  await botao(responsavel, 'Consultar atendimentos da secretaria').click();
+  // The welcome is spoken to its end first: what is checked here is where the focus goes.
+  await responsavel.waitForFunction(() => !window.speechSynthesis.speaking);
+  await botao(responsavel, 'Consultar atendimentos da secretaria').press('Enter');
+  // The pressed button gave way to "Fechar atendimentos": the panel's heading takes the focus.
+  const tituloAtendimentos = responsavel.getByRole('heading', {
+    name: 'Atendimentos da secretaria',
+  });
+  await expect(tituloAtendimentos).toBeFocused();
+  await focoEResultadoEmVista(responsavel, tituloAtendimentos);
   await expect(responsavel.getByText('Situação dos atendimentos atualizada.')).toBeVisible();
 
   const descricao = `atendimento de ${nome}, CPF final ${finais}, protocolo ${protocolo}`;
-  await botao(responsavel, `Confirmar ${descricao}`).click();
+  const cartaoDoAtendimento = responsavel
+    .getByText(`Protocolo: ${protocolo}`, { exact: true })
+    .locator('..');
+  const situacao = (rotulo: string) =>
+    cartaoDoAtendimento.getByText(`Situação: ${rotulo}`, { exact: true });
+  const noServico = async () => {
+    const lista = await chamar<{ protocolo: string; status: string }[]>(
+      servico,
+      'GET',
+      '/api/atendimentos',
+      undefined,
+      { 'x-admin-token': servico.credencial },
+    );
+    return lista.corpo.find((a) => a.protocolo === protocolo)?.status;
+  };
+  const mudancas: string[] = [];
+  responsavel.on('request', (pedido) => {
+    if (pedido.method() === 'PATCH') mudancas.push(pedido.postData() ?? '');
+  });
+  // "Concluir" takes the place of "Confirmar": a second Enter must not move it on again.
+  await botao(responsavel, `Confirmar ${descricao}`).focus();
+  await responsavel.keyboard.press('Enter');
+  await expect(situacao('Confirmado')).toBeFocused();
+  await responsavel.keyboard.press('Enter');
+  // A second change would have been sent at once, on the key press.
+  await responsavel.waitForTimeout(300);
+  expect(mudancas).toEqual([JSON.stringify({ status: 'confirmado' })]);
+  await focoEResultadoEmVista(responsavel, situacao('Confirmado'));
   await expect(
     responsavel.getByText(`Atendimento de ${nome}, protocolo ${protocolo}: Confirmado.`),
-  ).toBeVisible();
-  await botao(responsavel, `Concluir ${descricao}`).click();
+  ).toBeAttached();
+  expect(await noServico()).toBe('confirmado');
+
+  await botao(responsavel, `Concluir ${descricao}`).press('Enter');
+  await expect(situacao('Concluído')).toBeFocused();
+  await focoEResultadoEmVista(responsavel, situacao('Concluído'));
   await expect(
     responsavel.getByText(`Atendimento de ${nome}, protocolo ${protocolo}: Concluído.`),
-  ).toBeVisible();
+  ).toBeAttached();
   await expect(responsavel.getByRole('button', { name: new RegExp(descricao) })).toHaveCount(0);
+  expect(await noServico()).toBe('concluido');
 
   await botao(cidadao, 'Atualizar meus agendamentos e horários').click();
   await expect(cidadao.getByText('Situação: Concluído')).toBeVisible();
@@ -90,7 +135,10 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   );
   expect(bloqueio.status).toBe(200);
 
-  await botao(responsavel, 'Consultar histórico administrativo').click();
+  await botao(responsavel, 'Consultar histórico administrativo').press('Enter');
+  const tituloHistorico = responsavel.getByRole('heading', { name: 'Histórico administrativo' });
+  await expect(tituloHistorico).toBeFocused();
+  await focoEResultadoEmVista(responsavel, tituloHistorico);
   await expect(responsavel.getByText('Histórico administrativo atualizado.')).toBeVisible();
   await semViolacoesGraves(responsavel);
 

@@ -15,6 +15,7 @@ import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
+import { useValorAtual } from './useValorAtual';
 import {
   ALTURA_ASSINATURA,
   LARGURA_ASSINATURA,
@@ -32,6 +33,8 @@ import {
 export type AssinaturaManuscritaProps = {
   onConfirm: (assinatura: Assinatura) => void;
   onClear: () => void;
+  /** A stroke begins on the pad. */
+  onDesenhar?: () => void;
   disabled?: boolean;
   demonstracao?: boolean;
 };
@@ -59,6 +62,7 @@ class Quadro {
   constructor(
     private readonly mostrar: (tracos: Traco[]) => void,
     private readonly avisar: (mensagem: string) => void,
+    private readonly aoComecar: () => void,
   ) {
     const livre = () => !this.bloqueado;
     const terminar = () => {
@@ -110,6 +114,7 @@ class Quadro {
     }
     this.desenhando = true;
     this.avisar('');
+    this.aoComecar();
     this.mudar([...this.tracos, [this.ponto(evento)]]);
   }
 
@@ -128,6 +133,7 @@ class Quadro {
 export function AssinaturaManuscrita({
   onConfirm,
   onClear,
+  onDesenhar,
   disabled = false,
   demonstracao = false,
 }: AssinaturaManuscritaProps) {
@@ -141,7 +147,8 @@ export function AssinaturaManuscrita({
     confirmada ? (ficticia ? 'ficticia' : 'desenho') : '',
   );
 
-  const [quadro] = useState(() => new Quadro(setTracos, setMensagem));
+  const aoDesenhar = useValorAtual(onDesenhar);
+  const [quadro] = useState(() => new Quadro(setTracos, setMensagem, () => aoDesenhar.current?.()));
   useEffect(() => quadro.bloquear(bloqueado), [quadro, bloqueado]);
 
   const aoMedir = ({ nativeEvent }: LayoutChangeEvent) =>

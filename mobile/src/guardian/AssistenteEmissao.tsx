@@ -72,7 +72,7 @@ export function AssistenteEmissao({
   onMudarModo,
   onGerar,
 }: AssistenteEmissaoProps) {
-  const { etapa, erros, campos, capturando, digitar } = assistente;
+  const { etapa, erros, campos, capturando, digitar, refFoco } = assistente;
   const real = campos.modo === 'real';
   const coletaLiberada = real && campos.consentimento;
   // The consent button gives way to this text, which takes its focus.
@@ -80,7 +80,7 @@ export function AssistenteEmissao({
 
   const etapaDados = (
     <VistaEtapa visivel={etapa === 1}>
-      <Text style={styles.label}>
+      <Text ref={refFoco('modo')} {...FOCAVEL_POR_SCRIPT} style={styles.label}>
         {real
           ? 'Modo: coleta autorizada de foto e assinatura'
           : 'Modo: demonstração com dados fictícios'}
@@ -105,7 +105,7 @@ export function AssistenteEmissao({
             autoComplete="off"
             onSubmitEditing={() => assistente.avancar(1)}
           />
-          <Aviso texto={erros[campo] ?? ''} />
+          <Aviso ref={refFoco(campo)} texto={erros[campo] ?? ''} />
         </Fragment>
       ))}
       {real ? (
@@ -139,7 +139,7 @@ export function AssistenteEmissao({
               onPress={assistente.consentir}
             />
           )}
-          <Aviso texto={erros.consentimento ?? ''} />
+          <Aviso ref={refFoco('consentimento')} texto={erros.consentimento ?? ''} />
         </View>
       ) : null}
       <Botao
@@ -169,19 +169,20 @@ export function AssistenteEmissao({
                     style={layout.foto}
                     resizeMode="contain"
                   />
-                  <Text style={styles.text}>
+                  <Text ref={refFoco('fotoConfirmada')} {...FOCAVEL_POR_SCRIPT} style={styles.text}>
                     Foto confirmada. Ela será enviada ao gerar o cartão.
                   </Text>
                 </>
               ) : null}
               <Botao
+                secondary={foto !== null}
                 title={foto ? 'Refazer foto do cadastro' : 'Capturar foto do rosto'}
                 disabled={travado}
                 onPress={assistente.abrirCaptura}
               />
             </>
           )}
-          <Aviso texto={erros.foto ?? ''} />
+          <Aviso ref={refFoco('foto')} texto={erros.foto ?? ''} />
         </View>
       ) : null}
       {!real ? (
@@ -195,11 +196,12 @@ export function AssistenteEmissao({
           key={assistente.geracaoPad}
           onConfirm={assistente.confirmarAssinatura}
           onClear={assistente.esquecerAssinatura}
+          onDesenhar={assistente.comecarTraco}
           disabled={travado || etapa !== 2}
           demonstracao={!real}
         />
       ) : null}
-      <Aviso texto={erros.assinatura ?? ''} />
+      <Aviso ref={refFoco('assinatura')} texto={erros.assinatura ?? ''} />
       <Botao
         secondary
         title="Voltar para dados"
@@ -230,7 +232,7 @@ export function AssistenteEmissao({
             editable={!travado}
             onSubmitEditing={onGerar}
           />
-          <Aviso texto={erros[campo] ?? ''} />
+          <Aviso ref={refFoco(campo)} texto={erros[campo] ?? ''} />
         </Fragment>
       ))}
       <Text style={styles.text}>

@@ -7,6 +7,7 @@ import {
   type ServidorTeste,
 } from '../citizen/testes/servidorTeste';
 import { AtendimentosAdmin } from './AtendimentosAdmin';
+import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
 
 const CREDENCIAL = 'credencial-do-professor';
 const LISTA = 'GET /api/atendimentos';
@@ -97,6 +98,22 @@ describe('AtendimentosAdmin', () => {
       'Situação: Confirmado',
       'Situação: Agendado',
     ]);
+  });
+
+  it('o botão apertado dá lugar a outro: o foco vai ao título ou à nova situação, nunca ao próximo passo', async () => {
+    servidor.definir(
+      LISTA,
+      json(200, [atendimento('1', 'agendado'), atendimento('2', 'agendado')]),
+    );
+    servidor.definir(mudanca('2'), json(200, atendimento('2', 'confirmado')));
+    const focados = seguirFocoDoLeitor();
+    await abrir();
+    expect(await focados()).toEqual(['Atendimentos da secretaria']);
+
+    fireEvent.press(botao('Confirmar atendimento de Pessoa 2, CPF final 02, protocolo TAV-2'));
+    await screen.findByText('Atendimento de Pessoa 2, protocolo TAV-2: Confirmado.');
+    // Only the second appointment is confirmed: its line, not the first one's.
+    expect(await focados()).toEqual(['Situação: Confirmado']);
   });
 
   it('um estado desconhecido é concluído; vale o estado da resposta, não o enviado', async () => {

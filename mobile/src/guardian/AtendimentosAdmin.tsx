@@ -13,8 +13,10 @@ import {
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
+import { FOCAVEL_POR_SCRIPT } from '../ui/foco';
 import { useOperacao } from '../ui/useOperacao';
 import { PainelAdmin } from './PainelAdmin';
+import { useFocoPorChave } from './useFocoPorChave';
 import { useValorAtual } from './useValorAtual';
 
 export type AtendimentosAdminProps = {
@@ -80,6 +82,9 @@ function AgendaAdmin({
   const emVoo = useRef(false);
   const aoNaoAutorizar = useValorAtual(onUnauthorized);
   const bloqueado = useValorAtual(disabled);
+  // After a change, the next step's button stands where the pressed one was; the new state takes
+  // the focus, so that a second press does not move the appointment on again.
+  const situacao = useFocoPorChave<Text>();
 
   const executar = useCallback(
     async (tarefa: Tarefa) => {
@@ -141,6 +146,7 @@ function AgendaAdmin({
       setStatus(
         `Atendimento de ${novo.nome}, protocolo ${novo.protocolo}: ${situacaoAtendimento(novo.status)}.`,
       );
+      situacao.focar(novo.id);
     });
 
   const travado = ocupado || disabled;
@@ -173,7 +179,12 @@ function AgendaAdmin({
             <Text style={styles.text}>{`CPF: ***.***.***-${finais(atendimento.cpf)}`}</Text>
             <Text style={styles.text}>{`Protocolo: ${atendimento.protocolo}`}</Text>
             <Text style={styles.text}>{formatarHorarioAtendimento(atendimento.horario)}</Text>
-            <Text style={styles.text} accessibilityLiveRegion="polite">
+            <Text
+              ref={situacao.refDe(atendimento.id)}
+              {...FOCAVEL_POR_SCRIPT}
+              style={styles.text}
+              accessibilityLiveRegion="polite"
+            >
               {`Situação: ${situacaoAtendimento(atendimento.status)}`}
             </Text>
             {acao ? (

@@ -27,7 +27,12 @@ export function CaixaConfirmacao({
         {descricaoConfirmacao(pedido)}
       </Text>
       <Botao secondary title="Cancelar" onPress={onCancelar} />
-      <Botao title="Confirmar" disabled={ocupado} onPress={onConfirmar} />
+      <Botao
+        title="Confirmar"
+        perigo={pedido.tipo === 'bloquear'}
+        disabled={ocupado}
+        onPress={onConfirmar}
+      />
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { CapturaFoto, MENSAGENS_CAPTURA } from './CapturaFoto';
 import { MENSAGENS_FOTO } from './foto';
+import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
 
 jest.mock('expo-camera', () => {
   const { createElement, forwardRef, useImperativeHandle } = jest.requireActual('react');
@@ -121,6 +122,18 @@ describe('CapturaFoto', () => {
     expect(botao('Tirar foto')).toBeDisabled();
     fireEvent.press(botao('Tirar foto')!);
     expect(camera.tirar).not.toHaveBeenCalled();
+  });
+
+  it('o foco vai ao título ao abrir, à prévia depois de "Tirar foto" e ao título de novo com "Refazer foto"', async () => {
+    const focados = seguirFocoDoLeitor();
+    camera.tirar.mockResolvedValue(FOTO);
+    await prontaParaFoto();
+    expect(await focados()).toEqual(['Foto autorizada para o cadastro']);
+    await tirarFoto();
+    // Not "Refazer foto", which stands where "Tirar foto" was.
+    expect(await focados()).toEqual(['Prévia da foto capturada']);
+    fireEvent.press(botao('Refazer foto')!);
+    expect(await focados()).toEqual(['Foto autorizada para o cadastro']);
   });
 
   it('"Confirmar foto" entrega o registro da foto', async () => {

@@ -5,7 +5,9 @@ import { AppState, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
 import {
   apagarTemporario,
   dadosDaFoto,
@@ -13,6 +15,7 @@ import {
   QUALIDADE_FOTO,
   type Foto,
 } from './foto';
+import { esperarPrimeiroQuadro } from './primeiroQuadro';
 
 export type { Foto };
 
@@ -46,7 +49,13 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
   const [previa, setPrevia] = useState<Foto | null>(null);
   const [mensagem, setMensagem] = useState('');
   const [cameraFalhou, setCameraFalhou] = useState(false);
+  // Each preview takes the focus, so that a second press of "Tirar foto" cannot reach "Refazer
+  // foto" standing in its place; each return to the camera gives it to the heading.
+  const [previas, setPrevias] = useState(0);
+  const [retornos, setRetornos] = useState(0);
+  const previaRef = useFocoAoMudar<Image>(previa ? String(previas) : '');
   const camera = useRef<CameraView>(null);
+  const moldura = useRef<View>(null);
   const montado = useRef(false);
   const preparando = useRef(false);
   const tamanhoConsultado = useRef(false);
@@ -83,15 +92,13 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
         tamanhoConsultado.current = true;
         setTamanho(escolherTamanhoFoto(tamanhos));
       }
-      if (montado.current) setPronta(true);
     } catch {
-      if (montado.current) {
-        setPronta(true);
-        setMensagem(MENSAGENS_CAPTURA.semResolucao);
-      }
+      if (montado.current) setMensagem(MENSAGENS_CAPTURA.semResolucao);
     } finally {
       preparando.current = false;
     }
+    await esperarPrimeiroQuadro(moldura.current);
+    if (montado.current) setPronta(true);
   };
 
   const tirarFoto = async () => {
@@ -121,7 +128,10 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
       // The file goes whatever its data was worth; a photo is never shown while it stays.
       await apagarTemporario(resultado.uri);
       if (falhaDados !== null) throw falhaDados;
-      if (vigente()) setPrevia(foto);
+      if (vigente()) {
+        setPrevia(foto);
+        setPrevias((n) => n + 1);
+      }
     } catch (falha) {
       if (vigente()) {
         setMensagem(
@@ -140,6 +150,7 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
     setPrevia(null);
     setPronta(false);
     setMensagem('');
+    setRetornos((n) => n + 1);
   };
 
   const confirmar = () => {
@@ -184,6 +195,8 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
       return (
         <>
           <Image
+            ref={previaRef}
+            {...FOCAVEL_POR_SCRIPT}
             testID="preview-foto"
             accessibilityRole="image"
             accessibilityLabel="Prévia da foto capturada"
@@ -208,7 +221,7 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
       return (
         <>
           {/* The camera fills its frame; its own root only grows into the space it is given. */}
-          <View style={estilos.camera}>
+          <View ref={moldura} style={estilos.camera}>
             <CameraView
               ref={camera}
               testID="camera-foto"
@@ -253,7 +266,9 @@ export function CapturaFoto({ onConfirm, onCancel }: CapturaFotoProps) {
 
   return (
     <View style={estilos.painel}>
-      <Text style={styles.label}>Foto autorizada para o cadastro</Text>
+      <Titulo key={retornos} nivel={3} focar style={styles.label}>
+        Foto autorizada para o cadastro
+      </Titulo>
       <Text style={styles.text}>
         Enquadre somente o rosto de quem concordou com a captura. A foto será guardada no cadastro;
         não há reconhecimento facial.

@@ -1,7 +1,10 @@
+import type { CartaoRegistro } from '@tavoren/contract';
+import { ESTADOS_CARTAO } from '@tavoren/contract/basico';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { CartaoLido } from '../service/api';
+import { normalizarCpf } from '../service/cartao';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
 import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
@@ -9,6 +12,8 @@ import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import type { ReduzirMovimento } from '../ui/useReduzirMovimento';
 import { useMola } from '../ui/useMola';
+
+export const CARTAO_GERADO = 'Cartão gerado. Guarde o PIN escolhido.';
 
 export type EstadoGravacao = 'pronto' | 'gravando' | 'sucesso' | 'erro' | 'cancelado';
 
@@ -62,8 +67,17 @@ function painelGravacao(
   }
 }
 
+/** The sign-in takes only cards in a state this app knows. */
+export const estadoConhecido = (cartao: CartaoLido): cartao is CartaoRegistro =>
+  (ESTADOS_CARTAO as readonly string[]).includes(cartao.estado);
+
+const semUsoNaDemonstracao = (estado: string) =>
+  `Este cartão está no estado "${estado}", que esta versão do aplicativo não reconhece. Ele não pode ser usado na demonstração; atualize a lista para conferir.`;
+
 export type CartaoResultadoProps = {
   cartao: CartaoLido;
+  /** Just issued here, rather than prepared from the register. */
+  gerado: boolean;
   codigo: string;
   /** The write state of this very card: "pronto" when the state belongs to another. */
   estadoGravacao: EstadoGravacao;
@@ -79,6 +93,7 @@ export type CartaoResultadoProps = {
 
 export function CartaoResultado({
   cartao,
+  gerado,
   codigo,
   estadoGravacao,
   erroGravacao,
@@ -94,17 +109,27 @@ export function CartaoResultado({
   const mola = useMola(estadoGravacao, reduzirMovimento, { bounciness: 22, speed: 10 });
   const painel = painelGravacao(estadoGravacao, cartao.nome, erroGravacao);
   const erro = estadoGravacao === 'erro';
+  const utilizavel = estadoConhecido(cartao);
 
   return (
     <View style={styles.card}>
       <Titulo key={cartao.emissaoId} nivel={2} focar style={styles.label}>
         Seu cartão de demonstração
       </Titulo>
+      {gerado ? (
+        <Text style={styles.label} accessibilityLiveRegion="polite">
+          {CARTAO_GERADO}
+        </Text>
+      ) : null}
+      {/* Whose card this is, so that it is handed to the right person. */}
+      <Text style={styles.text}>{`Nome: ${cartao.nome}`}</Text>
+      <Text style={styles.text}>{`CPF: ***.***.***-${normalizarCpf(cartao.cpf).slice(-2)}`}</Text>
       <Botao
         title="Usar este cartão na demonstração"
-        disabled={travado || codigo === ''}
+        disabled={travado || codigo === '' || !utilizavel}
         onPress={onUsar}
       />
+      {utilizavel ? null : <Text style={styles.text}>{semUsoNaDemonstracao(cartao.estado)}</Text>}
       {codigo ? (
         <View
           accessible

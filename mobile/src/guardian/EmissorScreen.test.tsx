@@ -12,6 +12,7 @@ import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso } from '../device/testes/nfcManagerFalso';
 import { tamanhoQr } from './CartaoResultado';
 import { EmissorScreen } from './EmissorScreen';
+import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
 
 jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 jest.mock(
@@ -35,6 +36,7 @@ jest.mock('./AssinaturaManuscrita', () => {
   return {
     AssinaturaManuscrita: (props: {
       onConfirm: (a: unknown) => void;
+      onDesenhar?: () => void;
       disabled?: boolean;
       demonstracao?: boolean;
     }) => {
@@ -44,6 +46,7 @@ jest.mock('./AssinaturaManuscrita', () => {
         null,
         assinada ? 'Quadro assinado' : 'Quadro vazio',
         props.demonstracao ? ' (fictícia oferecida)' : '',
+        createElement(Botao, { title: 'Traço de teste', onPress: () => props.onDesenhar?.() }),
         createElement(Botao, {
           title: 'Confirmar assinatura de teste',
           disabled: props.disabled,
@@ -594,6 +597,105 @@ describe('EmissorScreen, a failure after "Confirmar"', () => {
   });
 });
 
+describe('EmissorScreen, the answer to a press takes the focus', () => {
+  /** What the screen reader was sent to after `acao`, once the requests are back. */
+  async function focadosApos(acao: () => Promise<void> | void) {
+    const focados = seguirFocoDoLeitor();
+    await focados();
+    await act(async () => {
+      await acao();
+    });
+    await assentar();
+    return focados();
+  }
+
+  async function abrirCamera() {
+    await entrar();
+    preencherDados();
+    fireEvent.press(botao('Concordo com a captura para esta demonstração'));
+    fireEvent.press(botao('Continuar para foto e assinatura'));
+    fireEvent.press(botao('Capturar foto do rosto'));
+  }
+
+  it.each([
+    [
+      'a refused credential: its notice',
+      async () => {
+        servidor.definir(USUARIOS, NAO_AUTORIZADO);
+        digitar('Credencial do responsável', 'errada');
+      },
+      () => pressionar('Acessar área do responsável'),
+      'Credencial do responsável inválida.',
+    ],
+    [
+      'PINs that differ: their error, not the button',
+      async () => {
+        await entrar();
+        await irParaRevisao();
+        digitar('Confirme o PIN', '654321');
+      },
+      () => fireEvent.press(botao('Gerar cartão')),
+      'Os PINs não conferem. Digite os mesmos 6 números nos dois campos.',
+    ],
+    [
+      'step 1 with several errors: the first of them',
+      async () => {
+        await entrar();
+        preencherDados('Maria', '123');
+      },
+      () => fireEvent.press(botao('Continuar para foto e assinatura')),
+      'CPF: informe os 11 números.',
+    ],
+    [
+      "a mode change: the new mode, not the other mode's button",
+      () => entrar(),
+      () => fireEvent.press(botao('Usar modo demonstração sem câmera')),
+      'Modo: demonstração com dados fictícios',
+    ],
+    [
+      'a confirmed photo: the confirmation',
+      abrirCamera,
+      () => fireEvent.press(botao('Confirmar foto de teste')),
+      'Foto confirmada. Ela será enviada ao gerar o cartão.',
+    ],
+    [
+      'a cancelled camera: the step heading',
+      abrirCamera,
+      () => fireEvent.press(botao('Cancelar foto de teste')),
+      'Etapa 2 de 3: Foto e assinatura',
+    ],
+    [
+      'a 401 in a panel: the notice that the access ended',
+      async () => {
+        servidor.definir('GET /api/atendimentos', NAO_AUTORIZADO);
+        await entrar();
+      },
+      () => pressionar('Consultar atendimentos da secretaria'),
+      // The credential view's heading first, as it appears; the notice last, where it stays.
+      [
+        'Área do responsável',
+        'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
+      ],
+    ],
+  ])('after %s', async (_caso, preparar, acao, focado) => {
+    await mostrar();
+    await preparar();
+    expect(await focadosApos(acao)).toEqual(typeof focado === 'string' ? [focado] : focado);
+  });
+
+  it('the signature error goes with the first new stroke', async () => {
+    await mostrar();
+    await entrar();
+    fireEvent.press(botao('Usar modo demonstração sem câmera'));
+    preencherDados();
+    fireEvent.press(botao('Continuar para foto e assinatura'));
+    fireEvent.press(botao('Continuar para PIN e revisão'));
+    expect(existe('Desenhe e confirme a assinatura antes de gerar o cartão.')).toBe(true);
+    fireEvent.press(botao('Traço de teste'));
+    expect(existe('Desenhe e confirme a assinatura antes de gerar o cartão.')).toBe(false);
+  });
+});
+
 describe('EmissorScreen, register and result card', () => {
   it('asks to block with the exact text inside the entry, and locks the register meanwhile', async () => {
     await mostrar();
@@ -663,7 +765,7 @@ describe('EmissorScreen, register and result card', () => {
     expect(existeBotao('Todos (selecionado)')).toBe(true);
   });
 
-  it('an empty register says so; one card keeps the plural', async () => {
+  it('an empty register says so; the count of one card is singular', async () => {
     servidor.definir(USUARIOS, json(200, []), json(200, [ANA]));
     await mostrar();
     await entrar();
@@ -674,7 +776,46 @@ describe('EmissorScreen, register and result card', () => {
     ).toBe(true);
     await pressionar('Atualizar lista');
     await assentar();
-    expect(existe('Exibindo 1 de 1 cartões.')).toBe(true);
+    expect(existe('Exibindo 1 de 1 cartão.')).toBe(true);
+    digitar('Buscar cartão por nome ou CPF', 'bento');
+    expect(existe('Exibindo 0 de 1 cartão.')).toBe(true);
+  });
+
+  it('the result card names its holder, says when it was just issued, and goes when the next issue begins', async () => {
+    await mostrar();
+    await entrar();
+    await pressionar('Preparar demonstração de Ana Souza');
+    await assentar();
+    expect(existe('Nome: Ana Souza')).toBe(true);
+    expect(existe('CPF: ***.***.***-35')).toBe(true);
+    expect(existe(MSG.gerado)).toBe(false);
+
+    await emitirCartao();
+    expect(existe('Nome: Maria das Dores')).toBe(true);
+    expect(existe('CPF: ***.***.***-25')).toBe(true);
+    expect(existe(MSG.gerado)).toBe(true);
+    expect(existe('Nome: Ana Souza')).toBe(false);
+
+    digitar('Nome', 'J');
+    expect(existe('Seu cartão de demonstração')).toBe(false);
+    expect(existe('Nome: Maria das Dores')).toBe(false);
+  });
+
+  it('a card in a state this app does not know cannot be used, and says why', async () => {
+    servidor.definir(`GET /api/cartoes/${ID_A}`, json(200, { ...ANA, estado: 'suspenso' }));
+    const onUseCard = await mostrar();
+    await entrar();
+    await pressionar('Preparar demonstração de Ana Souza');
+    await assentar();
+    expect(screen.getByTestId('qr')).toBeTruthy();
+    expect(desativado('Usar este cartão na demonstração')).toBe(true);
+    expect(
+      existe(
+        /^Este cartão está no estado "suspenso", que esta versão do aplicativo não reconhece\./,
+      ),
+    ).toBe(true);
+    fireEvent.press(botao('Usar este cartão na demonstração'));
+    expect(onUseCard).not.toHaveBeenCalled();
   });
 
   it('a failed preparation changes nothing on the result card', async () => {

@@ -1,5 +1,4 @@
 import type { CartaoRegistro, DadosEmissao } from '@tavoren/contract';
-import { ESTADOS_CARTAO } from '@tavoren/contract/basico';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
@@ -21,7 +20,12 @@ import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AssistenteEmissao } from './AssistenteEmissao';
 import { AtendimentosAdmin } from './AtendimentosAdmin';
 import { CaixaConfirmacao } from './CaixaConfirmacao';
-import { CartaoResultado, type EstadoGravacao } from './CartaoResultado';
+import {
+  CARTAO_GERADO,
+  CartaoResultado,
+  estadoConhecido,
+  type EstadoGravacao,
+} from './CartaoResultado';
 import { descricaoConfirmacao, type ModoEmissao, type PedidoConfirmacao } from './confirmacao';
 import { MENSAGENS_ASSISTENTE } from './assistenteValidacao';
 import { CredencialResponsavel } from './CredencialResponsavel';
@@ -30,7 +34,7 @@ import type { FiltroEstado } from './filtrarCartoes';
 import { RegistroCartoes } from './RegistroCartoes';
 import { useAssistente } from './useAssistente';
 import { useExecutar, type Etapas } from './useExecutar';
-import { useFocoDaCaixa } from './useFocoDaCaixa';
+import { useFocoDosAvisos } from './useFocoDosAvisos';
 import { useMola } from '../ui/useMola';
 
 export type EmissorScreenProps = {
@@ -49,16 +53,12 @@ const MENSAGENS = {
   cancelada: 'Ação cancelada. Nenhuma alteração foi enviada.',
   bloqueado: 'Cartão bloqueado. O acesso com esse cartão foi encerrado.',
   preparado: 'Cartão preparado. A tag contém apenas uma referência assinada.',
-  gerado: 'Cartão gerado. Guarde o PIN escolhido.',
+  gerado: CARTAO_GERADO,
   listaNaoAtualizada:
     'Cartão gerado, mas não foi possível atualizar a lista. Use Atualizar lista para tentar novamente. Não é necessário gerar o cartão outra vez.',
   gravado: 'Cartão gravado.',
   gravacaoCancelada: 'Gravação cancelada.',
 } as const;
-
-/** Cards in a state this app does not know stay in the area. */
-const estadoConhecido = (cartao: CartaoLido): cartao is CartaoRegistro =>
-  (ESTADOS_CARTAO as readonly string[]).includes(cartao.estado);
 
 export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const [acesso, setAcesso] = useState(false);
@@ -75,13 +75,16 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const [erroGravacao, setErroGravacao] = useState('');
   const [gravando, setGravando] = useState(false);
   const reduzirMovimento = useReduzirMovimento();
-  const { statusRef, avisoAreaRef, avisoAssistenteRef, focarDesfecho, focarFalha } =
-    useFocoDaCaixa();
+  // The result card says so when its card was just issued here.
+  const [gerado, setGerado] = useState(false);
+  const { statusRef, avisoAreaRef, avisoAssistenteRef, focarDesfecho, focarAviso } =
+    useFocoDosAvisos();
   // What the result card shows now, for actions that compare after a wait.
   const resultadoAtual = useRef<CartaoLido | null>(null);
-  const mostrarResultado = (cartao: CartaoLido | null) => {
+  const mostrarResultado = (cartao: CartaoLido | null, emitido = false) => {
     resultadoAtual.current = cartao;
     setResultado(cartao);
+    setGerado(emitido);
   };
 
   const limparFiltros = () => {
@@ -106,6 +109,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const executor = useExecutar({
     aoNaoAutorizado: perderAcesso,
     aoFalharGravacao: setErroGravacao,
+    aoAvisar: focarAviso,
     aoTerminar: () => setGravando(false),
   });
   const { executar, ocupado, setAvisoArea, setAvisoAssistente, setStatus } = executor;
@@ -119,6 +123,10 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     travado,
     limparConfirmacao: () => setPendente(null),
     limparAvisoAssistente: () => setAvisoAssistente(''),
+    // No card may stay on display beside the data of the next person's.
+    aoComecarEmissao: () => {
+      if (resultadoAtual.current) removerResultado();
+    },
   });
 
   const mola = useMola(`${acesso}:${assistente.etapa}`, reduzirMovimento, {
@@ -166,6 +174,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const encerrarPeloPainel = () => {
     encerrar();
     setAvisoArea(MENSAGENS.encerradoPainel);
+    focarAviso('area');
   };
 
   const pedirConfirmacao = (pedido: PedidoConfirmacao) => {
@@ -177,8 +186,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   };
 
   const mudarModo = (modo: ModoEmissao) => {
-    assistente.limparCapturas();
-    assistente.setModo(modo);
+    assistente.mudarModo(modo);
     setAvisoArea('');
     setStatus('');
   };
@@ -199,6 +207,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     ({ dados, foto }: Extract<PedidoConfirmacao, { tipo: 'emitir' }>) =>
     async (etapas: Etapas) => {
       const { aguardar, signal, vigente } = etapas;
+      removerResultado();
       setEstadoGravacao('pronto');
       setAlvoGravacao(null);
       const cliente = api();
@@ -217,7 +226,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
         envio = { ...comuns, modo: 'real', fotoId, consentimento: true };
       }
       const cartao = await aguardar(cliente.emitir(envio, credencial, signal));
-      mostrarResultado(cartao);
+      mostrarResultado(cartao, true);
       setCodigo('');
       setEstadoGravacao('pronto');
       setAlvoGravacao(null);
@@ -231,6 +240,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
         // The wizard is back at step 1 by now: its notice would sit in a hidden step.
         const mensagem = mensagemErro(falha);
         setAvisoArea(mensagem);
+        focarAviso('area');
         feedback(mensagem, false);
         return;
       }
@@ -239,6 +249,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       } catch (falha) {
         if (!vigente() || erroCancelado(falha) || erroNaoAutorizado(falha)) throw falha;
         setAvisoArea(MENSAGENS.listaNaoAtualizada);
+        focarAviso('area');
         feedback(MENSAGENS.listaNaoAtualizada, false);
       }
     };
@@ -254,8 +265,8 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     if (!pendente || executor.emCurso()) return;
     setPendente(null);
     if (pendente.tipo === 'emitir') {
-      void executar(focarFalha(emitir(pendente), true), { emissao: true });
-    } else void executar(focarFalha(bloquear(pendente.cartao), false));
+      void executar(emitir(pendente), { emissao: true });
+    } else void executar(bloquear(pendente.cartao));
   };
 
   const cancelarConfirmacao = () => {
@@ -353,6 +364,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       {resultado ? (
         <CartaoResultado
           cartao={resultado}
+          gerado={gerado}
           codigo={codigo}
           estadoGravacao={alvoGravacao === resultado.emissaoId ? estadoGravacao : 'pronto'}
           erroGravacao={erroGravacao}

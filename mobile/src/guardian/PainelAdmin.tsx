@@ -25,10 +25,16 @@ export function PainelAdmin({
   conteudo,
 }: PainelAdminProps) {
   const [aberto, setAberto] = useState(false);
+  // The pressed button gives way to the other one: the heading takes the focus instead.
+  const [trocas, setTrocas] = useState(0);
+  const abrir = (sim: boolean) => {
+    setAberto(sim);
+    setTrocas((n) => n + 1);
+  };
 
   return (
     <View style={styles.card}>
-      <Titulo nivel={2} style={styles.label}>
+      <Titulo key={trocas} nivel={2} focar={trocas > 0} style={styles.label}>
         {titulo}
       </Titulo>
       {textos.map((texto) => (
@@ -38,7 +44,7 @@ export function PainelAdmin({
       ))}
       {aberto ? (
         <>
-          <Botao secondary title={rotuloFechar} onPress={() => setAberto(false)} />
+          <Botao secondary title={rotuloFechar} onPress={() => abrir(false)} />
           {conteudo()}
         </>
       ) : (
@@ -47,7 +53,7 @@ export function PainelAdmin({
           title={rotuloAbrir}
           disabled={disabled}
           onPress={() => {
-            if (!disabled) setAberto(true);
+            if (!disabled) abrir(true);
           }}
         />
       )}

@@ -80,7 +80,7 @@ export function RegistroCartoes({
         onPress={onLimparFiltros}
       />
       <Text style={styles.text} accessibilityLiveRegion="polite">
-        {`Exibindo ${exibidos.length} de ${cartoes.length} cartões.`}
+        {`Exibindo ${exibidos.length} de ${cartoes.length} ${cartoes.length === 1 ? 'cartão' : 'cartões'}.`}
       </Text>
       {cartoes.length === 0 ? (
         <Text style={styles.text}>
@@ -107,6 +107,7 @@ export function RegistroCartoes({
               />
               <Botao
                 secondary
+                perigo
                 title={`Bloquear cartão de ${cartao.nome}`}
                 disabled={travado}
                 onPress={() => onBloquear(cartao)}

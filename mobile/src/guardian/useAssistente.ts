@@ -1,5 +1,6 @@
 import type { Assinatura } from '@tavoren/contract';
 import { useState } from 'react';
+import type { Text } from 'react-native';
 
 import { feedback } from '../device/feedback';
 import {
@@ -11,6 +12,10 @@ import {
 } from './assistenteValidacao';
 import type { Foto } from './CapturaFoto';
 import type { ModoEmissao, PedidoDados } from './confirmacao';
+import { useFocoPorChave } from './useFocoPorChave';
+
+/** What takes the focus in the wizard besides the step heading: a field error or an outcome. */
+export type AlvoFoco = CampoAssistente | 'modo' | 'fotoConfirmada';
 
 export type Assistente = ReturnType<typeof useAssistente>;
 
@@ -19,10 +24,13 @@ export function useAssistente({
   travado,
   limparConfirmacao,
   limparAvisoAssistente,
+  aoComecarEmissao,
 }: {
   travado: boolean;
   limparConfirmacao: () => void;
   limparAvisoAssistente: () => void;
+  /** The guardian began to type the data of a new issue. */
+  aoComecarEmissao: () => void;
 }) {
   const [etapa, setEtapa] = useState<Etapa>(1);
   // Grows with each step change the guardian causes, so the new heading takes the focus.
@@ -40,6 +48,7 @@ export function useAssistente({
   const [geracaoPad, setGeracaoPad] = useState(0);
   const [pin, setPin] = useState('');
   const [confirmacaoPin, setConfirmacaoPin] = useState('');
+  const { refDe: refFoco, focar } = useFocoPorChave<Text, AlvoFoco>();
 
   const campos: CamposAssistente = {
     nome,
@@ -61,10 +70,12 @@ export function useAssistente({
   const validar = (alvo: Etapa): boolean => {
     const encontrados = errosDaEtapa(alvo, campos);
     setErros(encontrados);
-    const primeiro = Object.values(encontrados)[0];
+    const [primeiro] = Object.entries(encontrados);
     if (primeiro === undefined) return true;
-    if (alvo !== etapa) irPara(alvo);
-    feedback(primeiro, false);
+    // The first error takes the focus, not the heading: it says what to mend.
+    setEtapa(alvo);
+    focar(primeiro[0] as CampoAssistente);
+    feedback(primeiro[1], false);
     return false;
   };
 
@@ -121,6 +132,7 @@ export function useAssistente({
     };
     definir[campo](texto);
     limparErro(campo);
+    if (campo === 'nome' || campo === 'cpf' || campo === 'idade') aoComecarEmissao();
   };
 
   /** The data for an issue request, once all three steps are valid. */
@@ -155,8 +167,15 @@ export function useAssistente({
     limparDados,
     digitar,
     dadosPedido,
-    setModo,
     setFotoId,
+    /** Where a field error or an outcome of the wizard is shown, to take the focus. */
+    refFoco,
+    /** The other mode's button takes the pressed one's place: the new mode's label takes the focus. */
+    mudarModo: (novo: ModoEmissao) => {
+      limparCapturas();
+      setModo(novo);
+      focar('modo');
+    },
     /** Withdraws consent; the pressed button goes with it, so the step heading takes the focus. */
     cancelarColeta: () => {
       limparCapturas();
@@ -175,12 +194,19 @@ export function useAssistente({
       setFotoId(null);
       setCapturando(false);
       limparErro('foto');
+      focar('fotoConfirmada');
     },
-    fecharCaptura: () => setCapturando(false),
+    /** The camera goes with the focus in it: the step heading takes it. */
+    fecharCaptura: () => {
+      setCapturando(false);
+      setMudancasEtapa((n) => n + 1);
+    },
     confirmarAssinatura: (nova: Assinatura) => {
       setAssinatura(nova);
       limparErro('assinatura');
     },
     esquecerAssinatura: () => setAssinatura(null),
+    /** A new stroke answers the signature's error. */
+    comecarTraco: () => limparErro('assinatura'),
   };
 }

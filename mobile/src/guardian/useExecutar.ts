@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { feedback, feedbackHaptico } from '../device/feedback';
 import { erroCancelado, erroNaoAutorizado, mensagemErro } from '../service/api';
 import { useOperacao } from '../ui/useOperacao';
+import type { AvisoDaArea } from './useFocoDosAvisos';
 
 export type Etapas = {
   signal: AbortSignal;
@@ -32,10 +33,13 @@ class OperacaoSuperada extends Error {
 export function useExecutar({
   aoNaoAutorizado,
   aoFalharGravacao,
+  aoAvisar,
   aoTerminar,
 }: {
   aoNaoAutorizado: () => void;
   aoFalharGravacao: (mensagem: string) => void;
+  /** A failure is about to be shown in that notice. */
+  aoAvisar: (aviso: AvisoDaArea) => void;
   aoTerminar: () => void;
 }) {
   const { iniciar, vigente, cancelar } = useOperacao();
@@ -73,7 +77,9 @@ export function useExecutar({
         aoFalharGravacao(mensagem);
         feedbackHaptico(false);
       } else {
-        (rotas.emissao && !naoAutorizado ? setAvisoAssistente : setAvisoArea)(mensagem);
+        const aviso = rotas.emissao && !naoAutorizado ? 'assistente' : 'area';
+        (aviso === 'assistente' ? setAvisoAssistente : setAvisoArea)(mensagem);
+        aoAvisar(aviso);
         feedback(mensagem, false);
       }
     } finally {

@@ -8,6 +8,8 @@ export type BotaoProps = {
   onPress: () => void;
   disabled?: boolean;
   secondary?: boolean;
+  /** An action that ends something for good, such as blocking a card; with `secondary`, its outline. */
+  perigo?: boolean;
   /** One of a group of choices, told to the screen reader as the chosen one. */
   selecionado?: boolean;
 };
@@ -25,6 +27,7 @@ export function Botao({
   onPress,
   disabled = false,
   secondary = false,
+  perigo = false,
   selecionado,
 }: BotaoProps) {
   const elemento = useRef<View>(null);
@@ -62,6 +65,7 @@ export function Botao({
       style={({ pressed }) => [
         styles.button,
         secondary && styles.secondary,
+        perigo && (secondary ? styles.perigoSecundario : styles.perigo),
         disabled ? styles.buttonDisabled : pressed && styles.buttonPressed,
       ]}
     >

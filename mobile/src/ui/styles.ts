@@ -15,6 +15,10 @@ export const cores = {
   marinhoEscuro: '#071529',
   placeholder: '#576F65',
   erroTexto: '#8C2020',
+  // White on it: 6.5:1.
+  perigo: '#B3261E',
+  // The danger buttons' edge, 8.3:1 on the navy page where the red alone would not stand out.
+  perigoClaro: '#FF9E94',
   erroFundo: '#FCE8E8',
   documento: '#F7F9FC',
   documentoTexto: '#0B1F3A',
@@ -70,6 +74,12 @@ export const styles = StyleSheet.create({
   },
   buttonText: { fontSize: 18, fontWeight: '800', color: cores.branco, textAlign: 'center' },
   secondary: { backgroundColor: cores.pagina, borderWidth: 1, borderColor: cores.azulClaro },
+  perigo: { backgroundColor: cores.perigo, borderWidth: 2, borderColor: cores.perigoClaro },
+  perigoSecundario: {
+    backgroundColor: cores.pagina,
+    borderWidth: 2,
+    borderColor: cores.perigoClaro,
+  },
   buttonDisabled: { opacity: 0.55 },
   buttonPressed: { opacity: 0.85 },
 
