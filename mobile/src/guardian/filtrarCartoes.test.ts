@@ -28,8 +28,10 @@ describe('textoBusca', () => {
 // Engines the phone may bring: no Unicode decomposition, or lower-casing that knows only A to Z.
 const semNormalize = () => {
   const original = Object.getOwnPropertyDescriptor(String.prototype, 'normalize')!;
+  /* eslint-disable no-extend-native -- taken away for the test, then put back */
   Object.defineProperty(String.prototype, 'normalize', { value: undefined, configurable: true });
   return () => Object.defineProperty(String.prototype, 'normalize', original);
+  /* eslint-enable no-extend-native */
 };
 const espiar = (metodo: 'normalize' | 'toLocaleLowerCase', trocar: (this: string) => string) => {
   const espiao = jest.spyOn(String.prototype, metodo).mockImplementation(trocar);
