@@ -71,7 +71,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const [resultado, setResultado] = useState<CartaoLido | null>(null);
   const [codigo, setCodigo] = useState('');
   const [estadoGravacao, setEstadoGravacao] = useState<EstadoGravacao>('pronto');
-  const [alvoGravacao, setAlvoGravacao] = useState<string | null>(null);
   const [erroGravacao, setErroGravacao] = useState('');
   const [gravando, setGravando] = useState(false);
   const reduzirMovimento = useReduzirMovimento();
@@ -200,7 +199,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     async (etapas: Etapas) => {
       const { aguardar, signal, vigente } = etapas;
       setEstadoGravacao('pronto');
-      setAlvoGravacao(null);
       const cliente = api();
       await aguardar(cliente.capacidadesNfcV3(credencial, signal));
       let { fotoId } = dados;
@@ -220,7 +218,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       mostrarResultado(cartao);
       setCodigo('');
       setEstadoGravacao('pronto');
-      setAlvoGravacao(null);
       assistente.limparCapturas();
       assistente.limparDados();
       feedback(MENSAGENS.gerado, true);
@@ -265,7 +262,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
 
   const prepararListado = (cartao: CartaoLido) => {
     setEstadoGravacao('pronto');
-    setAlvoGravacao(null);
     void executar(async ({ aguardar, signal }) => {
       const cliente = api();
       const registro = await aguardar(cliente.cartao(cartao.emissaoId, credencial, signal));
@@ -273,7 +269,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       mostrarResultado(registro);
       setCodigo(referencia);
       setEstadoGravacao('pronto');
-      setAlvoGravacao(null);
       setStatus(MENSAGENS.preparado);
     });
   };
@@ -286,7 +281,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const gravar = (cartao: CartaoLido) => {
     const alvo = cartao.emissaoId;
     setErroGravacao('');
-    setAlvoGravacao(alvo);
     void executar(
       async ({ aguardar, vigente }) => {
         setGravando(true);
@@ -300,7 +294,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           throw falha;
         }
         if (resultadoAtual.current?.emissaoId !== alvo) return;
-        setAlvoGravacao(alvo);
         setEstadoGravacao('sucesso');
         feedback(MENSAGENS.gravado, true);
       },
@@ -308,8 +301,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     );
   };
 
-  const cancelarGravacao = (cartao: CartaoLido) => {
-    setAlvoGravacao(cartao.emissaoId);
+  const cancelarGravacao = () => {
     setEstadoGravacao('cancelado');
     executor.interromper();
     void cancelarNfc();
@@ -354,7 +346,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
         <CartaoResultado
           cartao={resultado}
           codigo={codigo}
-          estadoGravacao={alvoGravacao === resultado.emissaoId ? estadoGravacao : 'pronto'}
+          estadoGravacao={estadoGravacao}
           erroGravacao={erroGravacao}
           gravando={gravando}
           travado={travado}
@@ -362,7 +354,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           onUsar={() => estadoConhecido(resultado) && onUseCard(resultado, codigo)}
           onPrepararCodigo={() => prepararCodigo(resultado)}
           onGravar={() => gravar(resultado)}
-          onCancelarGravacao={() => cancelarGravacao(resultado)}
+          onCancelarGravacao={cancelarGravacao}
         />
       ) : null}
       <RegistroCartoes
