@@ -1,10 +1,10 @@
 // `npm run build:android`: exports the Android bundle to a temporary folder and fails unless it is
 // Hermes bytecode, since Expo keeps the compiler's messages to itself when it succeeds.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { exportarExpo } from './exportarExpo.mjs';
 
 // The first eight bytes of every Hermes bytecode file.
 const MAGICA_HERMES = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -18,18 +18,9 @@ function falhar(mensagem) {
 }
 
 try {
-  const cli = createRequire(join(projeto, 'app.json')).resolve('expo/bin/cli');
-  const exportacao = spawnSync(
-    process.execPath,
-    [cli, 'export', '--platform', 'android', '--output-dir', pasta],
-    {
-      cwd: projeto,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-    },
-  );
-  if (exportacao.status !== 0) {
-    falhar(`a exportação falhou (saída ${exportacao.status ?? exportacao.signal}).`);
+  const status = exportarExpo(projeto, 'android', pasta);
+  if (status !== 0) {
+    falhar(`a exportação falhou (saída ${status}).`);
   } else {
     const metadados = JSON.parse(readFileSync(join(pasta, 'metadata.json'), 'utf8'));
     const relativo = metadados.fileMetadata?.android?.bundle;
