@@ -94,14 +94,20 @@ async function velocidade() {
     throw new Error('calcularSha256 diverge de node:crypto');
   }
 
-  const pipeline = await melhorTempo(5, () => calcularSha256(node, caminho, tamanho));
-  const base64 = await melhorTempo(1, () => calcularSha256(arquivosBase64(node), caminho, tamanho));
+  // The reads' cost alone; what the pauses cost is measured where they matter, under hermes.
+  const semPausas = { orcamentoMs: Infinity };
+  const pipeline = await melhorTempo(5, () => calcularSha256(node, caminho, tamanho, semPausas));
+  const comPausas = await melhorTempo(3, () => calcularSha256(node, caminho, tamanho));
+  const base64 = await melhorTempo(1, () =>
+    calcularSha256(arquivosBase64(node), caminho, tamanho, semPausas),
+  );
   const noble = await melhorTempo(5, () => bytesToHex(sha256(bytes)));
   const crypto = await melhorTempo(3, () => createHash('sha256').update(bytes).digest('hex'));
   const razao = noble / pipeline;
 
   console.log(`SHA-256 de um pacote de 64 MiB (fatias de ${FATIA_SHA256 / MIB} MiB), MB/s:`);
   console.log(`  calcularSha256 pela interface de arquivos (bytes) ${mbs(tamanho, pipeline)}`);
+  console.log(`  o mesmo com as pausas (timer do Node, 1 ms cada)  ${mbs(tamanho, comPausas)}`);
   console.log(`  o mesmo com leitura em Base64 e decodificação    ${mbs(tamanho, base64)}`);
   console.log(`  @noble/hashes sobre os bytes em memória          ${mbs(tamanho, noble)}`);
   console.log(`  node:crypto sobre os bytes em memória            ${mbs(tamanho, crypto)}`);

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { Arquivos } from './arquivosTipos';
+import { pausar } from './pausa';
 
 export const FATIA_SHA256 = 1_048_576;
 
@@ -31,10 +32,6 @@ function cancelamento(): Error {
   erro.name = 'AbortError';
   return erro;
 }
-
-// A timer, not a promise: the reader may resolve at once (Android reads synchronously), and
-// only a task lets the event loop run between two stretches of hashing.
-const pausar = () => new Promise<void>((seguir) => setTimeout(seguir, 0));
 
 /** SHA-256 of the first `tamanho` bytes, read one slice at a time so the file is never held whole. */
 export async function calcularSha256(
