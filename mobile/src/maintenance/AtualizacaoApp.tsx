@@ -15,7 +15,6 @@ import {
   criarUriDeInstalacao,
 } from './atualizacao';
 import { abrirPermissaoDeInstalacao, entregarPacote, INSTALA_NO_APARELHO } from './instalacao';
-import { conferenciaCancelada } from './sha256Arquivo';
 
 type Fase =
   'checking' | 'current' | 'available' | 'downloading' | 'verifying' | 'downloaded' | 'error';
@@ -130,7 +129,7 @@ export function AtualizacaoApp() {
       setMensagem(TEXTOS.baixado);
     } catch (falha) {
       if (!operacao.vigente(controlador)) return;
-      if (conferenciaCancelada(falha)) {
+      if (parar.signal.aborted) {
         setFase('available');
         return;
       }

@@ -3,7 +3,7 @@ import { carregarEsquemas } from '../service/modulos';
 
 import { API_PADRAO } from '../app/configuracao';
 import { arquivos } from './arquivos';
-import { calcularSha256, conferenciaCancelada } from './sha256Arquivo';
+import { calcularSha256 } from './sha256Arquivo';
 
 /** Releases come from the build's own service address, never from one typed at run time. */
 export const API_DISTRIBUICAO = API_PADRAO;
@@ -92,7 +92,7 @@ export async function baixarLancamento(
       progresso: aoConferir,
     });
   } catch (falha) {
-    if (conferenciaCancelada(falha)) {
+    if (signal?.aborted) {
       await arquivos.apagar(resultado.uri);
       throw falha;
     }

@@ -23,10 +23,6 @@ export type OpcoesSha256 = {
   orcamentoMs?: number;
 };
 
-/** Whether the hash stopped because its signal fired. */
-export const conferenciaCancelada = (falha: unknown): boolean =>
-  falha instanceof Error && falha.name === 'AbortError';
-
 function cancelamento(): Error {
   const erro = new Error('Conferência cancelada.');
   erro.name = 'AbortError';
@@ -66,5 +62,6 @@ export async function calcularSha256(
     }
     relatar(inicio + comprimento);
   }
+  if (signal?.aborted) throw cancelamento();
   return bytesToHex(resumo.digest());
 }
