@@ -95,14 +95,17 @@ it('reports whole percentages that only grow, from 0 to 100', async () => {
   ).toBe(true);
 });
 
-it('stops at the next pause once its signal fires, reading no further slice', async () => {
+it.each([
+  ['mid-slice, reading no further slice', (p: number) => p > 0, [0]],
+  ['as the last bytes are hashed', (p: number) => p === 100, [0, FATIA_SHA256, 2 * FATIA_SHA256]],
+])('stops at the next pause once its signal fires %s', async (_caso, quando, lidos) => {
   const controlador = new AbortController();
   const inicios: number[] = [];
   const leitor = leitorImediato((inicio) => inicios.push(inicio));
   const calculo = calcularSha256(leitor, 'memoria', TAMANHO, {
     signal: controlador.signal,
-    progresso: (p) => p > 0 && controlador.abort(),
+    progresso: (p) => quando(p) && controlador.abort(),
   });
   await expect(calculo).rejects.toMatchObject({ name: 'AbortError' });
-  expect(inicios).toEqual([0]);
+  expect(inicios).toEqual(lidos);
 });
