@@ -27,6 +27,7 @@ const etapas = [
   ['mobile', 'npm', ['test', '-w', '@tavoren/mobile']],
   ['server', 'npm', ['test', '-w', '@tavoren/server']],
   ['web build', 'npm', ['run', 'build:web']],
+  ['android bundle (Hermes)', 'npm', ['run', 'build:android', '-w', '@tavoren/mobile']],
   ['e2e', 'npm', ['test', '-w', '@tavoren/e2e']],
 ];
 

@@ -1,26 +1,16 @@
 // `npm run build:web [-- PASTA [PROJETO]]`: exports the web app (to dist/ unless a folder is
 // named; another Expo project when one is named, as the benchmark does) and precompresses what the
 // service sends, so it never compresses on a request.
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { comprimirPasta } from './comprimir.mjs';
+import { exportarExpo } from './exportarExpo.mjs';
 
 const projeto = resolve(import.meta.dirname, '..', process.argv[3] ?? '');
 const pasta = resolve(projeto, process.argv[2] ?? 'dist');
 
-const cli = createRequire(join(projeto, 'app.json')).resolve('expo/bin/cli');
-const exportacao = spawnSync(
-  process.execPath,
-  [cli, 'export', '--platform', 'web', '--output-dir', pasta],
-  {
-    cwd: projeto,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-  },
-);
-if (exportacao.status !== 0) process.exit(exportacao.status ?? 1);
+const status = exportarExpo(projeto, 'web', pasta);
+if (status !== 0) process.exit(status);
 
 const { antes, depois } = comprimirPasta(pasta);
 console.log(

@@ -1,3 +1,5 @@
+import { partesBrasilia } from '../ui/horarioBrasilia';
+
 export type DiaAtendimento = {
   /** The Brasília calendar date, "aaaa-mm-dd", or "sem-data" for slots whose time cannot be read. */
   chave: string;
@@ -6,65 +8,17 @@ export type DiaAtendimento = {
   horarios: string[];
 };
 
-const DIAS_SEMANA = [
-  'domingo',
-  'segunda-feira',
-  'terça-feira',
-  'quarta-feira',
-  'quinta-feira',
-  'sexta-feira',
-  'sábado',
-];
-// Brasília has kept UTC−3 all year since 2019; used only where the engine lacks the time zone.
-const DESLOCAMENTO_BRASILIA_MS = -3 * 60 * 60 * 1000;
 const ROTULO_SEM_DATA = 'Outros horários';
-
-type Data = { diaSemana: string; dia: string; mes: string; ano: string };
-
-let partesDoDia: ((instante: Date) => Data) | null = null;
-
-function porConta(instante: Date): Data {
-  const local = new Date(instante.getTime() + DESLOCAMENTO_BRASILIA_MS);
-  const doisDigitos = (n: number) => String(n).padStart(2, '0');
-  return {
-    diaSemana: DIAS_SEMANA[local.getUTCDay()],
-    dia: doisDigitos(local.getUTCDate()),
-    mes: doisDigitos(local.getUTCMonth() + 1),
-    ano: String(local.getUTCFullYear()),
-  };
-}
-
-/** Built on first use: an engine that refuses an option must not break the app at start. */
-function criarPartesDoDia(): (instante: Date) => Data {
-  try {
-    const formatador = new Intl.DateTimeFormat('pt-BR', {
-      timeZone: 'America/Sao_Paulo',
-      weekday: 'long',
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-    });
-    return (instante) => {
-      const partes = Object.fromEntries(
-        formatador.formatToParts(instante).map((parte) => [parte.type, parte.value]),
-      );
-      return { diaSemana: partes.weekday, dia: partes.day, mes: partes.month, ano: partes.year };
-    };
-  } catch {
-    return porConta;
-  }
-}
 
 /** The slots grouped by their day in Brasília, days and slots in the order they came. */
 export function agruparPorDia(horarios: readonly string[]): DiaAtendimento[] {
-  partesDoDia ??= criarPartesDoDia();
   const dias = new Map<string, DiaAtendimento>();
   for (const horario of horarios) {
     const instante = new Date(horario);
     let chave = 'sem-data';
     let rotulo = ROTULO_SEM_DATA;
     if (!Number.isNaN(instante.getTime())) {
-      const { diaSemana, dia, mes, ano } = partesDoDia(instante);
+      const { diaSemana, dia, mes, ano } = partesBrasilia(instante);
       chave = `${ano}-${mes}-${dia}`;
       rotulo = `${diaSemana}, ${dia}/${mes}`;
     }

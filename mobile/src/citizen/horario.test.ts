@@ -1,4 +1,4 @@
-import { criarFormatoBrasilia, formatarHorarioAtendimento, situacaoAtendimento } from './horario';
+import { formatarHorarioAtendimento, situacaoAtendimento } from './horario';
 
 type Modulo = typeof import('./horario');
 
@@ -42,14 +42,6 @@ describe.each<[string, () => Modulo['formatarHorarioAtendimento']]>([
     expect(formatarHorarioAtendimento('   ')).toBe('Horário não informado');
     expect(formatarHorarioAtendimento(Number.NaN)).toBe('Horário não informado');
   });
-});
-
-test('with seconds, both engines give the same text', () => {
-  const instante = new Date('2026-03-10T12:00:07Z');
-  expect(criarFormatoBrasilia(true)(instante)).toBe('10/03/2026, 09:00:07');
-  expect(carregarComIntlRecusando().criarFormatoBrasilia(true)(instante)).toBe(
-    '10/03/2026, 09:00:07',
-  );
 });
 
 describe('situacaoAtendimento', () => {

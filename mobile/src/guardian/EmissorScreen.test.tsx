@@ -736,6 +736,20 @@ describe('EmissorScreen, register and result card', () => {
     expect(servidor.pedidosDe(USUARIOS)).toHaveLength(2);
   });
 
+  it('one operation at a time: a preparation pressed while another starts is refused', async () => {
+    await mostrar();
+    await entrar();
+    // both presses reach their handlers before the area re-renders with its buttons off
+    await act(async () => {
+      fireEvent.press(botao('Preparar demonstração de Ana Souza'));
+      fireEvent.press(botao('Preparar demonstração de Bento Lima'));
+    });
+    await assentar();
+    expect(servidor.pedidosDe(`GET /api/cartoes/${ID_B}`)).toHaveLength(0);
+    expect(servidor.pedidosDe(`GET /api/cartoes/${ID_A}`)).toHaveLength(1);
+    expect(existe('Cartão preparado. A tag contém apenas uma referência assinada.')).toBe(true);
+  });
+
   it('searches, filters, counts and clears', async () => {
     servidor.definir(
       USUARIOS,

@@ -71,7 +71,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const [resultado, setResultado] = useState<CartaoLido | null>(null);
   const [codigo, setCodigo] = useState('');
   const [estadoGravacao, setEstadoGravacao] = useState<EstadoGravacao>('pronto');
-  const [alvoGravacao, setAlvoGravacao] = useState<string | null>(null);
   const [erroGravacao, setErroGravacao] = useState('');
   const [gravando, setGravando] = useState(false);
   const reduzirMovimento = useReduzirMovimento();
@@ -209,7 +208,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       const { aguardar, signal, vigente } = etapas;
       removerResultado();
       setEstadoGravacao('pronto');
-      setAlvoGravacao(null);
       const cliente = api();
       await aguardar(cliente.capacidadesNfcV3(credencial, signal));
       let { fotoId } = dados;
@@ -229,7 +227,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       mostrarResultado(cartao, true);
       setCodigo('');
       setEstadoGravacao('pronto');
-      setAlvoGravacao(null);
       assistente.limparCapturas();
       assistente.limparDados();
       feedback(MENSAGENS.gerado, true);
@@ -276,7 +273,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
 
   const prepararListado = (cartao: CartaoLido) => {
     setEstadoGravacao('pronto');
-    setAlvoGravacao(null);
     void executar(async ({ aguardar, signal }) => {
       const cliente = api();
       const registro = await aguardar(cliente.cartao(cartao.emissaoId, credencial, signal));
@@ -284,7 +280,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
       mostrarResultado(registro);
       setCodigo(referencia);
       setEstadoGravacao('pronto');
-      setAlvoGravacao(null);
       setStatus(MENSAGENS.preparado);
     });
   };
@@ -297,7 +292,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   const gravar = (cartao: CartaoLido) => {
     const alvo = cartao.emissaoId;
     setErroGravacao('');
-    setAlvoGravacao(alvo);
     void executar(
       async ({ aguardar, vigente }) => {
         setGravando(true);
@@ -311,7 +305,6 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           throw falha;
         }
         if (resultadoAtual.current?.emissaoId !== alvo) return;
-        setAlvoGravacao(alvo);
         setEstadoGravacao('sucesso');
         feedback(MENSAGENS.gravado, true);
       },
@@ -319,8 +312,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     );
   };
 
-  const cancelarGravacao = (cartao: CartaoLido) => {
-    setAlvoGravacao(cartao.emissaoId);
+  const cancelarGravacao = () => {
     setEstadoGravacao('cancelado');
     executor.interromper();
     void cancelarNfc();
@@ -366,7 +358,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           cartao={resultado}
           gerado={gerado}
           codigo={codigo}
-          estadoGravacao={alvoGravacao === resultado.emissaoId ? estadoGravacao : 'pronto'}
+          estadoGravacao={estadoGravacao}
           erroGravacao={erroGravacao}
           gravando={gravando}
           travado={travado}
@@ -374,7 +366,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           onUsar={() => estadoConhecido(resultado) && onUseCard(resultado, codigo)}
           onPrepararCodigo={() => prepararCodigo(resultado)}
           onGravar={() => gravar(resultado)}
-          onCancelarGravacao={() => cancelarGravacao(resultado)}
+          onCancelarGravacao={cancelarGravacao}
         />
       ) : null}
       <RegistroCartoes

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   adiada,
@@ -182,6 +182,18 @@ describe('EventosAdmin', () => {
 
   it('com a área travada, só fechar e cancelar funcionam; uma nova credencial fecha o painel', async () => {
     servidor.definir(EVENTOS, json(200, [evento('1', 'emissao')]));
+    // aberto no mesmo instante em que a área trava: a lista aparece, mas não consulta
+    const tela = mostrar();
+    act(() => {
+      fireEvent.press(botao('Consultar histórico administrativo'));
+      tela.mudar({ disabled: true });
+    });
+    await new Promise((pronto) => setTimeout(pronto, 50));
+    expect(botao('Atualizar histórico')).toBeDisabled();
+    expect(consultando()).toBe(false);
+    expect(servidor.pedidos).toEqual([]);
+    tela.unmount();
+
     const { mudar } = await abrir();
     mudar({ disabled: true });
     expect(botao('Atualizar histórico')).toBeDisabled();

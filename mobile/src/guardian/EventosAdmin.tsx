@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { criarFormatoBrasilia } from '../citizen/horario';
 import {
   criarApi,
   erroCancelado,
@@ -11,6 +10,7 @@ import {
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { formatarBrasilia } from '../ui/horarioBrasilia';
 import { styles } from '../ui/styles';
 import { useOperacao } from '../ui/useOperacao';
 import { PainelAdmin } from './PainelAdmin';
@@ -29,8 +29,6 @@ const ROTULOS_TIPO: Readonly<Record<string, string>> = {
   substituicao: 'Substituição',
 };
 
-let formatar: ((instante: Date) => string) | undefined;
-
 export function tipoEvento(tipo: string): string {
   return Object.hasOwn(ROTULOS_TIPO, tipo) ? ROTULOS_TIPO[tipo] : '';
 }
@@ -41,8 +39,7 @@ export function dataEvento(ocorridoEm: string): string {
   if (Number.isNaN(instante.getTime())) {
     return ocorridoEm.trim() === '' ? 'não informada' : ocorridoEm;
   }
-  formatar ??= criarFormatoBrasilia(true);
-  return `${formatar(instante)} (horário de Brasília)`;
+  return `${formatarBrasilia(instante, true)} (horário de Brasília)`;
 }
 
 export const MENSAGENS_HISTORICO = {

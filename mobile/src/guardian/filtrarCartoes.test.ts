@@ -25,6 +25,70 @@ describe('textoBusca', () => {
   ])('%p → %p', (texto, esperado) => expect(textoBusca(texto)).toBe(esperado));
 });
 
+// Engines the phone may bring: no Unicode decomposition, or lower-casing that knows only A to Z.
+const semNormalize = () => {
+  const original = Object.getOwnPropertyDescriptor(String.prototype, 'normalize')!;
+  /* eslint-disable no-extend-native -- taken away for the test, then put back */
+  Object.defineProperty(String.prototype, 'normalize', { value: undefined, configurable: true });
+  return () => Object.defineProperty(String.prototype, 'normalize', original);
+  /* eslint-enable no-extend-native */
+};
+const espiar = (metodo: 'normalize' | 'toLocaleLowerCase', trocar: (this: string) => string) => {
+  const espiao = jest.spyOn(String.prototype, metodo).mockImplementation(trocar);
+  return () => espiao.mockRestore();
+};
+const MOTORES: [string, () => () => void][] = [
+  ['without normalize', semNormalize],
+  [
+    'whose normalize throws',
+    () =>
+      espiar('normalize', () => {
+        throw new RangeError('normalize unsupported');
+      }),
+  ],
+  [
+    'whose normalize changes nothing',
+    () =>
+      espiar('normalize', function (this: string) {
+        return String(this);
+      }),
+  ],
+  [
+    'that refuses the pt-BR locale',
+    () =>
+      espiar('toLocaleLowerCase', () => {
+        throw new RangeError('Incorrect locale information provided');
+      }),
+  ],
+  [
+    'whose lower-casing knows only A to Z, and without normalize',
+    () => {
+      const restaurarNormalize = semNormalize();
+      const restaurarMinusculas = espiar('toLocaleLowerCase', function (this: string) {
+        return String(this).replace(/[A-Z]/g, (l) => String.fromCharCode(l.charCodeAt(0) + 32));
+      });
+      return () => {
+        restaurarMinusculas();
+        restaurarNormalize();
+      };
+    },
+  ],
+];
+
+describe.each(MOTORES)('on an engine %s', (_motor, preparar) => {
+  let restaurar: () => void;
+  beforeEach(() => (restaurar = preparar()));
+  afterEach(() => restaurar());
+
+  it('folds accents and case all the same', () => {
+    expect(textoBusca('  José CONCEIÇÃO ')).toBe('jose conceicao');
+    expect(textoBusca('ÁÉÍÓÚ ÃÕ Ç âêô à ü')).toBe('aeiou ao c aeo a u');
+    expect(ids('conceicao')).toEqual(['a']);
+    expect(ids('CONCEIÇÃO')).toEqual(['a']);
+    expect(ids('joão')).toEqual(['d']);
+  });
+});
+
 describe('filtrarCartoes', () => {
   it.each<[string, string, FiltroEstado, string[]]>([
     ['empty search and "todos" shows all', '', 'todos', ['a', 'b', 'c', 'd']],

@@ -1,10 +1,13 @@
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { StrictMode } from 'react';
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { AccessibilityInfo } from 'react-native';
 
 import { arquivos } from './arquivos';
+import { FATIA_SHA256 } from './sha256Arquivo';
 import type { ArquivosNode } from './testes/arquivosNode';
 import { ServidorLancamentos } from './testes/servidorLancamentos';
 
@@ -36,6 +39,7 @@ const iniciarAtividade = jest.mocked(startActivityAsync);
 const disco = arquivos as ArquivosNode;
 let servidor: ServidorLancamentos;
 let AtualizacaoApp: typeof import('./AtualizacaoApp').AtualizacaoApp;
+let atualizacao: typeof import('./atualizacao');
 
 const pacote = (tamanho: number, semente = 1) =>
   Uint8Array.from({ length: tamanho }, (_, i) => (i * 13 + semente) & 0xff);
@@ -46,6 +50,8 @@ beforeAll(async () => {
   // required only now, so that its distribution address is this server's
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   ({ AtualizacaoApp } = require('./AtualizacaoApp'));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  atualizacao = require('./atualizacao');
 });
 afterAll(async () => {
   await servidor.parar();
@@ -86,6 +92,31 @@ it('hides the reason of a failed check and checks again on request', async () =>
   servidor.publicar(pacote(100));
   fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
   expect(await screen.findByRole('button', { name: 'Baixar atualização' })).toBeTruthy();
+});
+
+it.each([
+  ['an update found', () => Promise.resolve(servidor.publicar(pacote(100), 9))],
+  ['a failure', () => Promise.reject(new Error('sem rede'))],
+])('a check abandoned by its panel shows nothing of its late answer, %s', async (_caso, tardia) => {
+  // Strict mode starts the panel twice: the first check is abandoned at once, and this one
+  // ignores its signal and answers only after the second.
+  let responder!: () => void;
+  const segurada = new Promise<void>((pronto) => (responder = pronto));
+  jest
+    .spyOn(atualizacao, 'consultarLancamento')
+    .mockImplementationOnce(() => segurada.then(tardia) as never);
+  servidor.publicar(pacote(100), 7);
+  render(
+    <StrictMode>
+      <AtualizacaoApp />
+    </StrictMode>,
+  );
+  expect(await screen.findByText('Você está com a versão mais recente.')).toBeTruthy();
+  responder();
+  await new Promise((pronto) => setTimeout(pronto, 50));
+  expect(screen.getByText('Você está com a versão mais recente.')).toBeTruthy();
+  expect(screen.queryByText(/Atualização disponível|Não foi possível/)).toBeNull();
+  jest.restoreAllMocks();
 });
 
 it('moves the focus to the new phase only after a press, never when the panel appears', async () => {
@@ -155,6 +186,32 @@ it('downloads with progress, verifies, and hands the file to the installer again
     data: 'package:br.escola.tavoren',
   });
   expect(screen.getByRole('button', { name: 'Instalar atualização' })).toBeTruthy();
+});
+
+it("shows the verification's own progress and cancels it, removing the file", async () => {
+  servidor.publicar(pacote(2 * FATIA_SHA256 + 10));
+  const lerTrecho = disco.lerTrecho;
+  let liberar!: () => void;
+  const segunda = new Promise<void>((pronto) => (liberar = pronto));
+  jest
+    .spyOn(disco, 'lerTrecho')
+    .mockImplementation((uri, inicio, tamanho) =>
+      inicio > 0
+        ? segunda.then(() => lerTrecho(uri, inicio, tamanho))
+        : lerTrecho(uri, inicio, tamanho),
+    );
+  render(<AtualizacaoApp />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Baixar atualização' }));
+
+  const barra = await screen.findByRole('progressbar', { name: 'Progresso da conferência' });
+  expect(screen.getByText('Conferindo integridade do APK…')).toBeTruthy();
+  await waitFor(() => expect(barra).toHaveProp('aria-valuenow', 49));
+  fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+  liberar();
+  expect(await screen.findByRole('button', { name: 'Baixar atualização' })).toBeTruthy();
+  expect(existsSync(`${disco.pasta}/tavoren-8.apk`)).toBe(false);
+  expect(screen.queryByText(/Não foi possível|falhou/)).toBeNull();
+  jest.restoreAllMocks();
 });
 
 it('shows the integrity failure of a download and starts over with a new check', async () => {

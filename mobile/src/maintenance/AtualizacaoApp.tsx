@@ -1,6 +1,6 @@
 import type { LancamentoDisponivel } from '@tavoren/contract';
 import * as Application from 'expo-application';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { Botao } from '../ui/Botao';
@@ -34,13 +34,13 @@ function versaoInstalada(): number {
   return Number.isSafeInteger(numero) && numero > 0 ? numero : 0;
 }
 
-function BarraProgresso({ progresso }: { progresso: number }) {
+function BarraProgresso({ progresso, rotulo }: { progresso: number; rotulo: string }) {
   return (
     <View
       style={styles.updateProgressTrack}
       accessible
       role="progressbar"
-      aria-label="Progresso do download"
+      aria-label={rotulo}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={progresso}
@@ -58,6 +58,8 @@ export function AtualizacaoApp() {
   const [arquivo, setArquivo] = useState('');
   const [progresso, setProgresso] = useState(0);
   const [mensagem, setMensagem] = useState('');
+  // Stops the verification alone: the download's operation stays current until the file is gone.
+  const conferencia = useRef<AbortController | null>(null);
   // The pressed button gives way to the next phase; its text takes the focus, never on appearance.
   const [pressionado, setPressionado] = useState(false);
   const textoRef = useFocoAoMudar<Text>(pressionado ? fase : '');
@@ -97,24 +99,48 @@ export function AtualizacaoApp() {
     if (!lancamento) return;
     setPressionado(true);
     const controlador = operacao.iniciar();
+    const parar = new AbortController();
+    conferencia.current = parar;
+    controlador.signal.addEventListener('abort', () => parar.abort());
     setFase('downloading');
     setProgresso(0);
     setMensagem('');
     try {
-      const baixado = await baixarLancamento(API_DISTRIBUICAO, lancamento, (percentual) => {
-        if (!operacao.vigente(controlador)) return;
-        setProgresso(percentual);
-        if (percentual >= 100) setFase('verifying');
-      });
+      const baixado = await baixarLancamento(
+        API_DISTRIBUICAO,
+        lancamento,
+        (percentual) => {
+          if (!operacao.vigente(controlador)) return;
+          setProgresso(percentual);
+          if (percentual >= 100) setFase('verifying');
+        },
+        {
+          signal: parar.signal,
+          aoConferir: (percentual) => {
+            if (!operacao.vigente(controlador)) return;
+            setFase('verifying');
+            setProgresso(percentual);
+          },
+        },
+      );
       if (!operacao.vigente(controlador)) return;
       setArquivo(baixado);
       setFase('downloaded');
       setMensagem(TEXTOS.baixado);
     } catch (falha) {
       if (!operacao.vigente(controlador)) return;
+      if (parar.signal.aborted) {
+        setFase('available');
+        return;
+      }
       setFase('error');
       setMensagem((falha instanceof Error && falha.message) || TEXTOS.downloadFalhou);
     }
+  };
+
+  const cancelarConferencia = () => {
+    setPressionado(true);
+    conferencia.current?.abort();
   };
 
   const instalar = async () => {
@@ -166,7 +192,13 @@ export function AtualizacaoApp() {
               ? `Baixando versão ${lancamento.version}: ${progresso}%`
               : 'Conferindo integridade do APK…'}
           </Text>
-          <BarraProgresso progresso={progresso} />
+          <BarraProgresso
+            progresso={progresso}
+            rotulo={fase === 'downloading' ? 'Progresso do download' : 'Progresso da conferência'}
+          />
+          {fase === 'verifying' && (
+            <Botao secondary title="Cancelar" onPress={cancelarConferencia} />
+          )}
         </>
       )}
       {fase === 'downloaded' && (

@@ -1,12 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import * as api from '../service/api';
 import {
   adiada,
   iniciarServidorTeste,
   json,
   type ServidorTeste,
 } from '../citizen/testes/servidorTeste';
+import type { RelatorioSaude } from '../service/saude';
 import { DiagnosticoConexao } from './DiagnosticoConexao';
 
 const SAUDE_MYSQL = {
@@ -51,30 +53,50 @@ it('checks only on request, shows the three lines as one live region and forgets
   expect(screen.queryByText('API: acessível.')).toBeNull();
 });
 
-it('after a cancel, a new check starts at once and the cancelled one shows nothing', async () => {
-  const primeira = adiada();
-  servidor.definir('GET /health', primeira.responder, json(200, SAUDE_MYSQL));
-  abrir();
-  pressionar('Verificar conexão');
-  await servidor.esperarPedido('GET /health');
-  const focar = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-  focar.mockClear();
-  pressionar('Cancelar verificação');
-  // The cancel button is gone: its focus goes to the heading.
-  await waitFor(() => expect(focar).toHaveBeenCalledWith(expect.anything(), 'focus'));
-  focar.mockRestore();
-  expect(screen.queryByText('Verificando conexão…')).toBeNull();
-  expect(screen.queryByText(/^API:/)).toBeNull();
+const falhar = (): RelatorioSaude => {
+  throw new TypeError('Network request failed');
+};
 
-  const segunda = servidor.esperarPedido('GET /health');
-  pressionar('Verificar conexão');
-  await segunda;
-  expect(await screen.findByText('MySQL: disponível.')).toBeTruthy();
+it.each<[string, (relatorio: RelatorioSaude) => RelatorioSaude]>([
+  ['answer', (relatorio) => relatorio],
+  ['failure', falhar],
+])(
+  "after a cancel, a new check starts at once and the cancelled one's late %s changes nothing",
+  async (_caso, tardia) => {
+    // The cancelled request cannot be aborted, as on a platform whose fetch ignores the signal.
+    const { criarApi } = jest.requireActual<typeof api>('../service/api');
+    jest.spyOn(api, 'criarApi').mockImplementationOnce((url) => ({
+      ...criarApi(url),
+      saude: () => criarApi(url).saude(new AbortController().signal).then(tardia),
+    }));
+    const primeira = adiada();
+    const segunda = adiada();
+    servidor.definir('GET /health', primeira.responder, segunda.responder);
+    abrir();
+    pressionar('Verificar conexão');
+    await servidor.esperarPedido('GET /health');
+    const focar = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focar.mockClear();
+    pressionar('Cancelar verificação');
+    // The cancel button is gone: its focus goes to the heading.
+    await waitFor(() => expect(focar).toHaveBeenCalledWith(expect.anything(), 'focus'));
+    focar.mockRestore();
+    expect(screen.queryByText('Verificando conexão…')).toBeNull();
+    expect(screen.queryByText(/^API:/)).toBeNull();
 
-  primeira.liberar(json(503, { ...SAUDE_MYSQL, status: 'indisponivel' }));
-  await new Promise((pronto) => setTimeout(pronto, 50));
-  expect(screen.getByText('MySQL: disponível.')).toBeTruthy();
-});
+    const pedida = servidor.esperarPedido('GET /health');
+    pressionar('Verificar conexão');
+    await pedida;
+    primeira.liberar(json(503, { ...SAUDE_MYSQL, status: 'indisponivel' }));
+    await new Promise((pronto) => setTimeout(pronto, 50));
+    expect(screen.getByText('Verificando conexão…')).toBeTruthy();
+    expect(screen.queryByText(/^API:/)).toBeNull();
+
+    segunda.liberar(json(200, SAUDE_MYSQL));
+    expect(await screen.findByText('MySQL: disponível.')).toBeTruthy();
+    jest.restoreAllMocks();
+  },
+);
 
 it.each([
   ['an address the client refuses, sending nothing', () => servidor.url.replace('https:', 'http:')],

@@ -150,6 +150,28 @@ describe('baixarLancamento', () => {
     expect(disco.leituras).toEqual(leituras);
   });
 
+  it('verifies with its own percentages and, cancelled, stops at the next pause and removes the file', async () => {
+    const publicado = servidor.publicar(pacote(2 * FATIA_SHA256));
+    // hashing as slow as on the phone, so that the verification pauses
+    let agora = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => (agora += 3));
+    const controlador = new AbortController();
+    const conferidos: number[] = [];
+    const baixando = baixarLancamento(servidor.url, publicado, () => {}, {
+      signal: controlador.signal,
+      aoConferir: (p) => {
+        conferidos.push(p);
+        if (p >= 50) controlador.abort();
+      },
+    });
+    await expect(baixando).rejects.toMatchObject({ name: 'AbortError' });
+    jest.restoreAllMocks();
+    expect(conferidos[0]).toBe(0);
+    expect(conferidos.at(-1)).toBeGreaterThanOrEqual(50);
+    expect(conferidos.at(-1)).toBeLessThan(100);
+    expect(existsSync(destino())).toBe(false);
+  });
+
   it('leaves the percentage alone while the transfer announces no total', async () => {
     const publicado = servidor.publicar(pacote(5000), 8, {}, { semTamanho: true });
     const progresso = jest.fn();

@@ -44,11 +44,19 @@ export async function consultarLancamento(
   return manifesto;
 }
 
+export type OpcoesConferencia = {
+  /** Whole percentage of the package hashed so far; its first call starts the verification. */
+  aoConferir?: (percentual: number) => void;
+  /** Fired during the verification: it stops at its next pause and the file is removed. */
+  signal?: AbortSignal;
+};
+
 /** Downloads the release into temporary storage and returns the file only once verified. */
 export async function baixarLancamento(
   endereco: string,
   lancamento: LancamentoDisponivel,
   progresso: (percentual: number) => void,
+  { aoConferir, signal }: OpcoesConferencia = {},
 ): Promise<string> {
   const pasta = await arquivos.pastaCache();
   if (!pasta) throw new Error(MENSAGENS_ATUALIZACAO.semArmazenamento);
@@ -77,7 +85,18 @@ export async function baixarLancamento(
     await arquivos.apagar(resultado.uri);
     throw new Error(MENSAGENS_ATUALIZACAO.tamanhoDiferente);
   }
-  const resumo = await calcularSha256(arquivos, resultado.uri, lancamento.size).catch(() => null);
+  let resumo: string | null = null;
+  try {
+    resumo = await calcularSha256(arquivos, resultado.uri, lancamento.size, {
+      signal,
+      progresso: aoConferir,
+    });
+  } catch (falha) {
+    if (signal?.aborted) {
+      await arquivos.apagar(resultado.uri);
+      throw falha;
+    }
+  }
   if (resumo !== lancamento.sha256) {
     await arquivos.apagar(resultado.uri);
     throw new Error(MENSAGENS_ATUALIZACAO.integridadeFalhou);

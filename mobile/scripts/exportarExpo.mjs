@@ -1,0 +1,18 @@
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+/** Runs `expo export` of the project for one platform into `pasta`, offline; returns its status. */
+export function exportarExpo(projeto, plataforma, pasta) {
+  const cli = createRequire(join(projeto, 'app.json')).resolve('expo/bin/cli');
+  const exportacao = spawnSync(
+    process.execPath,
+    [cli, 'export', '--platform', plataforma, '--output-dir', pasta],
+    {
+      cwd: projeto,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    },
+  );
+  return exportacao.status ?? 1;
+}
