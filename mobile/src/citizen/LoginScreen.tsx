@@ -1,8 +1,10 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, Text } from 'react-native';
 
-import { falar } from '../device/feedback';
+import { falarPedido } from '../device/feedback';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, focarEMostrar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { PassoCartao } from './PassoCartao';
@@ -31,6 +33,13 @@ const INSTRUCOES: Record<Passo, string> = {
   3: 'Confirme com a biometria habilitada neste aparelho ou informe o PIN de seis números criado na emissão do cartão.',
 };
 
+// A browser has no NFC: its card step leads with the QR code and the typed code.
+const INSTRUCAO_CARTAO_NAVEGADOR = 'Leia o QR Code do cartão ou digite o código do cartão.';
+
+function instrucao(passo: Passo): string {
+  return passo === 2 && Platform.OS === 'web' ? INSTRUCAO_CARTAO_NAVEGADOR : INSTRUCOES[passo];
+}
+
 /** The citizen's sign-in: the frame of the three steps and the notices under them. */
 export function LoginScreen({
   url,
@@ -45,6 +54,19 @@ export function LoginScreen({
   // A prepared card is offered only with both its record and its code.
   const codigoPreparado = cartaoDemonstracao !== undefined ? payloadNfcPreparado : '';
   const avisoErro = [erro, dica].filter(Boolean).join(' ');
+  const [semVoz, setSemVoz] = useState('');
+  const refInfo = useRef<Text>(null);
+
+  // A message from the root (the session expired) is what the citizen must see first.
+  useEffect(() => {
+    if (mensagem) return focarEMostrar(refInfo.current);
+    return undefined;
+  }, [mensagem]);
+
+  const ouvirInstrucoes = async () => {
+    const motivo = await falarPedido(instrucao(passo));
+    if (motivo) setSemVoz(motivo);
+  };
 
   return (
     <Animated.View style={[layout.tela, animacao.estiloEntrada]}>
@@ -52,7 +74,12 @@ export function LoginScreen({
       <Titulo key={passo} nivel={1} focar style={styles.title}>
         {TITULOS[passo]}
       </Titulo>
-      <Botao secondary title="Ouvir instruções" onPress={() => falar(INSTRUCOES[passo])} />
+      <Botao secondary title="Ouvir instruções" onPress={ouvirInstrucoes} />
+      {semVoz ? (
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          {semVoz}
+        </Text>
+      ) : null}
       {passo === 1 ? (
         <PassoCpf
           entrada={entrada}
@@ -72,13 +99,19 @@ export function LoginScreen({
         />
       ) : null}
       {info ? (
-        <Text style={styles.text} accessibilityLiveRegion="polite">
+        <Text
+          ref={refInfo}
+          {...FOCAVEL_POR_SCRIPT}
+          style={styles.text}
+          accessibilityLiveRegion="polite"
+        >
           {info}
         </Text>
       ) : null}
       {erro ? (
         <Animated.Text
           ref={refErro}
+          {...FOCAVEL_POR_SCRIPT}
           style={[styles.error, animacao.estiloTremor]}
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"

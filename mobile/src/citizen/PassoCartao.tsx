@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { lerNfc } from '../device/nfc';
 import { normalizarCpf } from '../service/cartao';
@@ -42,6 +42,14 @@ const PAINEIS: Record<
   erro: { icone: '!', titulo: 'Não foi possível conferir o cartão', aparencia: 'erro' },
 };
 
+const PRONTO_NAVEGADOR = {
+  icone: 'QR',
+  titulo: 'Pronto para ler',
+  texto:
+    'Este navegador não lê cartões NFC: leia o QR Code do cartão ou digite o código. A leitura só identifica o cartão; o acesso ainda exige confirmação.',
+  aparencia: 'pronto',
+} as const;
+
 export type PassoCartaoProps = {
   entrada: Entrada;
   /** The card code prepared in the guardian area, or "" when there is none. */
@@ -55,6 +63,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     ocupado,
     statusCartao,
     dica,
+    erro,
     leitorAberto,
     setLeitorAberto,
     opcoesAbertas,
@@ -67,111 +76,134 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     corrigirCpf,
     animacao,
   } = entrada;
-  const painel = PAINEIS[statusCartao];
+  const navegador = Platform.OS === 'web';
+  const painel = navegador && statusCartao === 'pronto' ? PRONTO_NAVEGADOR : PAINEIS[statusCartao];
   const preparado = codigoPreparado !== '';
 
-  const opcoesDemonstracao = (
-    <View style={styles.card}>
-      <Text style={styles.text}>
-        Teste sem hardware usando um cartão preparado pelo responsável.
-      </Text>
-      <Botao
-        secondary
-        title="Ler QR Code"
-        disabled={ocupado}
-        onPress={() => {
-          setCodigoAberto(false);
-          setLeitorAberto(true);
-        }}
-      />
-      <Botao
-        secondary
-        title="Digitar ou colar código"
-        disabled={ocupado}
-        onPress={() => {
+  const lerQr = (
+    <Botao
+      secondary={!navegador}
+      title="Ler QR Code"
+      disabled={ocupado}
+      onPress={() => {
+        setCodigoAberto(false);
+        setLeitorAberto(true);
+      }}
+    />
+  );
+  const digitarCodigo = (
+    <Botao
+      secondary={!navegador}
+      title="Digitar ou colar código"
+      disabled={ocupado}
+      onPress={() => {
+        setLeitorAberto(false);
+        setCodigoAberto(true);
+      }}
+    />
+  );
+  const exemploPreparado = preparado ? (
+    <Botao
+      secondary
+      title="Usar exemplo preparado"
+      disabled={ocupado}
+      onPress={() => {
+        setCodigoDigitado(codigoPreparado);
+        setCodigoAberto(true);
+        setLeitorAberto(false);
+      }}
+    />
+  ) : (
+    <Text style={styles.text}>
+      Para preparar um exemplo, peça ao responsável para emitir um cartão.
+    </Text>
+  );
+  const leitor = leitorAberto ? (
+    <Suspense
+      fallback={
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          Carregando…
+        </Text>
+      }
+    >
+      <LeitorQr
+        onClose={() => setLeitorAberto(false)}
+        onManual={() => {
           setLeitorAberto(false);
           setCodigoAberto(true);
         }}
+        onRead={(texto) => {
+          setLeitorAberto(false);
+          entrar(async () => texto, 'qr');
+        }}
       />
-      {preparado ? (
-        <Botao
-          secondary
-          title="Usar exemplo preparado"
-          disabled={ocupado}
-          onPress={() => {
-            setCodigoDigitado(codigoPreparado);
-            setCodigoAberto(true);
-            setLeitorAberto(false);
-          }}
-        />
-      ) : (
-        <Text style={styles.text}>
-          Para preparar um exemplo, peça ao responsável para emitir um cartão.
-        </Text>
-      )}
-      {leitorAberto ? (
-        <Suspense
-          fallback={
-            <Text style={styles.text} accessibilityLiveRegion="polite">
-              Carregando…
-            </Text>
-          }
-        >
-          <LeitorQr
-            onClose={() => setLeitorAberto(false)}
-            onManual={() => {
-              setLeitorAberto(false);
-              setCodigoAberto(true);
-            }}
-            onRead={(texto) => {
-              setLeitorAberto(false);
-              entrar(async () => texto, 'qr');
-            }}
-          />
-        </Suspense>
-      ) : null}
-      {codigoAberto ? (
-        <>
-          <Campo
-            label="Código do cartão"
-            value={codigoDigitado}
-            onChangeText={setCodigoDigitado}
-            multiline
-            editable={!ocupado}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={layout.codigo}
-          />
-          <Botao
-            title="Entrar com o código"
-            disabled={ocupado}
-            onPress={() => entrar(async () => codigoDigitado, 'texto')}
-          />
-        </>
-      ) : null}
-    </View>
+    </Suspense>
+  ) : null;
+  const campoCodigo = codigoAberto ? (
+    <>
+      <Campo
+        label="Código do cartão"
+        value={codigoDigitado}
+        onChangeText={setCodigoDigitado}
+        multiline
+        editable={!ocupado}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={layout.codigo}
+      />
+      <Botao
+        title="Entrar com o código"
+        disabled={ocupado}
+        onPress={() => entrar(async () => codigoDigitado, 'texto')}
+      />
+    </>
+  ) : null;
+  const cpfInformado = (
+    <Text style={styles.text}>{`CPF informado: ***.***.***-${normalizarCpf(cpf).slice(-2)}`}</Text>
   );
+  const painelStatus = (
+    <PainelStatus
+      icone={painel.icone}
+      titulo={painel.titulo}
+      texto={painel.texto ?? (dica || erro)}
+      aparencia={painel.aparencia}
+      style={animacao.estiloTremor}
+    />
+  );
+  const corrigir = (
+    <Botao secondary title="Corrigir CPF" disabled={ocupado} onPress={corrigirCpf} />
+  );
+  const entrarPreparado = preparado ? (
+    <Botao
+      title="Entrar com o cartão preparado"
+      disabled={ocupado || leitorAberto}
+      onPress={() => entrar(async () => codigoPreparado, 'preparado')}
+    />
+  ) : null;
+
+  // A browser cannot read NFC at all: the QR code and the typed code lead, said once.
+  if (navegador) {
+    return (
+      <>
+        {cpfInformado}
+        {painelStatus}
+        {lerQr}
+        {digitarCodigo}
+        {leitor}
+        {campoCodigo}
+        {entrarPreparado}
+        {exemploPreparado}
+        {corrigir}
+      </>
+    );
+  }
 
   return (
     <>
-      <Text
-        style={styles.text}
-      >{`CPF informado: ***.***.***-${normalizarCpf(cpf).slice(-2)}`}</Text>
-      <PainelStatus
-        icone={painel.icone}
-        titulo={painel.titulo}
-        texto={painel.texto ?? dica}
-        aparencia={painel.aparencia}
-        style={animacao.estiloTremor}
-      />
-      <Botao secondary title="Corrigir CPF" disabled={ocupado} onPress={corrigirCpf} />
-      {preparado ? (
-        <Botao
-          title="Entrar com o cartão preparado"
-          disabled={ocupado || leitorAberto}
-          onPress={() => entrar(async () => codigoPreparado, 'preparado')}
-        />
-      ) : null}
+      {cpfInformado}
+      {painelStatus}
+      {corrigir}
+      {entrarPreparado}
       <Botao
         title="Aproximar cartão"
         disabled={ocupado || leitorAberto}
@@ -186,7 +218,18 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
           setLeitorAberto(false);
         }}
       />
-      {opcoesAbertas ? opcoesDemonstracao : null}
+      {opcoesAbertas ? (
+        <View style={styles.card}>
+          <Text style={styles.text}>
+            Teste sem hardware usando um cartão preparado pelo responsável.
+          </Text>
+          {lerQr}
+          {digitarCodigo}
+          {exemploPreparado}
+          {leitor}
+          {campoCodigo}
+        </View>
+      ) : null}
     </>
   );
 }

@@ -23,6 +23,9 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
     usarPin,
     reler,
   } = entrada;
+  // The service refused further tries for this reading: only reading the card again is left.
+  const travado = statusCartao === 'erro';
+  const bloqueado = ocupado || travado;
   return (
     <>
       {statusCartao === 'sucesso' ? (
@@ -31,6 +34,15 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
           titulo="Cartão reconhecido"
           texto="Agora confirme sua identidade com PIN ou biometria."
           aparencia="sucesso"
+        />
+      ) : null}
+      {travado ? (
+        <PainelStatus
+          icone="!"
+          titulo="Não foi possível conferir o cartão"
+          texto="Este cartão não aceita mais tentativas agora. Aguarde e leia o cartão novamente."
+          aparencia="erro"
+          regiaoViva="none"
         />
       ) : null}
       <Text style={styles.text}>
@@ -44,10 +56,10 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
             <>
               <Botao
                 title="Confirmar com biometria"
-                disabled={ocupado}
+                disabled={bloqueado}
                 onPress={() => confirmar(true)}
               />
-              <Botao secondary title="Usar PIN" disabled={ocupado} onPress={usarPin} />
+              <Botao secondary title="Usar PIN" disabled={bloqueado} onPress={usarPin} />
             </>
           ) : (
             <Text style={styles.text}>
@@ -68,7 +80,7 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
                 keyboardType="number-pad"
                 maxLength={6}
                 secureTextEntry
-                editable={!ocupado}
+                editable={!bloqueado}
                 autoComplete="off"
                 onSubmitEditing={() => {
                   if (!ocupado) confirmar(false);
@@ -85,17 +97,17 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
                     accessibilityLabel="Habilitar biometria neste aparelho"
                     value={registrarDispositivo}
                     onValueChange={setRegistrarDispositivo}
-                    disabled={ocupado}
+                    disabled={bloqueado}
                     style={layout.interruptor}
                   />
                 </>
               ) : null}
-              <Botao title="Confirmar PIN" disabled={ocupado} onPress={() => confirmar(false)} />
+              <Botao title="Confirmar PIN" disabled={bloqueado} onPress={() => confirmar(false)} />
             </View>
           ) : null}
         </>
       )}
-      <Botao secondary title="Ler cartão novamente" disabled={ocupado} onPress={reler} />
+      <Botao secondary={!travado} title="Ler cartão novamente" disabled={ocupado} onPress={reler} />
     </>
   );
 }

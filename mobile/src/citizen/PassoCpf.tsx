@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { lerNfc } from '../device/nfc';
 import { Botao } from '../ui/Botao';
@@ -21,12 +21,15 @@ export function PassoCpf({ entrada, demonstracaoPreparada, onLocalDemo }: PassoC
       {onLocalDemo ? (
         <>
           <Text style={styles.text}>A demonstração usa dados fictícios e não pede CPF.</Text>
-          <Botao
-            secondary
-            title="Ler cartão NFC da demonstração"
-            disabled={ocupado}
-            onPress={() => entrar(lerNfc, 'nfc-demo')}
-          />
+          {/* A browser has no NFC: it is not offered there. */}
+          {Platform.OS === 'web' ? null : (
+            <Botao
+              secondary
+              title="Ler cartão NFC da demonstração"
+              disabled={ocupado}
+              onPress={() => entrar(lerNfc, 'nfc-demo')}
+            />
+          )}
           {leituraDemo ? (
             <PainelStatus
               icone="NFC"

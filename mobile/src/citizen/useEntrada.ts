@@ -18,7 +18,7 @@ import {
   type CorpoConfirmar,
 } from '../service/api';
 import { lerCartaoNfc, normalizarCpf } from '../service/cartao';
-import { trazerAVista } from '../ui/foco';
+import { focarEMostrar, trazerAVista } from '../ui/foco';
 import { useOperacao } from '../ui/useOperacao';
 import { useAnimacaoLogin } from './useAnimacaoLogin';
 
@@ -39,11 +39,16 @@ const DICAS: Record<FonteCartao, string> = {
   preparado: 'Peça ao responsável para preparar o cartão novamente e tente outra vez.',
 };
 
+// A refusal the service gave to a card it read: the advice of the card's source does not fit it.
+const RECUSAS_DO_SERVICO = new Set([401, 403, 429]);
+const CARTAO_TRAVADO = 429;
+
 const MENSAGENS = {
   boasVindas: 'Bem-vindo. Digite seu CPF. Depois, leia seu cartão.',
   cpfInvalido: 'Informe os 11 números do CPF para continuar.',
   leiaCartao:
     'Agora leia seu cartão. Para testar sem cartão físico, abra as opções da demonstração.',
+  leiaCartaoNavegador: 'Agora leia o QR Code do cartão ou digite o código do cartão.',
   tagDesconhecida: 'Esta tag não corresponde a um dos cartões fictícios configurados do Tavoren.',
   cartaoConferido:
     'Cartão conferido. Confirme seu acesso com a biometria deste aparelho ou seu PIN.',
@@ -115,8 +120,9 @@ export function useEntrada({
   const [sessaoPendente, setSessaoPendente] = useState<Sessao | null>(null);
   const emVoo = useRef(false);
   const biometria = useRef(false);
-  // Each failure brings its notice into view: it sits below the step's controls.
-  const [falhas, setFalhas] = useState(0);
+  // Each failure brings its notice into view: it sits below the step's controls. A failure that
+  // disables the control in use also moves the focus there.
+  const [falhas, setFalhas] = useState({ vezes: 0, focar: false });
   const refErro = useRef<Text>(null);
   const animacao = useAnimacaoLogin(passo);
   const { animarErro } = animacao;
@@ -146,17 +152,20 @@ export function useEntrada({
   );
 
   useEffect(() => {
-    if (falhas > 0) trazerAVista(refErro.current);
+    if (falhas.vezes === 0) return undefined;
+    if (falhas.focar) return focarEMostrar(refErro.current);
+    trazerAVista(refErro.current);
+    return undefined;
   }, [falhas]);
 
-  const mostrarErro = (texto: string) => {
-    setFalhas((n) => n + 1);
+  const mostrarErro = (texto: string, focar = false) => {
+    setFalhas(({ vezes }) => ({ vezes: vezes + 1, focar }));
     setErro(texto);
     animarErro();
   };
 
-  const falhar = (texto: string) => {
-    mostrarErro(texto);
+  const falhar = (texto: string, focar = false) => {
+    mostrarErro(texto, focar);
     anunciarErro(texto);
   };
 
@@ -165,7 +174,7 @@ export function useEntrada({
       setErro('');
       setInfo('');
       setPasso(2);
-      falar(MENSAGENS.leiaCartao);
+      falar(Platform.OS === 'web' ? MENSAGENS.leiaCartaoNavegador : MENSAGENS.leiaCartao);
     } else {
       falhar(MENSAGENS.cpfInvalido);
     }
@@ -206,7 +215,8 @@ export function useEntrada({
       falar(MENSAGENS.cartaoConferido);
     } catch (falha) {
       if (vigente(operacao) && !erroCancelado(falha)) {
-        setDica(DICAS[fonte]);
+        const status = statusHttp(falha);
+        setDica(status !== undefined && RECUSAS_DO_SERVICO.has(status) ? '' : DICAS[fonte]);
         setStatusCartao('erro');
         falhar(mensagemErro(falha));
       }
@@ -275,10 +285,14 @@ export function useEntrada({
       onSuccess(sessao);
     } catch (falha) {
       if (vigente(operacao) && !erroCancelado(falha)) {
+        const status = statusHttp(falha);
         if (comBiometria) setPinAberto(true);
         // A PIN the service refused is typed again from an empty field.
-        else if (statusHttp(falha) !== undefined) setPin('');
-        falhar(mensagemErro(falha));
+        else if (status !== undefined) setPin('');
+        // No try is left for this reading: the card shows as refused and the PIN field locks.
+        const travado = status === CARTAO_TRAVADO;
+        if (travado) setStatusCartao('erro');
+        falhar(mensagemErro(falha), travado);
       }
     } finally {
       if (vigente(operacao)) {
