@@ -19,7 +19,7 @@ const DIAS_SEMANA = [
 const DESLOCAMENTO_BRASILIA_MS = -3 * 60 * 60 * 1000;
 const ROTULO_SEM_DATA = 'Outros horários';
 
-type Data = { diaSemana: string; dia: string; mes: string; ano: string };
+type Data = { diaSemana: string; dia: string; mes: string; ano: string; hora: string };
 
 let partesDoDia: ((instante: Date) => Data) | null = null;
 
@@ -31,6 +31,7 @@ function porConta(instante: Date): Data {
     dia: doisDigitos(local.getUTCDate()),
     mes: doisDigitos(local.getUTCMonth() + 1),
     ano: String(local.getUTCFullYear()),
+    hora: `${doisDigitos(local.getUTCHours())}:${doisDigitos(local.getUTCMinutes())}`,
   };
 }
 
@@ -43,16 +44,33 @@ function criarPartesDoDia(): (instante: Date) => Data {
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
     });
     return (instante) => {
       const partes = Object.fromEntries(
         formatador.formatToParts(instante).map((parte) => [parte.type, parte.value]),
       );
-      return { diaSemana: partes.weekday, dia: partes.day, mes: partes.month, ano: partes.year };
+      return {
+        diaSemana: partes.weekday,
+        dia: partes.day,
+        mes: partes.month,
+        ano: partes.year,
+        hora: `${partes.hour}:${partes.minute}`,
+      };
     };
   } catch {
     return porConta;
   }
+}
+
+/** "09:00": the slot's time of day in Brasília; a slot that cannot be read is shown as it came. */
+export function horaDoDia(horario: string): string {
+  const instante = new Date(horario);
+  if (Number.isNaN(instante.getTime())) return horario;
+  partesDoDia ??= criarPartesDoDia();
+  return partesDoDia(instante).hora;
 }
 
 /** The slots grouped by their day in Brasília, days and slots in the order they came. */
