@@ -173,7 +173,6 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     await page.goto(servico.endereco);
     await campo(page, 'Seu CPF').fill(cpf);
     await botao(page, 'Continuar').click();
-    await botao(page, 'Opções da demonstração').click();
     await botao(page, 'Digitar ou colar código').click();
     await campo(page, 'Código do cartão').fill(codigo);
     await botao(page, 'Entrar com o código').click();

@@ -161,7 +161,6 @@ test.describe('área do responsável na versão web', () => {
     await botao(page, 'Voltar para entrar').click();
     await page.getByLabel('Seu CPF').fill(pessoa.cpf);
     await botao(page, 'Continuar').click();
-    await botao(page, 'Opções da demonstração').click();
     await botao(page, 'Digitar ou colar código').click();
     await page.getByLabel('Código do cartão', { exact: true }).fill(codigo);
     await botao(page, 'Entrar com o código').click();

@@ -40,7 +40,6 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   await cidadao.goto(servico.endereco);
   await campo(cidadao, 'Seu CPF').fill(cpf);
   await botao(cidadao, 'Continuar').click();
-  await botao(cidadao, 'Opções da demonstração').click();
   await botao(cidadao, 'Digitar ou colar código').click();
   await campo(cidadao, 'Código do cartão').fill(primeiro.codigo);
   await botao(cidadao, 'Entrar com o código').click();

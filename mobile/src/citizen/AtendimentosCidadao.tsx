@@ -11,7 +11,7 @@ import {
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
-import { FOCAVEL_POR_SCRIPT, focarEMostrar } from '../ui/foco';
+import { FOCAVEL_POR_SCRIPT, focarEMostrar, trazerAVista } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
@@ -85,6 +85,9 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const emVoo = useRef<AbortController | null>(null);
   const refErro = useRef<Text>(null);
   const refStatus = useRef<Text>(null);
+  // A chosen time brings its confirmation into view; the focus stays on the time.
+  const [escolhas, setEscolhas] = useState(0);
+  const refConfirmacao = useRef<View>(null);
   // The host may hand a new exit routine on every render; that must not reload the list.
   const aoSair = useRef(onExit);
 
@@ -151,7 +154,12 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
     atualizar();
   }, [atualizar]);
 
+  useEffect(() => {
+    if (escolhas > 0) trazerAVista(refConfirmacao.current);
+  }, [escolhas]);
+
   const escolher = (horario: string) => {
+    setEscolhas((n) => n + 1);
     setSelecionado(horario);
     setErro('');
     setStatus('');
@@ -231,7 +239,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
 
   // Right under the chosen time, where the citizen is looking.
   const confirmacao = selecionado ? (
-    <View style={layout.confirmacao}>
+    <View ref={refConfirmacao} style={layout.confirmacao}>
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {`Horário escolhido: ${formatarHorarioAtendimento(selecionado)}. Confirme para receber seu protocolo.`}
       </Text>
