@@ -15,12 +15,12 @@ const pontuado = (cpf: string) =>
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 
-/** From the opening screen to step 3 with the typed code. */
+/** From the opening screen to step 3 with the typed code (or to the refusal of the card). */
 async function lerCartaoDigitado(
   page: Page,
   servico: Servico,
   cartao: Cartao,
-  { conferirPasso2 = false } = {},
+  { conferirPasso2 = false, recusado = false } = {},
 ) {
   await page.goto(servico.endereco);
   await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
@@ -32,7 +32,9 @@ async function lerCartaoDigitado(
   await page.getByLabel('Código do cartão').fill(cartao.codigo);
   if (conferirPasso2) await semViolacoesGraves(page);
   await botao(page, 'Entrar com o código').click();
-  await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+  if (!recusado) {
+    await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+  }
 }
 
 async function confirmarPin(page: Page, pin: string) {
@@ -269,14 +271,16 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await abrirAgenda(page);
 
     const dias = page.getByRole('group', { name: 'Dias com horários livres' }).getByRole('button');
-    expect((await dias.allTextContents()).every((dia) => DIA.test(dia))).toBe(true);
+    const nomesDosDias = await dias.evaluateAll((bs) => bs.map((b) => b.ariaLabel ?? ''));
+    expect(nomesDosDias.every((dia) => DIA.test(dia))).toBe(true);
     expect(await dias.count()).toBeGreaterThan(1);
     await expect(dias.first()).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { pressed: true })).toHaveCount(1);
 
     // Each day shows only its own times.
     const segundo = dias.nth(1);
-    const [, dataSegundo] = ((await segundo.textContent()) ?? '').split(', ');
+    const diaSegundo = (await segundo.getAttribute('aria-label')) ?? '';
+    const [, dataSegundo] = diaSegundo.split(', ');
     await segundo.click();
     await expect(segundo).toHaveAttribute('aria-pressed', 'true');
     const horarios = page.getByRole('button', { name: /^Selecionar: / });
@@ -290,9 +294,7 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     expect(
       (await grade.getByRole('button').allTextContents()).every((h) => /^\d\d:\d\d$/.test(h)),
     ).toBe(true);
-    await expect(
-      page.getByText(`${await segundo.textContent()} (horário de Brasília)`),
-    ).toBeVisible();
+    await expect(page.getByText(`${diaSegundo} (horário de Brasília)`)).toBeVisible();
     const caixas = await grade
       .getByRole('button')
       .evaluateAll((bs) =>
@@ -418,13 +420,7 @@ test.describe('no celular, o que a pessoa vê', () => {
       { 'x-admin-token': servico.credencial },
     );
     expect(bloqueio.status).toBe(200);
-    await page.goto(servico.endereco);
-    await page.getByLabel('Seu CPF').fill(cartao.cpf);
-    await botao(page, 'Continuar').click();
-    await emRepouso(botao(page, 'Digitar ou colar código'));
-    await botao(page, 'Digitar ou colar código').click();
-    await page.getByLabel('Código do cartão').fill(cartao.codigo);
-    await botao(page, 'Entrar com o código').click();
+    await lerCartaoDigitado(page, servico, cartao, { recusado: true });
     const alerta = page.getByRole('alert');
     await expect(alerta).toHaveText('Este cartão está bloqueado. Procure o responsável.');
     await focoEResultadoEmVista(page, alerta);
@@ -457,6 +453,7 @@ test.describe('no celular, o que a pessoa vê', () => {
     await expect(page.getByText('Cartão reconhecido', { exact: true })).toHaveCount(0);
     await expect(page.getByText('Não foi possível conferir o cartão')).toBeVisible();
     await expect(pin).not.toBeEditable();
+    await expect(pin).toBeDisabled();
     await expect(botao(page, 'Confirmar PIN')).toBeDisabled();
     // The field that held the focus is locked: the notice takes it.
     await expect(alerta).toBeFocused();

@@ -310,7 +310,8 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
           rotulo="Dias com horários livres"
           escolhas={dias.map((dia) => ({
             chave: dia.chave,
-            texto: dia.rotulo,
+            // The weekday and the date on lines of their own, so neither breaks mid-word.
+            texto: dia.rotulo.replace(', ', '\n'),
             rotulo: dia.rotulo,
             selecionada: dia === diaAtivo,
             onPress: () => escolherDia(dia.chave),

@@ -74,7 +74,7 @@ export function GradeEscolhas({
                   desativada ? styles.buttonDisabled : pressed && styles.buttonPressed,
                 ]}
               >
-                <Text style={styles.buttonText}>{escolha.texto}</Text>
+                <Text style={[styles.buttonText, layout.texto]}>{escolha.texto}</Text>
               </Pressable>
             ))}
             {/* The last row keeps the cells' width. */}
@@ -94,4 +94,5 @@ const layout = StyleSheet.create({
   linha: { flexDirection: 'row', gap: ESPACO },
   celula: { flex: 1, flexBasis: 0, minHeight: 56, paddingHorizontal: 6, paddingVertical: 8 },
   vazio: { flex: 1, flexBasis: 0 },
+  texto: { fontSize: 17 },
 });

@@ -81,6 +81,8 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
                 maxLength={6}
                 secureTextEntry
                 editable={!bloqueado}
+                aria-disabled={travado}
+                style={travado ? layout.campoTravado : undefined}
                 autoComplete="off"
                 onSubmitEditing={() => {
                   if (!ocupado) confirmar(false);
@@ -115,4 +117,6 @@ export function PassoConfirmacao({ entrada }: { entrada: Entrada }) {
 const layout = StyleSheet.create({
   // The switch itself is the touch area, so it takes the kit's minimum target size.
   interruptor: { minHeight: 56, minWidth: 56, alignSelf: 'flex-start' },
+  // Looks as locked as it is.
+  campoTravado: { opacity: 0.55 },
 });
