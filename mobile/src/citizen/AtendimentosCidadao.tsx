@@ -319,6 +319,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
           desativada={ocupado}
           larguraMinima={120}
           maximo={2}
+          tamanhoTexto={15}
         />
       ) : null}
       {diaAtivo ? (

@@ -20,6 +20,8 @@ export type GradeEscolhasProps = {
   /** Narrowest cell that still reads well; the row holds as many as fit, up to `maximo`. */
   larguraMinima: number;
   maximo: number;
+  /** Smaller than the kit's buttons where the cells hold long words. */
+  tamanhoTexto?: number;
   /** Shown right under the row of the chosen cell. */
   sobEscolhida?: ReactNode;
 };
@@ -39,6 +41,7 @@ export function GradeEscolhas({
   desativada,
   larguraMinima,
   maximo,
+  tamanhoTexto,
   sobEscolhida,
 }: GradeEscolhasProps) {
   const [largura, setLargura] = useState(0);
@@ -74,7 +77,14 @@ export function GradeEscolhas({
                   desativada ? styles.buttonDisabled : pressed && styles.buttonPressed,
                 ]}
               >
-                <Text style={[styles.buttonText, layout.texto]}>{escolha.texto}</Text>
+                <Text
+                  style={[
+                    styles.buttonText,
+                    tamanhoTexto !== undefined && { fontSize: tamanhoTexto },
+                  ]}
+                >
+                  {escolha.texto}
+                </Text>
               </Pressable>
             ))}
             {/* The last row keeps the cells' width. */}
@@ -94,5 +104,4 @@ const layout = StyleSheet.create({
   linha: { flexDirection: 'row', gap: ESPACO },
   celula: { flex: 1, flexBasis: 0, minHeight: 56, paddingHorizontal: 6, paddingVertical: 8 },
   vazio: { flex: 1, flexBasis: 0 },
-  texto: { fontSize: 17 },
 });
