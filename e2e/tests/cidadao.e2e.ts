@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { emitirCartao, type Cartao } from './cartoes';
+import { emitirCartao, novoCpf, type Cartao } from './cartoes';
 import { chamar, expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
+import { alturaDoFoco, falas, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { anelDeFoco, conferirTela, contraste, emRepouso } from './telas';
 
 const ACESSO_ENCERRADO = 'Seu acesso foi encerrado. Leia um cartão ativo para entrar novamente.';
@@ -14,25 +15,26 @@ const pontuado = (cpf: string) =>
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 
-/** From the opening screen to step 3 with the typed code. */
+/** From the opening screen to step 3 with the typed code (or to the refusal of the card). */
 async function lerCartaoDigitado(
   page: Page,
   servico: Servico,
   cartao: Cartao,
-  { conferirPasso2 = false } = {},
+  { conferirPasso2 = false, recusado = false } = {},
 ) {
   await page.goto(servico.endereco);
   await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
   await botao(page, 'Continuar').click();
   await expect(page.getByRole('heading', { name: 'Leia seu cartão' })).toBeVisible();
   // The step springs in; a click on a control still moving may land on its neighbour.
-  await emRepouso(botao(page, 'Opções da demonstração'));
-  await botao(page, 'Opções da demonstração').click();
+  await emRepouso(botao(page, 'Digitar ou colar código'));
   await botao(page, 'Digitar ou colar código').click();
   await page.getByLabel('Código do cartão').fill(cartao.codigo);
   if (conferirPasso2) await semViolacoesGraves(page);
   await botao(page, 'Entrar com o código').click();
-  await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+  if (!recusado) {
+    await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+  }
 }
 
 async function confirmarPin(page: Page, pin: string) {
@@ -204,7 +206,7 @@ async function tabularAte(page: Page, nome: string) {
 }
 
 test.describe('pelo teclado, numa tela de 360 px', () => {
-  test.use({ viewport: { width: 360, height: 740 } });
+  test.use({ viewport: TELA_DE_CELULAR });
 
   test('cada passo abre no seu título, Enter envia e o foco aparece', async ({ page, servico }) => {
     const cartao = await emitirCartao(servico, 'Cecília Prado');
@@ -224,12 +226,13 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await page.getByLabel('Seu CPF').press('Enter');
 
     await conferirTela(page, 'Leia seu cartão');
-    await botao(page, 'Opções da demonstração').press('Enter');
     await botao(page, 'Digitar ou colar código').press('Enter');
+    await focoEResultadoEmVista(page, page.getByLabel('Código do cartão'));
     await page.getByLabel('Código do cartão').fill(cartao.codigo);
     await botao(page, 'Entrar com o código').press('Enter');
 
     await conferirTela(page, 'Confirme seu acesso');
+    await focoEResultadoEmVista(page, page.getByText('Cartão reconhecido', { exact: true }));
     const pin = page.getByLabel('PIN de 6 números');
     const errado = cartao.pin === '000000' ? '111111' : '000000';
     await pin.fill(`${errado.slice(0, 2)}ab${errado.slice(2)}9`);
@@ -246,6 +249,16 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
 
     await conferirTela(page, 'Acesso liberado');
     await page.screenshot({ path: test.info().outputPath('acesso-liberado.png') });
+
+    // Opening the booking replaces the pressed button: the panel's heading takes the focus.
+    await tabularAte(page, 'Agendar atendimento na secretaria');
+    await page.keyboard.press('Enter');
+    const painel = page.getByRole('heading', { name: 'Atendimento na secretaria' });
+    await expect(painel).toBeFocused();
+    await focoEResultadoEmVista(page, painel);
+    await expect(
+      page.getByText('Horários e situação dos seus agendamentos atualizados.'),
+    ).toBeVisible();
   });
 
   test('os horários vêm por dia e o resultado do agendamento aparece com o foco', async ({
@@ -258,14 +271,16 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await abrirAgenda(page);
 
     const dias = page.getByRole('group', { name: 'Dias com horários livres' }).getByRole('button');
-    expect((await dias.allTextContents()).every((dia) => DIA.test(dia))).toBe(true);
+    const nomesDosDias = await dias.evaluateAll((bs) => bs.map((b) => b.ariaLabel ?? ''));
+    expect(nomesDosDias.every((dia) => DIA.test(dia))).toBe(true);
     expect(await dias.count()).toBeGreaterThan(1);
     await expect(dias.first()).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { pressed: true })).toHaveCount(1);
 
     // Each day shows only its own times.
     const segundo = dias.nth(1);
-    const [, dataSegundo] = ((await segundo.textContent()) ?? '').split(', ');
+    const diaSegundo = (await segundo.getAttribute('aria-label')) ?? '';
+    const [, dataSegundo] = diaSegundo.split(', ');
     await segundo.click();
     await expect(segundo).toHaveAttribute('aria-pressed', 'true');
     const horarios = page.getByRole('button', { name: /^Selecionar: / });
@@ -274,18 +289,38 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     }
     await semViolacoesGraves(page);
 
-    await horarios.last().click();
+    // Times show as "09:00", two or three to a row, under one line with the day and the zone.
+    const grade = page.getByRole('group', { name: /^Horários de / });
+    expect(
+      (await grade.getByRole('button').allTextContents()).every((h) => /^\d\d:\d\d$/.test(h)),
+    ).toBe(true);
+    await expect(page.getByText(`${diaSegundo} (horário de Brasília)`)).toBeVisible();
+    const caixas = await grade
+      .getByRole('button')
+      .evaluateAll((bs) =>
+        bs
+          .map((b) => b.getBoundingClientRect())
+          .map((r) => ({ y: Math.round(r.top), altura: r.height })),
+      );
+    expect(caixas.every(({ altura }) => altura >= 56)).toBe(true);
+    const porLinha = caixas.filter(({ y }) => y === caixas[0].y).length;
+    expect([2, 3]).toContain(porLinha);
+
+    await horarios.first().click();
     const confirmar = botao(page, 'Confirmar agendamento');
     const escolhido = page.getByRole('button', { name: /^Selecionado: / });
+    await focoEResultadoEmVista(page, confirmar);
+    // Right under the chosen time: the next row down, not the foot of the list.
     const distancia =
       ((await confirmar.boundingBox())?.y ?? 0) - ((await escolhido.boundingBox())?.y ?? 0);
     expect(distancia).toBeGreaterThan(0);
-    expect(distancia).toBeLessThan(740);
+    expect(distancia).toBeLessThan(200);
+    await page.screenshot({ path: test.info().outputPath('horario-escolhido.png') });
 
     await confirmar.click();
     const resultado = page.getByText(/^Agendamento simulado realizado\. Guarde o protocolo: /);
     await expect(resultado).toBeFocused();
-    await expect(resultado).toBeInViewport();
+    await focoEResultadoEmVista(page, resultado);
     await page.screenshot({ path: test.info().outputPath('agendado.png') });
   });
 
@@ -297,7 +332,7 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await botao(page, 'Testar demonstração do site').press('Enter');
     await conferirTela(page, 'Vamos testar juntos.');
 
-    await tabularAte(page, 'Marca Tavoren QUELMIRO, MODO DEMO');
+    await tabularAte(page, 'Tavoren QUELMIRO MODO DEMO, marca do aplicativo');
     await page.keyboard.press('Enter');
     const ferramenta = page.getByRole('heading', { name: 'Configuração local de NFC', level: 2 });
     await expect(ferramenta).toBeVisible();
@@ -316,27 +351,158 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
   });
 });
 
+test.describe('no celular, o que a pessoa vê', () => {
+  test.use({ viewport: TELA_DE_CELULAR });
+
+  test('a fala não move a página: o título em foco fica no lugar quando "Parar áudio" vem e vai', async ({
+    page,
+    servico,
+  }) => {
+    // Long enough an utterance to outlast the step's entrance.
+    await vozDeTeste(page, 5000);
+    const cartao = await emitirCartao(servico, 'Luzia Campos');
+    await page.goto(servico.endereco);
+    await page.getByLabel('Seu CPF').fill(cartao.cpf);
+    await botao(page, 'Continuar').click();
+    const titulo = page.getByRole('heading', { name: 'Leia seu cartão' });
+    await expect(titulo).toBeFocused();
+    await emRepouso(titulo);
+    const parar = botao(page, 'Parar áudio');
+    await expect(parar).toBeVisible();
+    const falando = await alturaDoFoco(page);
+    await expect(parar).toHaveCount(0, { timeout: 10_000 });
+    expect(await alturaDoFoco(page)).toBe(falando);
+
+    // A press that speaks: the button pressed stays under the finger while speech comes and goes.
+    const ouvir = botao(page, 'Ouvir instruções');
+    const antes = (await ouvir.boundingBox())?.y;
+    await ouvir.click();
+    await expect(parar).toBeVisible();
+    expect(await alturaDoFoco(page)).toBe(antes);
+    await expect(parar).toHaveCount(0, { timeout: 10_000 });
+    expect(await alturaDoFoco(page)).toBe(antes);
+    expect(await falas(page)).toEqual([
+      'Agora leia o QR Code do cartão ou digite o código do cartão.',
+      'Leia o QR Code do cartão ou digite o código do cartão.',
+    ]);
+  });
+
+  test('no navegador, o passo do cartão começa pelo QR Code e pelo código digitado', async ({
+    page,
+    servico,
+  }) => {
+    await page.goto(servico.endereco);
+    await expect(botao(page, 'Ler cartão NFC da demonstração')).toHaveCount(0);
+    await page.getByLabel('Seu CPF').fill(novoCpf());
+    await botao(page, 'Continuar').click();
+    await conferirTela(page, 'Leia seu cartão');
+    const passo = page.getByRole('main').getByRole('button');
+    const nomes = await passo.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+    const depoisDasInstrucoes = nomes.slice(nomes.indexOf('Ouvir instruções') + 1);
+    expect(depoisDasInstrucoes.slice(0, 2)).toEqual(['Ler QR Code', 'Digitar ou colar código']);
+    expect(nomes).not.toContain('Aproximar cartão');
+    await expect(page.getByText(/não lê cartões NFC/)).toHaveCount(1);
+    await expect(page.getByText(/modo simulado/)).toHaveCount(0);
+    await focoEResultadoEmVista(page, botao(page, 'Ler QR Code'));
+    await page.screenshot({ path: test.info().outputPath('passo-cartao.png') });
+  });
+
+  test('um cartão bloqueado recebe só a mensagem do serviço, sem conselho de colar de novo', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Osvaldo Reis');
+    const bloqueio = await chamar(
+      servico,
+      'POST',
+      `/api/cartoes/${cartao.emissaoId}/bloquear`,
+      {},
+      { 'x-admin-token': servico.credencial },
+    );
+    expect(bloqueio.status).toBe(200);
+    await lerCartaoDigitado(page, servico, cartao, { recusado: true });
+    const alerta = page.getByRole('alert');
+    await expect(alerta).toHaveText('Este cartão está bloqueado. Procure o responsável.');
+    await focoEResultadoEmVista(page, alerta);
+  });
+
+  test('depois da última tentativa de PIN, o cartão aparece recusado e só resta lê-lo de novo', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Amélia Torres');
+    const errado = cartao.pin === '000000' ? '111111' : '000000';
+    await lerCartaoDigitado(page, servico, cartao);
+    const alerta = page.getByRole('alert');
+    const pin = page.getByLabel('PIN de 6 números');
+    for (let tentativa = 0; tentativa < 8; tentativa++) {
+      await pin.fill(errado);
+      await pin.press('Enter');
+      await expect(alerta).toHaveText(/PIN incorreto|não vale mais|Muitas tentativas/);
+      const texto = (await alerta.textContent()) ?? '';
+      if (texto.startsWith('Muitas tentativas')) break;
+      if (texto.includes('não vale mais') || texto.includes('Ler cartão novamente')) {
+        await botao(page, 'Ler cartão novamente').click();
+        await botao(page, 'Digitar ou colar código').click();
+        await page.getByLabel('Código do cartão').fill(cartao.codigo);
+        await botao(page, 'Entrar com o código').click();
+        await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+      }
+    }
+    await expect(alerta).toHaveText(/^Muitas tentativas com este cartão\./);
+    await expect(page.getByText('Cartão reconhecido', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Não foi possível conferir o cartão')).toBeVisible();
+    await expect(pin).not.toBeEditable();
+    await expect(pin).toBeDisabled();
+    await expect(botao(page, 'Confirmar PIN')).toBeDisabled();
+    // The field that held the focus is locked: the notice takes it.
+    await expect(alerta).toBeFocused();
+    await focoEResultadoEmVista(page, alerta);
+    await expect(botao(page, 'Ler cartão novamente')).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath('cartao-travado.png') });
+    await semViolacoesGraves(page);
+  });
+});
+
 test.describe('sessão curta', () => {
   let curta: Servico;
 
   test.beforeAll(async () => {
-    curta = await iniciarServico({ minutosSessao: 1 });
+    curta = await iniciarServico({ minutosSessao: 2 });
   });
   test.afterAll(async () => {
     await curta?.parar();
   });
 
-  test('avisa do fim e volta à entrada com a mensagem de sessão expirada', async ({ page }) => {
+  test.use({ viewport: TELA_DE_CELULAR });
+
+  test('avisa do fim onde a pessoa está e volta à entrada com a mensagem de sessão expirada', async ({
+    page,
+  }) => {
+    await vozDeTeste(page);
     const cartao = await emitirCartao(curta, 'Rita de Cássia');
-    // The page's clock runs on from now; the test moves it past the session's end.
+    // The page's clock runs on from now; the test moves it to the warning and past the end.
     await page.clock.install();
     await entrar(page, curta, cartao);
-    await expect(page.getByText(AVISO_FIM)).toBeVisible();
-    await semViolacoesGraves(page);
+    await abrirAgenda(page);
+    // Deep in the booking list when the last minute begins.
+    await primeiroHorario(page).click();
+    await expect(page.getByText(AVISO_FIM)).toHaveCount(0);
 
     await page.clock.fastForward(61_000);
+    const aviso = page.getByText(AVISO_FIM);
+    await expect(aviso).toBeFocused();
+    await focoEResultadoEmVista(page, aviso);
+    await expect
+      .poll(async () => (await falas(page)).filter((t) => t === AVISO_FIM))
+      .toHaveLength(1);
+    await semViolacoesGraves(page);
+
+    await page.clock.fastForward(60_000);
 
     await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
-    await expect(page.getByText(SESSAO_EXPIRADA)).toBeVisible();
+    const expirou = page.getByText(SESSAO_EXPIRADA);
+    await expect(expirou).toBeFocused();
+    await focoEResultadoEmVista(page, expirou);
   });
 });

@@ -203,8 +203,7 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     await campo(page, 'Seu CPF').fill(cpf);
     await botao(page, 'Continuar').click();
     // The step springs in; a press on a moving button can miss it.
-    await emRepouso(botao(page, 'Opções da demonstração'));
-    await botao(page, 'Opções da demonstração').click();
+    await emRepouso(botao(page, 'Digitar ou colar código'));
     await botao(page, 'Digitar ou colar código').click();
     await campo(page, 'Código do cartão').fill(codigo);
     await botao(page, 'Entrar com o código').click();

@@ -21,8 +21,15 @@ test.describe('tela inicial na versão web', () => {
     // This browser has no voice: every utterance is refused.
     const parar = page.getByRole('button', { name: 'Parar áudio' });
     await expect(parar).toHaveCount(0);
-    await page.getByRole('button', { name: 'Ouvir instruções' }).click();
+    const ouvir = page.getByRole('button', { name: 'Ouvir instruções' });
+    await ouvir.click();
     await expect(parar).toHaveCount(0);
+    // Said on the screen instead, once however often it is asked.
+    const semVoz = page.getByText('Este navegador não tem vozes para a leitura em voz alta.');
+    await expect(semVoz).toBeVisible();
+    await ouvir.click();
+    await expect(parar).toHaveCount(0);
+    await expect(semVoz).toHaveCount(1);
   });
 
   test('a área do responsável mostra os ajustes de conexão', async ({ page }) => {

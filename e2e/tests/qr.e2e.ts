@@ -86,7 +86,6 @@ test('o cidadão entra lendo o QR Code do cartão pela câmera, sem nada de fora
   await page.goto(servico.endereco);
   await page.getByLabel('Seu CPF').fill(cartao.cpf);
   await botao(page, 'Continuar').click();
-  await botao(page, 'Opções da demonstração').click();
   await botao(page, 'Ler QR Code').click();
   await expect(page.getByText('Aponte a câmera para o código do cartão.')).toBeVisible();
   const permitir = botao(page, 'Permitir câmera');

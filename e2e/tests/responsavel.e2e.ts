@@ -213,8 +213,7 @@ test.describe('área do responsável na versão web', () => {
     await page.getByLabel('Seu CPF').fill(pessoa.cpf);
     await botao(page, 'Continuar').click();
     // The step springs in; a press on a moving button can miss it.
-    await emRepouso(botao(page, 'Opções da demonstração'));
-    await botao(page, 'Opções da demonstração').click();
+    await emRepouso(botao(page, 'Digitar ou colar código'));
     await botao(page, 'Digitar ou colar código').click();
     await page.getByLabel('Código do cartão', { exact: true }).fill(codigo);
     await botao(page, 'Entrar com o código').click();

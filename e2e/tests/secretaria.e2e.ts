@@ -43,8 +43,7 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   await campo(cidadao, 'Seu CPF').fill(cpf);
   await botao(cidadao, 'Continuar').click();
   // The step springs in; a press on a moving button can miss it.
-  await emRepouso(botao(cidadao, 'Opções da demonstração'));
-  await botao(cidadao, 'Opções da demonstração').click();
+  await emRepouso(botao(cidadao, 'Digitar ou colar código'));
   await botao(cidadao, 'Digitar ou colar código').click();
   await campo(cidadao, 'Código do cartão').fill(primeiro.codigo);
   await botao(cidadao, 'Entrar com o código').click();

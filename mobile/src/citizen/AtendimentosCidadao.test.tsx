@@ -314,9 +314,29 @@ describe('AtendimentosCidadao', () => {
     expect(botao(`Selecionar: ${TEXTO_A}`)).toBeTruthy();
   });
 
-  it('shows the slots by day, the first day chosen, and its confirmation under its times', async () => {
-    listas([SLOT_A, SLOT_B, SLOT_C], []);
+  it('opening and closing give the focus to the panel heading, not to the button in its place', async () => {
+    listas([], []);
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await abrir();
+    await waitFor(() => expect(foco).toHaveBeenCalledTimes(1));
+    fireEvent.press(botao('Fechar agendamentos'));
+    await waitFor(() => expect(foco).toHaveBeenCalledTimes(2));
+    for (const [alvo] of foco.mock.calls) {
+      expect(alvo).toHaveProperty('props.children', 'Atendimento na secretaria');
+    }
+    foco.mockRestore();
+  });
+
+  it('shows the slots by day as a grid of times, the confirmation right under the chosen one', async () => {
+    const onze = '2031-05-05T14:00:00.000Z';
+    const meioDia = '2031-05-05T15:00:00.000Z';
+    listas([SLOT_A, SLOT_B, onze, meioDia, SLOT_C], []);
+    await abrir();
+    // The day and the time zone are said once above the times; each time names itself in full.
+    expect(screen.getByText('segunda-feira, 05/05 (horário de Brasília)')).toBeOnTheScreen();
+    expect(screen.getAllByText(/horário de Brasília/)).toHaveLength(1);
+    expect(screen.getByText('09:00')).toBeOnTheScreen();
+    expect(screen.getByText('12:00')).toBeOnTheScreen();
     const segunda = botao('segunda-feira, 05/05');
     const terca = botao('terça-feira, 06/05');
     expect(segunda.props.accessibilityState).toMatchObject({ selected: true });
@@ -329,8 +349,10 @@ describe('AtendimentosCidadao', () => {
     expect(ordem.slice(ordem.indexOf(`Selecionado: ${TEXTO_A}`))).toEqual([
       `Selecionado: ${TEXTO_A}`,
       `Selecionar: ${TEXTO_B}`,
+      'Selecionar: 05/05/2031, 11:00 (horário de Brasília)',
       'Confirmar agendamento',
       'Cancelar escolha do horário',
+      'Selecionar: 05/05/2031, 12:00 (horário de Brasília)',
     ]);
 
     // Another day shows its own times; a choice on the day left behind is dropped.

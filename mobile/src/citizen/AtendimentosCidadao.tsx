@@ -11,11 +11,12 @@ import {
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
-import { FOCAVEL_POR_SCRIPT, focarEMostrar } from '../ui/foco';
+import { FOCAVEL_POR_SCRIPT, focarEMostrar, trazerAVista } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
-import { agruparPorDia } from './diasAtendimento';
+import { agruparPorDia, horaDoDia } from './diasAtendimento';
+import { GradeEscolhas } from './GradeEscolhas';
 import { formatarHorarioAtendimento, situacaoAtendimento } from './horario';
 
 export const MENSAGEM_ACESSO_ENCERRADO =
@@ -38,10 +39,16 @@ export type AtendimentosCidadaoProps = {
 
 export function AtendimentosCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const [aberto, setAberto] = useState(false);
+  // The pressed button gives way to another, so the heading takes the focus once it was pressed.
+  const [alternado, setAlternado] = useState(false);
+  const alternar = (abrir: boolean) => {
+    setAberto(abrir);
+    setAlternado(true);
+  };
 
   return (
     <View style={styles.card}>
-      <Titulo nivel={2} style={styles.label}>
+      <Titulo key={String(aberto)} nivel={2} focar={alternado} style={styles.label}>
         Atendimento na secretaria
       </Titulo>
       <Text style={styles.text}>
@@ -49,11 +56,11 @@ export function AtendimentosCidadao({ url, token, onExit }: AtendimentosCidadaoP
       </Text>
       {aberto ? (
         <>
-          <Botao secondary title="Fechar agendamentos" onPress={() => setAberto(false)} />
+          <Botao secondary title="Fechar agendamentos" onPress={() => alternar(false)} />
           <AgendaCidadao key={`${url}\n${token}`} url={url} token={token} onExit={onExit} />
         </>
       ) : (
-        <Botao title="Agendar atendimento na secretaria" onPress={() => setAberto(true)} />
+        <Botao title="Agendar atendimento na secretaria" onPress={() => alternar(true)} />
       )}
     </View>
   );
@@ -78,6 +85,9 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const emVoo = useRef<AbortController | null>(null);
   const refErro = useRef<Text>(null);
   const refStatus = useRef<Text>(null);
+  // A chosen time brings its confirmation into view; the focus stays on the time.
+  const [escolhas, setEscolhas] = useState(0);
+  const refConfirmacao = useRef<View>(null);
   // The host may hand a new exit routine on every render; that must not reload the list.
   const aoSair = useRef(onExit);
 
@@ -144,7 +154,12 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
     atualizar();
   }, [atualizar]);
 
+  useEffect(() => {
+    if (escolhas > 0) trazerAVista(refConfirmacao.current);
+  }, [escolhas]);
+
   const escolher = (horario: string) => {
+    setEscolhas((n) => n + 1);
     setSelecionado(horario);
     setErro('');
     setStatus('');
@@ -222,6 +237,22 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
     setSelecionado('');
   };
 
+  // Right under the chosen time, where the citizen is looking.
+  const confirmacao = selecionado ? (
+    <View ref={refConfirmacao} style={layout.confirmacao}>
+      <Text style={styles.text} accessibilityLiveRegion="polite">
+        {`Horário escolhido: ${formatarHorarioAtendimento(selecionado)}. Confirme para receber seu protocolo.`}
+      </Text>
+      <Botao title="Confirmar agendamento" disabled={escolhaBloqueada} onPress={agendar} />
+      <Botao
+        secondary
+        title="Cancelar escolha do horário"
+        disabled={ocupado}
+        onPress={() => setSelecionado('')}
+      />
+    </View>
+  ) : null;
+
   return (
     <View style={layout.agenda}>
       <Botao
@@ -275,62 +306,53 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
         </Text>
       ) : null}
       {dias.length > 0 ? (
-        <View style={layout.grupo} role="group" accessibilityLabel="Dias com horários livres">
-          {dias.map((dia) => (
-            <Botao
-              key={dia.chave}
-              secondary={dia !== diaAtivo}
-              selecionado={dia === diaAtivo}
-              title={dia.rotulo}
-              disabled={ocupado}
-              onPress={() => escolherDia(dia.chave)}
-            />
-          ))}
-        </View>
+        <GradeEscolhas
+          rotulo="Dias com horários livres"
+          escolhas={dias.map((dia) => ({
+            chave: dia.chave,
+            // The weekday and the date on lines of their own, so neither breaks mid-word.
+            texto: dia.rotulo.replace(', ', '\n'),
+            rotulo: dia.rotulo,
+            selecionada: dia === diaAtivo,
+            onPress: () => escolherDia(dia.chave),
+          }))}
+          desativada={ocupado}
+          larguraMinima={120}
+          maximo={2}
+          tamanhoTexto={15}
+        />
       ) : null}
       {diaAtivo ? (
-        <View
-          style={layout.grupo}
-          role="group"
-          accessibilityLabel={`Horários de ${diaAtivo.rotulo}`}
-        >
-          {diaAtivo.horarios.map((horario, indice) => {
-            const texto = formatarHorarioAtendimento(horario);
-            const escolhido = horario === selecionado;
-            return (
-              <Botao
-                key={`${indice}:${horario}`}
-                secondary={!escolhido}
-                title={`${escolhido ? 'Selecionado' : 'Selecionar'}: ${texto}`}
-                disabled={escolhaBloqueada}
-                onPress={() => {
+        <>
+          <Text style={styles.label}>{`${diaAtivo.rotulo} (horário de Brasília)`}</Text>
+          <GradeEscolhas
+            rotulo={`Horários de ${diaAtivo.rotulo}`}
+            escolhas={diaAtivo.horarios.map((horario, indice) => {
+              const escolhido = horario === selecionado;
+              return {
+                chave: `${indice}:${horario}`,
+                texto: horaDoDia(horario),
+                rotulo: `${escolhido ? 'Selecionado' : 'Selecionar'}: ${formatarHorarioAtendimento(horario)}`,
+                selecionada: escolhido,
+                onPress: () => {
                   setDiaEscolhido(diaAtivo.chave);
                   escolher(horario);
-                }}
-              />
-            );
-          })}
-        </View>
-      ) : null}
-      {selecionado ? (
-        <>
-          <Text style={styles.text} accessibilityLiveRegion="polite">
-            {`Horário escolhido: ${formatarHorarioAtendimento(selecionado)}. Confirme para receber seu protocolo.`}
-          </Text>
-          <Botao title="Confirmar agendamento" disabled={escolhaBloqueada} onPress={agendar} />
-          <Botao
-            secondary
-            title="Cancelar escolha do horário"
-            disabled={ocupado}
-            onPress={() => setSelecionado('')}
+                },
+              };
+            })}
+            desativada={escolhaBloqueada}
+            larguraMinima={76}
+            maximo={3}
+            sobEscolhida={confirmacao}
           />
         </>
       ) : null}
+      {diaAtivo?.horarios.includes(selecionado) ? null : confirmacao}
     </View>
   );
 }
 
 const layout = StyleSheet.create({
   agenda: { gap: 16 },
-  grupo: { gap: 12 },
+  confirmacao: { gap: 12 },
 });

@@ -164,6 +164,9 @@ const existeBotao = (nome: string) => screen.queryByRole('button', { name: nome 
 const desativado = (nome: string) => botao(nome).props.accessibilityState?.disabled === true;
 const existe = (texto: string | RegExp) => screen.queryByText(texto) !== null;
 const alerta = () => screen.queryByRole('alert');
+/** The role of what the app sent the reader's focus to. */
+const papel = (alvo: unknown) =>
+  (alvo as { props?: { accessibilityRole?: string } }).props?.accessibilityRole;
 const falouPorUltimo = async () => {
   await act(async () => {});
   return falaFalsa.falado.at(-1);
@@ -267,6 +270,25 @@ describe('LoginScreen, step 1', () => {
     await act(async () => {});
     expect(haptico).toHaveBeenCalledWith('error');
     expect(falaFalsa.falado.at(-1)).toBe(MSG.cpf);
+  });
+
+  it("a message from the root takes the reader's focus after the heading", async () => {
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await mostrar({ mensagem: 'Sua sessão expirou. Leia seu cartão para entrar novamente.' });
+    await waitFor(() => expect(foco).toHaveBeenCalledTimes(2));
+    expect(foco.mock.calls.map(([alvo]) => papel(alvo))).toEqual(['header', undefined]);
+    expect(foco.mock.calls[1][0]).toHaveProperty(
+      'props.children',
+      'Sua sessão expirou. Leia seu cartão para entrar novamente.',
+    );
+  });
+
+  it('"Ouvir instruções" without a voice says so, once', async () => {
+    await mostrar();
+    falaFalsa.falhar('iniciar');
+    await pressionar('Ouvir instruções');
+    await pressionar('Ouvir instruções');
+    expect(screen.getAllByText('Não foi possível ler em voz alta neste aparelho.')).toHaveLength(1);
   });
 
   it("Enter in the CPF field continues, and each step's heading takes the reader's focus", async () => {
@@ -375,10 +397,10 @@ describe('LoginScreen, step 2', () => {
     [
       'preparado',
       async () => {
-        servidor.definir(ENTRAR, json(403, { mensagem: 'Cartão bloqueado.' }));
+        servidor.definir(ENTRAR, json(503, { mensagem: 'Serviço indisponível.' }));
         await pressionar('Entrar com o cartão preparado');
       },
-      `Cartão bloqueado. ${DICAS.preparado}`,
+      `Serviço indisponível. ${DICAS.preparado}`,
     ],
   ])('a failure from source %p shows its message with the source hint', async (_f, ler, aviso) => {
     await mostrar({ cartaoDemonstracao: CARTAO, payloadNfcPreparado: REFERENCIA });
@@ -388,6 +410,49 @@ describe('LoginScreen, step 2', () => {
     expect(existe('Não foi possível conferir o cartão')).toBe(true);
     expect(existe('Leia seu cartão')).toBe(true);
     expect(desativado('Aproximar cartão')).toBe(false);
+  });
+
+  it.each([
+    [403, 'Este cartão está bloqueado. Procure o responsável.'],
+    [403, 'Este cartão foi substituído por uma nova via. Use o cartão mais recente.'],
+    [401, 'O CPF informado não confere com este cartão.'],
+    [429, 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.'],
+  ])(
+    'a card the service refuses (%p) gets only its message, no advice to read again',
+    async (status, mensagem) => {
+      servidor.definir(ENTRAR, json(status, { mensagem }));
+      await mostrar();
+      await irParaCartao();
+      await entrarComCodigo(REFERENCIA);
+      await waitFor(() => expect(alerta()).toHaveTextContent(mensagem, { exact: true }));
+      expect(screen.getByRole('summary')).toHaveAccessibleName(
+        `Não foi possível conferir o cartão. ${mensagem}`,
+      );
+    },
+  );
+
+  it('in the browser, which has no NFC, the QR code and the typed code lead, said once', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await mostrar();
+    expect(existeBotao('Ler cartão NFC da demonstração')).toBe(false);
+    await irParaCartao();
+    const botoes = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(botoes.slice(0, 3)).toEqual([
+      'Ouvir instruções',
+      'Ler QR Code',
+      'Digitar ou colar código',
+    ]);
+    expect(botoes).not.toContain('Aproximar cartão');
+    expect(botoes).not.toContain('Opções da demonstração');
+    expect(screen.getAllByText(/não lê cartões NFC/)).toHaveLength(1);
+    expect(falaFalsa.falado.at(-1)).toBe(
+      'Agora leia o QR Code do cartão ou digite o código do cartão.',
+    );
+
+    fireEvent.press(botao('Digitar ou colar código'));
+    fireEvent.changeText(screen.getByLabelText('Código do cartão'), REFERENCIA);
+    await pressionar('Entrar com o código');
+    expect(await screen.findByText('Confirme seu acesso')).toBeOnTheScreen();
   });
 
   it('a version 2 card of another CPF fails on the phone and sends nothing', async () => {
@@ -494,6 +559,30 @@ describe('LoginScreen, step 3', () => {
     });
     expect(await falouPorUltimo()).toBe('Acesso liberado.');
     expect(haptico).toHaveBeenLastCalledWith('success');
+  });
+
+  it('after the last PIN try the card shows as refused, the PIN locks and reading again leads', async () => {
+    const travado = 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.';
+    servidor.definir(CONFIRMAR, json(429, { mensagem: travado }));
+    await mostrar();
+    await irParaConfirmacao();
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    colar(screen.getByLabelText('PIN de 6 números'), '111111');
+    await pressionar('Confirmar PIN');
+    await waitFor(() => expect(alerta()).toHaveTextContent(travado, { exact: true }));
+
+    expect(existe('Cartão reconhecido')).toBe(false);
+    expect(screen.getByRole('summary')).toHaveAccessibleName(
+      'Não foi possível conferir o cartão. Este cartão não aceita mais tentativas agora. Aguarde e leia o cartão novamente.',
+    );
+    expect(screen.getByLabelText('PIN de 6 números').props.editable).toBe(false);
+    expect(desativado('Confirmar PIN')).toBe(true);
+    expect(desativado('Ler cartão novamente')).toBe(false);
+    // The field in use is locked, so the reader's focus goes to the notice.
+    await waitFor(() => expect(foco.mock.calls.map(([alvo]) => papel(alvo))).toContain('alert'));
+
+    await pressionar('Ler cartão novamente');
+    expect(screen.getByRole('summary')).toHaveAccessibleName(/^Pronto para ler\./);
   });
 
   it('an expired challenge is refused on the phone', async () => {

@@ -1,7 +1,7 @@
 import type { Sessao } from '@tavoren/contract';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { observarAudio } from '../device/feedback';
 import { falaFalsa } from '../device/testes/falaFalsa';
@@ -123,16 +123,25 @@ describe('SucessoScreen', () => {
   ])(
     'with %s left the warning and the exit come on time',
     async (_caso, restante, jaAvisa, ate) => {
+      const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
       const onExit = await mostrar(sessao(restante));
       expect(texto(AVISO)).toBe(jaAvisa);
+      await avancar(1000);
+      const focosNaChegada = foco.mock.calls.length;
 
       if (ate > 0) {
-        await avancar(ate - 1);
+        await avancar(ate - 1001);
         expect(texto(AVISO)).toBe(false);
         await avancar(1);
         expect(texto(AVISO)).toBe(true);
+        // It comes into focus and is spoken, once.
+        await avancar(1000);
+        expect(foco).toHaveBeenCalledTimes(focosNaChegada + 1);
+        expect(foco.mock.calls.at(-1)?.[0]).toHaveProperty('props.children', AVISO);
       }
-      await avancar(restante - ate - 1);
+      expect(falaFalsa.falado.filter((t) => t === AVISO)).toHaveLength(jaAvisa ? 0 : 1);
+      await avancar(restante - Math.max(ate, 1000) - (ate > 0 ? 1000 : 0) - 1);
+      expect(foco).toHaveBeenCalledTimes(focosNaChegada + (jaAvisa ? 0 : 1));
       expect(onExit).not.toHaveBeenCalled();
       await avancar(1);
       expect(onExit).toHaveBeenCalledTimes(1);

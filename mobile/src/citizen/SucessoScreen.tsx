@@ -6,6 +6,7 @@ import { falar, pararAudio } from '../device/feedback';
 import { criarApi, erroCancelado, erroNaoAutorizado, mensagemErro } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
@@ -15,6 +16,8 @@ export const MENSAGEM_SESSAO_EXPIRADA =
   'Sua sessão expirou. Leia seu cartão para entrar novamente.';
 
 const AVISO_ANTECEDENCIA_MS = 60_000;
+const AVISO_FIM =
+  'Seu acesso termina em menos de um minuto. Depois, leia o cartão para entrar novamente.';
 // A longer delay overflows the platform's timers, which then fire at once.
 const ESPERA_MAXIMA_MS = 2_147_483_647;
 
@@ -51,6 +54,9 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
   const [status, setStatus] = useState('');
   const [ocupado, setOcupado] = useState(false);
   const [avisoFim, setAvisoFim] = useState(restante <= AVISO_ANTECEDENCIA_MS);
+  // A warning that comes while the citizen is elsewhere on the screen is brought to them.
+  const [avisoChegou, setAvisoChegou] = useState(false);
+  const refAviso = useFocoAoMudar<Text>(avisoChegou ? 'aviso' : '');
   const [saindo, setSaindo] = useState(false);
   const saiu = useRef(false);
   const consultando = useRef(false);
@@ -76,9 +82,12 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
   useEffect(() => {
     saiu.current = false;
     falar(`Acesso liberado. Bem-vindo, ${nome}.`);
-    const cancelarAviso = aguardar(Math.max(0, restante - AVISO_ANTECEDENCIA_MS), () =>
-      setAvisoFim(true),
-    );
+    const cancelarAviso = aguardar(Math.max(0, restante - AVISO_ANTECEDENCIA_MS), () => {
+      if (restante <= AVISO_ANTECEDENCIA_MS) return;
+      setAvisoFim(true);
+      setAvisoChegou(true);
+      falar(AVISO_FIM);
+    });
     const cancelarFim = aguardar(restante, () => sair(MENSAGEM_SESSAO_EXPIRADA));
     return () => {
       saiu.current = true;
@@ -118,8 +127,13 @@ function CartaoSessao({ sessao, url, onExit }: SucessoScreenProps) {
       </Titulo>
       <Text style={styles.text}>{`Olá, ${nome}.`}</Text>
       {avisoFim ? (
-        <Text style={styles.text} accessibilityLiveRegion="polite">
-          Seu acesso termina em menos de um minuto. Depois, leia o cartão para entrar novamente.
+        <Text
+          ref={refAviso}
+          {...FOCAVEL_POR_SCRIPT}
+          style={styles.text}
+          accessibilityLiveRegion="polite"
+        >
+          {AVISO_FIM}
         </Text>
       ) : null}
       <View style={styles.card}>

@@ -1,4 +1,4 @@
-import { agruparPorDia } from './diasAtendimento';
+import { agruparPorDia, horaDoDia } from './diasAtendimento';
 
 const HORARIOS = [
   '2026-12-23T12:00:00.000Z',
@@ -20,10 +20,18 @@ const ESPERADO = [
   { chave: '2026-12-26', rotulo: 'sábado, 26/12', horarios: ['2026-12-26T12:00:00.000Z'] },
 ];
 
+// Midnight is 00:00 on a 24-hour clock, never 24:00.
+const HORAS = ['09:00', '23:30', 'amanhã cedo', '15:00', '09:00'];
+
 describe('agruparPorDia', () => {
   it('groups the slots by their day in Brasília, with the weekday', () => {
     expect(agruparPorDia(HORARIOS)).toEqual(ESPERADO);
     expect(agruparPorDia([])).toEqual([]);
+  });
+
+  it('gives each slot its time of day in Brasília', () => {
+    expect(HORARIOS.map(horaDoDia)).toEqual(HORAS);
+    expect(horaDoDia('2026-12-23T03:00:00.000Z')).toBe('00:00');
   });
 
   it('gives the same days when the engine refuses the time-zone formatter', () => {
@@ -35,6 +43,7 @@ describe('agruparPorDia', () => {
       try {
         const isolado: typeof import('./diasAtendimento') = jest.requireActual('./diasAtendimento');
         expect(isolado.agruparPorDia(HORARIOS)).toEqual(ESPERADO);
+        expect(HORARIOS.map(isolado.horaDoDia)).toEqual(HORAS);
         expect(Intl.DateTimeFormat).toHaveBeenCalled();
       } finally {
         Intl.DateTimeFormat = original;

@@ -10,6 +10,14 @@ export type DiaAtendimento = {
 
 const ROTULO_SEM_DATA = 'Outros horários';
 
+/** "09:00": the slot's time of day in Brasília; a slot that cannot be read is shown as it came. */
+export function horaDoDia(horario: string): string {
+  const instante = new Date(horario);
+  if (Number.isNaN(instante.getTime())) return horario;
+  const { hora, minuto } = partesBrasilia(instante);
+  return `${hora}:${minuto}`;
+}
+
 /** The slots grouped by their day in Brasília, days and slots in the order they came. */
 export function agruparPorDia(horarios: readonly string[]): DiaAtendimento[] {
   const dias = new Map<string, DiaAtendimento>();

@@ -10,9 +10,12 @@ test('no navegador, a configuração NFC informa que o aparelho não possui NFC'
   jest.useFakeTimers();
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   render(<DemoLocalScreen onExit={() => {}} />);
-  await user.longPress(screen.getByRole('button', { name: 'Marca Tavoren QUELMIRO, MODO DEMO' }), {
-    duration: 1800,
-  });
+  await user.longPress(
+    screen.getByRole('button', { name: 'Tavoren QUELMIRO MODO DEMO, marca do aplicativo' }),
+    {
+      duration: 1800,
+    },
+  );
   await user.press(screen.getByRole('button', { name: 'Configurar NFC 1 — Tadeu Varela' }));
   await user.press(screen.getByRole('button', { name: 'Confirmar gravação para Tadeu Varela' }));
   await act(async () => {});

@@ -14,7 +14,7 @@ jest.mock(
 jest.mock('../device/fala', () => jest.requireActual('../device/testes/falaFalsa').modulo);
 
 const [tadeu, olavo, ivone] = CARTOES_DEMO;
-const MARCA = 'Marca Tavoren QUELMIRO, MODO DEMO';
+const MARCA = 'Tavoren QUELMIRO MODO DEMO, marca do aplicativo';
 
 type Movimento = boolean | 'desconhecido';
 

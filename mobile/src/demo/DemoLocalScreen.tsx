@@ -30,6 +30,7 @@ export type DemoLocalScreenProps = {
   onExit: () => void;
 };
 
+const MARCA = 'Tavoren QUELMIRO MODO DEMO, marca do aplicativo';
 const ATRASO_CONFIGURACAO_MS = 1800;
 const MOTOR_NATIVO = Platform.OS !== 'web';
 const PERMITIDOS = [MARCADOR_DEMO_NFC, ...CARTOES_DEMO.map((perfil) => perfil.nfcId)];
@@ -253,8 +254,8 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
     <View style={styles.demoPage}>
       <Pressable
         accessibilityRole="button"
-        // The name holds every word the brand shows, so speech and sight agree on it.
-        accessibilityLabel="Marca Tavoren QUELMIRO, MODO DEMO"
+        // The name starts with the words the brand shows, in their order, so speech and sight agree.
+        accessibilityLabel={MARCA}
         accessibilityState={{ disabled: gravando }}
         accessibilityActions={[{ name: 'longpress', label: 'Configuração local de NFC' }]}
         onAccessibilityAction={(evento: AccessibilityActionEvent) => {
@@ -270,8 +271,9 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
       >
         <LogoTavoren style={styles.appLogo} />
         <View style={styles.appBrandText}>
-          <Text style={styles.demoBrand}>Tavoren</Text>
-          <Text style={styles.demoBrandAccent}>QUELMIRO</Text>
+          {/* The trailing spaces keep the words apart where the texts are read as one. */}
+          <Text style={styles.demoBrand}>{'Tavoren '}</Text>
+          <Text style={styles.demoBrandAccent}>{'QUELMIRO '}</Text>
         </View>
         <Text style={styles.demoBadge}>MODO DEMO</Text>
       </Pressable>

@@ -46,3 +46,23 @@ test('mostrado já durante uma fala em curso, e deixa de observar ao sair', () =
   observar.mockRestore();
   act(() => pararAudio());
 });
+
+test('calado, guarda a sua linha com o botão oculto do leitor de tela e fora de alcance', async () => {
+  render(<ControleAudio />);
+  const linha = screen.getByTestId('controle-audio', { includeHiddenElements: true });
+  const oculto = screen.getByLabelText('Parar áudio', { includeHiddenElements: true });
+  expect(linha).toContainElement(oculto);
+  expect(oculto).toBeDisabled();
+  expect(botao()).toBeNull();
+
+  act(() => falar('Aproxime seu cartão.'));
+  // The same element shows itself: the row was there all along.
+  expect(botao()).toBe(oculto);
+  expect(oculto).toBeEnabled();
+  await act(async () => {
+    await falaFalsa.esperarFala();
+    falaFalsa.concluir();
+  });
+  expect(screen.getByTestId('controle-audio', { includeHiddenElements: true })).toBe(linha);
+  expect(botao()).toBeNull();
+});

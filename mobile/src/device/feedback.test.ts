@@ -2,7 +2,14 @@ import * as Haptics from 'expo-haptics';
 import { Platform } from 'react-native';
 
 import { falaFalsa } from './testes/falaFalsa';
-import { falar, feedback, feedbackHaptico, observarAudio, pararAudio } from './feedback';
+import {
+  falar,
+  falarPedido,
+  feedback,
+  feedbackHaptico,
+  observarAudio,
+  pararAudio,
+} from './feedback';
 
 jest.mock('./fala', () => jest.requireActual('./testes/falaFalsa').modulo);
 jest.mock('expo-haptics', () => ({
@@ -193,5 +200,29 @@ describe('vibração', () => {
       throw new Error('indisponível');
     });
     expect(() => feedback('ok', true)).not.toThrow();
+  });
+});
+
+describe('falarPedido', () => {
+  it.each([
+    ['web', 'Este navegador não tem vozes para a leitura em voz alta.'],
+    ['android', 'Não foi possível ler em voz alta neste aparelho.'],
+  ] as const)('no %s, diz por que nada foi falado', async (plataforma, motivo) => {
+    jest.replaceProperty(Platform, 'OS', plataforma);
+    falaFalsa.falhar(
+      'iniciar',
+      new Error('Este navegador não tem vozes para a leitura em voz alta.'),
+    );
+    await expect(falarPedido('Instruções.')).resolves.toBe(motivo);
+    expect(estados.at(-1)).toBe(false);
+  });
+
+  it('não diz nada quando falou ou quando outra fala tomou o lugar', async () => {
+    const falada = falarPedido('Primeira.');
+    await expect(falada).resolves.toBe('');
+    falaFalsa.falhar('iniciar');
+    const trocada = falarPedido('Segunda.');
+    falar('Terceira.');
+    await expect(trocada).resolves.toBe('');
   });
 });

@@ -33,32 +33,47 @@ function observarConclusao(): void {
   motorFala.aoTerminar(concluir);
 }
 
-async function falarAgora(texto: string, minha: number): Promise<void> {
+const SEM_FALA = 'Não foi possível ler em voz alta neste aparelho.';
+
+/** Resolves with why nothing could be said, or "" once spoken or superseded. */
+async function falarAgora(texto: string, minha: number): Promise<string> {
   const vigente = () => geracao === minha;
   try {
     observarConclusao();
     await motorFala.iniciar();
-    if (!vigente()) return;
+    if (!vigente()) return '';
     await motorFala.definirIdioma('pt-BR');
-    if (!vigente()) return;
+    if (!vigente()) return '';
     await motorFala.parar();
-    if (!vigente()) return;
+    if (!vigente()) return '';
     const id = await motorFala.falar(texto);
-    if (!vigente()) return;
+    if (!vigente()) return '';
     if (encerradasAntes.has(id)) atualizar(false);
     else falaAtual = id;
-  } catch {
-    if (vigente()) atualizar(false);
+    return '';
+  } catch (erro) {
+    if (!vigente()) return '';
+    atualizar(false);
+    // The browser's reasons are the app's own sentences; a phone engine's are not.
+    return Platform.OS === 'web' && erro instanceof Error ? erro.message : SEM_FALA;
   }
 }
 
-/** Speaks `texto` in the background, cutting off whatever was being said. */
-export function falar(texto: string): void {
+/**
+ * Like `falar`, for a person who asked to hear something: resolves with why the text could not
+ * be spoken (a browser without voices), or "" when it was spoken or superseded.
+ */
+export function falarPedido(texto: string): Promise<string> {
   const minha = ++geracao;
   falaAtual = null;
   encerradasAntes.clear();
   atualizar(true);
-  void Promise.resolve().then(() => falarAgora(texto, minha));
+  return Promise.resolve().then(() => falarAgora(texto, minha));
+}
+
+/** Speaks `texto` in the background, cutting off whatever was being said. */
+export function falar(texto: string): void {
+  void falarPedido(texto);
 }
 
 export function pararAudio(): void {

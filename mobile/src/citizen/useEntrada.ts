@@ -1,0 +1,386 @@
+import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, type Text } from 'react-native';
+
+import { resolverCartaoDemo } from '../demo/perfis';
+import {
+  disponibilidadeBiometria,
+  guardarCredencialBiometrica,
+  lerCredencialBiometrica,
+} from '../device/credencial';
+import { falar, feedback, feedbackHaptico, pararAudio } from '../device/feedback';
+import { cancelarNfc } from '../device/nfc';
+import {
+  criarApi,
+  erroCancelado,
+  mensagemErro,
+  statusHttp,
+  type CorpoConfirmar,
+} from '../service/api';
+import { lerCartaoNfc, normalizarCpf } from '../service/cartao';
+import { focarEMostrar, trazerAVista } from '../ui/foco';
+import { useOperacao } from '../ui/useOperacao';
+import { useAnimacaoLogin } from './useAnimacaoLogin';
+
+export type Passo = 1 | 2 | 3;
+type Atividade = 'parado' | 'lendo' | 'verificando';
+export type StatusCartao = 'pronto' | 'lendo' | 'verificando' | 'sucesso' | 'erro';
+export type FonteCartao = 'nfc' | 'nfc-demo' | 'preparado' | 'qr' | 'texto';
+type DesafioConferido = Desafio & { emissaoId: string };
+
+const DICA_NFC =
+  'Confira se o NFC está ativado, aproxime novamente e mantenha a tag junto ao celular.';
+
+const DICAS: Record<FonteCartao, string> = {
+  nfc: DICA_NFC,
+  'nfc-demo': DICA_NFC,
+  qr: 'Confira se o QR Code pertence a este cartão e tente ler novamente, ou digite o código.',
+  texto: 'Confira se colou o código completo, sem alterações, ou leia o QR Code novamente.',
+  preparado: 'Peça ao responsável para preparar o cartão novamente e tente outra vez.',
+};
+
+// A refusal the service gave to a card it read: the advice of the card's source does not fit it.
+const RECUSAS_DO_SERVICO = new Set([401, 403, 429]);
+const CARTAO_TRAVADO = 429;
+
+const MENSAGENS = {
+  boasVindas: 'Bem-vindo. Digite seu CPF. Depois, leia seu cartão.',
+  cpfInvalido: 'Informe os 11 números do CPF para continuar.',
+  leiaCartao:
+    'Agora leia seu cartão. Para testar sem cartão físico, abra as opções da demonstração.',
+  leiaCartaoNavegador: 'Agora leia o QR Code do cartão ou digite o código do cartão.',
+  tagDesconhecida: 'Esta tag não corresponde a um dos cartões fictícios configurados do Tavoren.',
+  cartaoConferido:
+    'Cartão conferido. Confirme seu acesso com a biometria deste aparelho ou seu PIN.',
+  pinInvalido: 'Informe seu PIN de 6 números.',
+  desafioExpirado: 'Esta confirmação expirou. Toque em Ler cartão novamente.',
+  usePin: 'Use o PIN para continuar.',
+  biometriaNaoGuardada:
+    'PIN confirmado. Não foi possível habilitar a biometria. Nos próximos acessos, use seu PIN.',
+  acessoLiberado: 'Acesso liberado.',
+  cancelado: 'Operação cancelada. Você pode tentar novamente.',
+  releia: 'Leia seu cartão para começar novamente.',
+} as const;
+
+const PIN_VALIDO = /^[0-9]{6}$/;
+const CPF_VALIDO = /^[0-9]{11}$/;
+
+/**
+ * Errors are spoken unless a screen reader already reads the notice; the haptic comes always.
+ * A browser cannot tell whether a screen reader runs (React Native for web always says yes),
+ * so there the error is spoken.
+ */
+function anunciarErro(texto: string): void {
+  if (Platform.OS === 'web') {
+    feedback(texto, false);
+    return;
+  }
+  AccessibilityInfo.isScreenReaderEnabled().then(
+    (leitorAtivo) => (leitorAtivo ? feedbackHaptico(false) : feedback(texto, false)),
+    () => feedbackHaptico(false),
+  );
+}
+
+export type OpcoesEntrada = {
+  url: string;
+  mensagem: string;
+  cartaoDemonstracao?: CartaoRegistro;
+  onLocalDemo?: (id?: string) => void;
+  onSuccess: (sessao: Sessao) => void;
+};
+
+export type Entrada = ReturnType<typeof useEntrada>;
+
+/** The sign-in's state and the runs that read the card and confirm the access. */
+export function useEntrada({
+  url,
+  mensagem,
+  cartaoDemonstracao,
+  onLocalDemo,
+  onSuccess,
+}: OpcoesEntrada) {
+  const { iniciar, vigente, cancelar } = useOperacao();
+  const [cpf, setCpf] = useState(cartaoDemonstracao?.cpf ?? '');
+  const [passo, setPasso] = useState<Passo>(1);
+  const [opcoesAbertas, setOpcoesAbertas] = useState(false);
+  const [codigoAberto, setCodigoAberto] = useState(false);
+  const [codigoDigitado, setCodigoDigitado] = useState('');
+  const [leitorAberto, setLeitorAberto] = useState(false);
+  const [atividade, setAtividade] = useState<Atividade>('parado');
+  const [statusCartao, setStatusCartao] = useState<StatusCartao>('pronto');
+  const [leituraDemo, setLeituraDemo] = useState(false);
+  const [erro, setErro] = useState('');
+  const [dica, setDica] = useState('');
+  const [info, setInfo] = useState(mensagem);
+  const [desafio, setDesafio] = useState<DesafioConferido | null>(null);
+  const [pin, setPin] = useState('');
+  const [pinAberto, setPinAberto] = useState(false);
+  const [biometriaDisponivel, setBiometriaDisponivel] = useState(false);
+  const [registrarDispositivo, setRegistrarDispositivo] = useState(false);
+  const [sessaoPendente, setSessaoPendente] = useState<Sessao | null>(null);
+  const emVoo = useRef(false);
+  const biometria = useRef(false);
+  // Each failure brings its notice into view: it sits below the step's controls. A failure that
+  // disables the control in use also moves the focus there.
+  const [falhas, setFalhas] = useState({ vezes: 0, focar: false });
+  const refErro = useRef<Text>(null);
+  const animacao = useAnimacaoLogin(passo);
+  const { animarErro } = animacao;
+
+  const ocupado = atividade !== 'parado';
+
+  useEffect(() => {
+    let presente = true;
+    falar(mensagem || MENSAGENS.boasVindas);
+    disponibilidadeBiometria().then(({ disponivel }) => {
+      if (!presente) return;
+      biometria.current = disponivel;
+      setBiometriaDisponivel(disponivel);
+      setPinAberto(!disponivel);
+    });
+    return () => {
+      presente = false;
+    };
+  }, [url, mensagem]);
+
+  useEffect(
+    () => () => {
+      void cancelarNfc();
+      pararAudio();
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (falhas.vezes === 0) return undefined;
+    if (falhas.focar) return focarEMostrar(refErro.current);
+    trazerAVista(refErro.current);
+    return undefined;
+  }, [falhas]);
+
+  const mostrarErro = (texto: string, focar = false) => {
+    setFalhas(({ vezes }) => ({ vezes: vezes + 1, focar }));
+    setErro(texto);
+    animarErro();
+  };
+
+  const falhar = (texto: string, focar = false) => {
+    mostrarErro(texto, focar);
+    anunciarErro(texto);
+  };
+
+  const continuar = () => {
+    if (CPF_VALIDO.test(normalizarCpf(cpf))) {
+      setErro('');
+      setInfo('');
+      setPasso(2);
+      falar(Platform.OS === 'web' ? MENSAGENS.leiaCartaoNavegador : MENSAGENS.leiaCartao);
+    } else {
+      falhar(MENSAGENS.cpfInvalido);
+    }
+  };
+
+  const entrar = async (obterCodigo: () => Promise<string>, fonte: FonteCartao) => {
+    if (emVoo.current) return;
+    emVoo.current = true;
+    const operacao = iniciar();
+    const demonstracao = fonte === 'nfc-demo';
+    const porNfc = fonte === 'nfc' || demonstracao;
+    setErro('');
+    setDica('');
+    setInfo('');
+    setLeituraDemo(demonstracao);
+    setAtividade(porNfc ? 'lendo' : 'verificando');
+    setStatusCartao(porNfc ? 'lendo' : 'verificando');
+    try {
+      const codigo = await obterCodigo();
+      if (!vigente(operacao)) return;
+      setStatusCartao('verificando');
+      if (demonstracao) {
+        const perfil = resolverCartaoDemo(codigo);
+        if (!perfil) throw new Error(MENSAGENS.tagDesconhecida);
+        onLocalDemo?.(perfil.id);
+        return;
+      }
+      const conferido = await lerCartaoNfc(codigo, cpf);
+      if (!vigente(operacao)) return;
+      setAtividade('verificando');
+      const resposta = await criarApi(url).entrar(cpf, codigo, operacao.signal);
+      if (!vigente(operacao)) return;
+      setDesafio({ ...resposta, emissaoId: resposta.emissaoId || conferido.emissaoId });
+      setStatusCartao('sucesso');
+      setPasso(3);
+      setPin('');
+      setPinAberto(!biometria.current);
+      falar(MENSAGENS.cartaoConferido);
+    } catch (falha) {
+      if (vigente(operacao) && !erroCancelado(falha)) {
+        const status = statusHttp(falha);
+        setDica(status !== undefined && RECUSAS_DO_SERVICO.has(status) ? '' : DICAS[fonte]);
+        setStatusCartao('erro');
+        falhar(mensagemErro(falha));
+      }
+    } finally {
+      if (vigente(operacao)) {
+        emVoo.current = false;
+        setAtividade('parado');
+        setLeituraDemo(false);
+      }
+    }
+  };
+
+  const confirmar = async (comBiometria: boolean) => {
+    if (emVoo.current || !desafio) return;
+    if (!comBiometria && !PIN_VALIDO.test(pin)) {
+      mostrarErro(MENSAGENS.pinInvalido);
+      return;
+    }
+    if (Date.now() >= desafio.expiraEm) {
+      mostrarErro(MENSAGENS.desafioExpirado);
+      return;
+    }
+    emVoo.current = true;
+    const operacao = iniciar();
+    setErro('');
+    setInfo('');
+    setAtividade('verificando');
+    try {
+      let corpo: CorpoConfirmar;
+      if (comBiometria) {
+        const leitura = await lerCredencialBiometrica(url, desafio.emissaoId);
+        if (!vigente(operacao)) return;
+        if (!leitura.credencial) {
+          setPinAberto(true);
+          setInfo(leitura.mensagem || MENSAGENS.usePin);
+          return;
+        }
+        corpo = { desafioId: desafio.desafioId, credencialDispositivo: leitura.credencial };
+      } else {
+        corpo = {
+          desafioId: desafio.desafioId,
+          pin,
+          registrarDispositivo: registrarDispositivo && biometriaDisponivel,
+        };
+      }
+      const { credencialDispositivo, ...sessao } = await criarApi(url).confirmar(
+        corpo,
+        operacao.signal,
+      );
+      if (!vigente(operacao)) return;
+      setPin('');
+      if (credencialDispositivo !== undefined) {
+        const guardada = await guardarCredencialBiometrica(
+          url,
+          desafio.emissaoId,
+          credencialDispositivo,
+        );
+        if (!vigente(operacao)) return;
+        if (!guardada) {
+          setSessaoPendente(sessao);
+          setInfo(MENSAGENS.biometriaNaoGuardada);
+          return;
+        }
+      }
+      feedback(MENSAGENS.acessoLiberado, true);
+      onSuccess(sessao);
+    } catch (falha) {
+      if (vigente(operacao) && !erroCancelado(falha)) {
+        const status = statusHttp(falha);
+        if (comBiometria) setPinAberto(true);
+        // A PIN the service refused is typed again from an empty field.
+        else if (status !== undefined) setPin('');
+        // No try is left for this reading: the card shows as refused and the PIN field locks.
+        const travado = status === CARTAO_TRAVADO;
+        if (travado) setStatusCartao('erro');
+        falhar(mensagemErro(falha), travado);
+      }
+    } finally {
+      if (vigente(operacao)) {
+        emVoo.current = false;
+        setAtividade('parado');
+      }
+    }
+  };
+
+  const continuarPendente = () => {
+    if (!sessaoPendente) return;
+    feedback(MENSAGENS.acessoLiberado, true);
+    onSuccess(sessaoPendente);
+  };
+
+  const interromper = () => {
+    cancelar();
+    emVoo.current = false;
+    setAtividade('parado');
+    setStatusCartao('pronto');
+    setLeituraDemo(false);
+    setDica('');
+    setErro('');
+    void cancelarNfc();
+    setInfo(MENSAGENS.cancelado);
+  };
+
+  const reler = () => {
+    interromper();
+    setDesafio(null);
+    setPin('');
+    setRegistrarDispositivo(false);
+    setSessaoPendente(null);
+    setPasso(2);
+    setErro('');
+    setStatusCartao('pronto');
+    setInfo(MENSAGENS.releia);
+  };
+
+  const corrigirCpf = () => {
+    setLeitorAberto(false);
+    setPasso(1);
+    setErro('');
+    setInfo('');
+    setDica('');
+    setStatusCartao('pronto');
+  };
+
+  const usarPin = () => {
+    setPinAberto(true);
+    setErro('');
+  };
+
+  return {
+    cpf,
+    setCpf,
+    passo,
+    opcoesAbertas,
+    setOpcoesAbertas,
+    codigoAberto,
+    setCodigoAberto,
+    codigoDigitado,
+    setCodigoDigitado,
+    leitorAberto,
+    setLeitorAberto,
+    atividade,
+    ocupado,
+    statusCartao,
+    leituraDemo,
+    erro,
+    dica,
+    info,
+    pin,
+    setPin,
+    pinAberto,
+    biometriaDisponivel,
+    registrarDispositivo,
+    setRegistrarDispositivo,
+    sessaoPendente,
+    refErro,
+    animacao,
+    continuar,
+    entrar,
+    confirmar,
+    continuarPendente,
+    interromper,
+    reler,
+    corrigirCpf,
+    usarPin,
+  };
+}
