@@ -195,7 +195,6 @@ describe('o serviço em execução', { concurrency: true }, () => {
       cwd: join(import.meta.dirname, '..'),
       env: {
         ...process.env,
-        UV_THREADPOOL_SIZE: '4',
         TAVOREN_PORT: '0',
         TAVOREN_TLS: 'off',
         TAVOREN_LOG_LEVEL: 'warn',
