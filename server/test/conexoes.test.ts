@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { criarAmbiente, FABRICAS, type Ambiente } from './apoio';
+
+const POR_ENDERECO = 8;
+
+/** A raw connection from `origem` (any 127.x address is this machine). */
+async function abrir(porta: number, origem: string): Promise<Socket> {
+  const socket = connect({ port: porta, host: '127.0.0.1', localAddress: origem });
+  socket.on('error', () => undefined);
+  await once(socket, 'connect');
+  return socket;
+}
+
+/** Sends a request on its own connection and reads until the server closes or answers. */
+async function pedir(porta: number, origem: string): Promise<string> {
+  const socket = await abrir(porta, origem);
+  let texto = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (pedaco) => (texto += pedaco));
+  socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  await once(socket, 'close');
+  return texto;
+}
+
+describe('conexões por endereço', () => {
+  let amb: Ambiente;
+  let porta: number;
+  const abertas: Socket[] = [];
+  before(async () => {
+    amb = await criarAmbiente(FABRICAS[0], { conexoesPorEndereco: POR_ENDERECO });
+    await amb.app.listen({ host: '127.0.0.1', port: 0 });
+    porta = (amb.app.server.address() as AddressInfo).port;
+  });
+  after(async () => {
+    for (const socket of abertas) socket.destroy();
+    await amb.fechar();
+  });
+
+  test('one address holding its share gets a clear refusal; other clients are served', async () => {
+    for (let i = 0; i < POR_ENDERECO; i += 1) abertas.push(await abrir(porta, '127.0.0.2'));
+    const recusa = await pedir(porta, '127.0.0.2');
+    const [cabecalho, corpo] = recusa.split('\r\n\r\n');
+    assert.match(cabecalho, /^HTTP\/1\.1 503 /);
+    assert.match(cabecalho, /connection: close/i);
+    assert.deepEqual(JSON.parse(corpo), {
+      mensagem:
+        'Conexões demais abertas a partir deste endereço. Feche algumas e tente novamente em instantes.',
+    });
+    assert.match(await pedir(porta, '127.0.0.3'), /^HTTP\/1\.1 200 /);
+
+    // A flood past twice the share is closed at once, and still leaves the others served.
+    const inundacao = await Promise.all(
+      Array.from({ length: 4 * POR_ENDERECO }, () => abrir(porta, '127.0.0.2')),
+    );
+    abertas.push(...inundacao);
+    const fechadas = await Promise.all(
+      inundacao.map(
+        (socket) =>
+          new Promise<boolean>((pronto) => {
+            if (socket.destroyed) return pronto(true);
+            socket.once('close', () => pronto(true));
+            setTimeout(() => pronto(false), 3000).unref();
+          }),
+      ),
+    );
+    assert.equal(fechadas.filter(Boolean).length, inundacao.length, 'all closed by the server');
+    assert.match(await pedir(porta, '127.0.0.3'), /^HTTP\/1\.1 200 /);
+
+    // Once the address lets go of its connections, it is served again.
+    for (const socket of abertas.splice(0)) socket.destroy();
+    await new Promise((pronto) => setTimeout(pronto, 100));
+    assert.match(await pedir(porta, '127.0.0.2'), /^HTTP\/1\.1 200 /);
+  });
+});
