@@ -294,4 +294,71 @@ describe('o serviço em execução', { concurrency: true }, () => {
       }
     },
   );
+  test(
+    'two processes on one MySQL share the guessing limits, the right guess included',
+    { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+    async () => {
+      const banco = await bancoDeTeste();
+      const chave = randomBytes(32);
+      const credencial = 'credencial-compartilhada-2';
+      const ambiente = {
+        TAVOREN_STORE: 'mysql',
+        TAVOREN_MYSQL_URL: banco.url,
+        TAVOREN_TLS: 'off',
+        TAVOREN_ADMIN_TOKEN: credencial,
+        TAVOREN_NFC_KEY: chave.toString('base64'),
+      };
+      const [a, b] = await Promise.all([
+        iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
+        iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
+      ]);
+      const clientes = [criarCliente(a.endereco), criarCliente(b.endereco)];
+      try {
+        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('33333333333'), {
+          'x-admin-token': credencial,
+        });
+        assert.equal(emitido.status, 201, emitido.texto);
+        const { emissaoId } = emitido.corpo as { emissaoId: string };
+        const dadosChip = {
+          versao: 3,
+          emissaoId,
+          assinatura_nfc: assinarReferencia(chave, emissaoId),
+        };
+
+        // One right guess in ten, all sent together: the right ones answered are those compared
+        // before the lock, a handful at most; were the lock read apart from the comparison,
+        // nearly all of them would pass.
+        const certa = (i: number) => i % 10 === 5;
+        const cpfs = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            clientes[i % 2].pedir('POST', '/api/autenticar-nfc', {
+              cpfDigitado: certa(i) ? '33333333333' : '98765432100',
+              dadosChip,
+            }),
+          ),
+        );
+        assert.equal(cpfs.filter((r, i) => !certa(i) && r.status === 401).length, 4);
+        const cpfsAceitos = cpfs.filter((r, i) => certa(i) && r.status === 200).length;
+        assert.ok(cpfsAceitos <= 5, `${cpfsAceitos} of 20 right CPFs passed`);
+        assert.ok(cpfs.every((r) => [200, 401, 429].includes(r.status)));
+
+        // The same for the guardian credential: ten wrong ones compared per address and minute.
+        const guardas = await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            clientes[i % 2].pedir('GET', '/api/usuarios', undefined, {
+              'x-admin-token': certa(i) ? credencial : 'credencial-errada',
+            }),
+          ),
+        );
+        assert.equal(guardas.filter((r) => r.status === 401).length, 10);
+        const guardasAceitas = guardas.filter((r) => r.status === 200).length;
+        assert.ok(guardasAceitas <= 5, `${guardasAceitas} of 30 right credentials passed`);
+        assert.ok(guardas.every((r) => [200, 401, 429].includes(r.status)));
+      } finally {
+        clientes.forEach((cliente) => cliente.fechar());
+        await Promise.all([a.parar(), b.parar()]);
+        await banco.descartar();
+      }
+    },
+  );
 });
