@@ -75,3 +75,20 @@ describe('conexões por endereço', () => {
     assert.match(await pedir(porta, '127.0.0.2'), /^HTTP\/1\.1 200 /);
   });
 });
+
+test('a trusted proxy carries many clients: its connections have no cap', async () => {
+  const amb = await criarAmbiente(FABRICAS[0], {
+    conexoesPorEndereco: 2,
+    trustProxy: ['127.0.0.4'],
+  });
+  const abertas: Socket[] = [];
+  try {
+    await amb.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = amb.app.server.address() as AddressInfo;
+    for (let i = 0; i < 6; i += 1) abertas.push(await abrir(port, '127.0.0.4'));
+    assert.match(await pedir(port, '127.0.0.4'), /^HTTP\/1\.1 200 /);
+  } finally {
+    for (const socket of abertas) socket.destroy();
+    await amb.fechar();
+  }
+});
