@@ -32,6 +32,7 @@ import type {
   ResultadoReserva,
   ResultadoTroca,
   ResultadoResponsavel,
+  TentativaResponsavel,
 } from './tipos';
 
 export { ErroArquivoDados };
@@ -572,9 +573,7 @@ export class ArmazenamentoJson implements Armazenamento {
       }
       if (cartao.cpf !== pedido.cpfDigitado) {
         const falha = contarFalha(estado, cartao.emissaoId, desafio.criadoEm, limites);
-        return falha.ate !== null
-          ? { tipo: 'travado', ate: falha.ate }
-          : { tipo: 'cpfErrado', falhasCartao: falha.falhas };
+        return falha.ate !== null ? { tipo: 'travado', ate: falha.ate } : { tipo: 'cpfErrado' };
       }
       estado.limparVencidos(desafio.criadoEm);
       const doCartao = [...(estado.desafiosDoCartao.get(cartao.emissaoId) ?? [])]
@@ -645,7 +644,7 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async registrarTentativaResponsavel(
-    tentativa: Parameters<Armazenamento['registrarTentativaResponsavel']>[0],
+    tentativa: TentativaResponsavel,
   ): Promise<ResultadoResponsavel> {
     const { endereco, agora, desde } = tentativa;
     const recentes = (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > desde);

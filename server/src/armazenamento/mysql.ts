@@ -28,6 +28,7 @@ import type {
   ResultadoReserva,
   ResultadoTroca,
   ResultadoResponsavel,
+  TentativaResponsavel,
 } from './tipos';
 
 export class ErroBanco extends Error {}
@@ -538,7 +539,7 @@ export class ArmazenamentoMysql implements Armazenamento {
         const falha = await somarFalha(conexao, linha, desafio.criadoEm, limites);
         return falha.travadoAte !== null
           ? { tipo: 'travado', ate: falha.travadoAte }
-          : { tipo: 'cpfErrado', falhasCartao: falha.falhasCartao };
+          : { tipo: 'cpfErrado' };
       }
       const antigos = await linhas(
         conexao,
@@ -670,7 +671,7 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async registrarTentativaResponsavel(
-    tentativa: Parameters<Armazenamento['registrarTentativaResponsavel']>[0],
+    tentativa: TentativaResponsavel,
   ): Promise<ResultadoResponsavel> {
     const { endereco, agora, desde } = tentativa;
     const resultado = await this.transacao(async (conexao): Promise<ResultadoResponsavel> => {

@@ -124,12 +124,21 @@ export interface PedidoDesafio {
 
 export type ResultadoAbertura =
   | { tipo: 'ok' }
-  | { tipo: 'cpfErrado'; falhasCartao: number }
+  | { tipo: 'cpfErrado' }
   | { tipo: 'travado'; ate: number }
   | { tipo: 'inexistente' }
   | { tipo: 'cartaoInativo'; estado: EstadoCartao };
 
-/** A guardian credential as judged: `bloqueado` when the address is over its failures. */
+/** A guardian credential already compared, for the store to count. */
+export interface TentativaResponsavel {
+  endereco: string;
+  agora: number;
+  desde: number;
+  limite: number;
+  certa: boolean;
+}
+
+/** `bloqueado` when the address is at its limit of failures, whatever the credential. */
 export type ResultadoResponsavel = 'aceita' | 'recusada' | 'bloqueado';
 
 export type ResultadoTroca =
@@ -185,13 +194,7 @@ export interface Armazenamento {
    * processes) each see the failures recorded before them. At `limite` failures, nothing is
    * recorded and the answer is `bloqueado`, whatever the credential.
    */
-  registrarTentativaResponsavel(tentativa: {
-    endereco: string;
-    agora: number;
-    desde: number;
-    limite: number;
-    certa: boolean;
-  }): Promise<ResultadoResponsavel>;
+  registrarTentativaResponsavel(tentativa: TentativaResponsavel): Promise<ResultadoResponsavel>;
 
   horariosOcupados(desde: string): Promise<Set<string>>;
   /**
