@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect as conectarTls } from 'node:tls';
+import { generate } from 'selfsigned';
 import { after, before, describe, test } from 'node:test';
 import { criarAmbiente, FABRICAS, type Ambiente } from './apoio';
 
@@ -89,6 +91,52 @@ test('a trusted proxy carries many clients: its connections have no cap', async 
     assert.match(await pedir(port, '127.0.0.4'), /^HTTP\/1\.1 200 /);
   } finally {
     for (const socket of abertas) socket.destroy();
+    await amb.fechar();
+  }
+});
+
+/** Seconds until the service closes the socket; a minute means it never did. */
+async function segundosAteFechar(socket: Socket): Promise<number> {
+  const inicio = performance.now();
+  const prazo = setTimeout(() => socket.destroy(), 60_000);
+  await once(socket, 'close');
+  clearTimeout(prazo);
+  return (performance.now() - inicio) / 1000;
+}
+
+test('a client that stalls, before or after TLS or between requests, loses its connection soon', async () => {
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keySize: 2048 });
+  const amb = await criarAmbiente(FABRICAS[0], {
+    https: { key: pems.private, cert: pems.cert },
+  });
+  try {
+    await amb.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = amb.app.server.address() as AddressInfo;
+    const semAperto = await abrir(port, '127.0.0.1');
+    semAperto.resume();
+    const tls = () => {
+      const socket = conectarTls({ port, host: '127.0.0.1', rejectUnauthorized: false });
+      socket.on('error', () => undefined);
+      socket.setEncoding('utf8');
+      return socket;
+    };
+    const semCabecalhos = tls();
+    await once(semCabecalhos, 'secureConnect');
+    semCabecalhos.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+    let resposta = '';
+    semCabecalhos.on('data', (pedaco) => (resposta += pedaco));
+    const ociosa = tls();
+    await once(ociosa, 'secureConnect');
+    ociosa.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    ociosa.resume();
+    const [antesDoAperto, cabecalhos, entrePedidos] = await Promise.all(
+      [semAperto, semCabecalhos, ociosa].map(segundosAteFechar),
+    );
+    assert.ok(antesDoAperto < 15, `${antesDoAperto} s without a handshake`);
+    assert.ok(cabecalhos < 15, `${cabecalhos} s with headers unfinished`);
+    assert.match(resposta, /^HTTP\/1\.1 408 /);
+    assert.ok(entrePedidos < 10, `${entrePedidos} s idle after an answer`);
+  } finally {
     await amb.fechar();
   }
 });
