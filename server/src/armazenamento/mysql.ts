@@ -678,7 +678,7 @@ export class ArmazenamentoMysql implements Armazenamento {
       await alterar(
         conexao,
         `INSERT INTO guardas_responsavel (endereco, atualizada_em) VALUES (?, ?)
-         ON DUPLICATE KEY UPDATE atualizada_em = VALUES(atualizada_em)`,
+         ON DUPLICATE KEY UPDATE atualizada_em = VALUES(atualizada_em), vezes = vezes + 1`,
         [endereco, agora],
       );
       const [{ total }] = await linhas(
