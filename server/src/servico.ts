@@ -144,7 +144,8 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: LIMITE_CORPO,
     requestTimeout: 30_000,
-    keepAliveTimeout: 5_000,
+    // Not Node's 5 s: a client reusing a connection just as it expires gets a reset instead.
+    keepAliveTimeout: 20_000,
     trustProxy: opcoes.trustProxy ?? false,
     logger: opcoesLog(opcoes.log),
     logController: controleDeLog,

@@ -135,7 +135,7 @@ test('a client that stalls, before or after TLS or between requests, loses its c
     assert.ok(antesDoAperto < 15, `${antesDoAperto} s without a handshake`);
     assert.ok(cabecalhos < 15, `${cabecalhos} s with headers unfinished`);
     assert.match(resposta, /^HTTP\/1\.1 408 /);
-    assert.ok(entrePedidos < 10, `${entrePedidos} s idle after an answer`);
+    assert.ok(entrePedidos < 25, `${entrePedidos} s idle after an answer`);
   } finally {
     await amb.fechar();
   }
