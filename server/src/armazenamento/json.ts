@@ -18,6 +18,7 @@ import type {
   Armazenamento,
   Atendimento,
   Cartao,
+  Desafio,
   Evento,
   Foto,
   LimitesTentativa,
@@ -112,9 +113,7 @@ class Estado {
   private indexar(colecao: Colecao, chave: string, valor: unknown, incluir: boolean) {
     const mudar = incluir ? adicionar : retirar;
     if (colecao === 'cartoes') mudar(this.cartoesDoCpf, (valor as Cartao).cpf, chave);
-    else if (colecao === 'desafios') {
-      mudar(this.desafiosDoCartao, (valor as Valores['desafios']).emissaoId, chave);
-    } else if (colecao === 'sessoes' || colecao === 'credenciais') {
+    else if (colecao === 'sessoes' || colecao === 'credenciais') {
       const indice = colecao === 'sessoes' ? this.sessoesDoCartao : this.credenciaisDoCartao;
       mudar(indice, (valor as { emissaoId: string }).emissaoId, chave);
     } else if (colecao === 'atendimentos') {
@@ -130,6 +129,8 @@ class Estado {
     } else if (colecao === 'fotos' && !(valor as Valores['fotos']).usada) {
       if (incluir) this.fotosSemUso.add(chave);
       else this.fotosSemUso.delete(chave);
+    } else if (colecao === 'desafios') {
+      mudar(this.desafiosDoCartao, (valor as Desafio).emissaoId, chave);
     }
   }
 
