@@ -10,6 +10,8 @@ import { CUSTO_SCRYPT_PADRAO, gerarHashPin } from '../src/dominio/pin';
 import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from '../test/apoio';
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
+import { enviarFotos } from './foto';
+import { medirInundacao } from './inundacao';
 import { povoar, type CartaoPovoado } from './povoar';
 
 const NUCLEOS = availableParallelism();
@@ -119,6 +121,8 @@ function servico(tls: Tls, ambiente: Record<string, string>): Promise<ServicoEmE
       TAVOREN_TLS_KEY: tls.key,
       TAVOREN_ADMIN_TOKEN: CREDENCIAL,
       TAVOREN_NFC_KEY: CHAVE.toString('base64'),
+      // The level a service runs at unless told otherwise.
+      TAVOREN_LOG_LEVEL: 'info',
     },
     { prazoMs: 300_000 },
   );
@@ -346,6 +350,8 @@ async function medirLoja(
   const vazio: Medida[] = [];
   const cheio: Medida[] = [];
   let saude: Awaited<ReturnType<typeof saudeAoLadoDoNu>>;
+  let fotos: Awaited<ReturnType<typeof fotoDuranteEntradas>>;
+  let inundacao: Awaited<ReturnType<typeof medirInundacao>>;
   let errado: Medida;
   let povoamento: number;
   let abertura: number;
@@ -359,6 +365,8 @@ async function medirLoja(
     desfazer.push(() => servicoVazio.parar());
     // Before the full store exists: its seeding and background work would fall on this figure.
     saude = await saudeAoLadoDoNu(tls, servicoVazio.endereco, nuEndereco);
+    fotos = await fotoDuranteEntradas(tls, servicoVazio.endereco, vazia.cartoes);
+    inundacao = await medirInundacao(servicoVazio.endereco, tls.pem, servicoVazio.processo.pid!);
     const antes = performance.now();
     const cheia = await lojaPovoada(loja, CARTOES_CHEIO, pinHash);
     desfazer.push(() => cheia.descartar());
@@ -423,6 +431,44 @@ async function medirLoja(
       `(${saude.conexoes} conexões, medianas de ${RODADAS_SAUDE} rodadas alternadas), ${saude.erros} erros`,
   );
   console.log(`GET /health ÷ rota sem nada: ${formatar(saude.razao, 2)} (meta ≥ 0,80)`);
+  console.log(
+    `Envio de foto (200 KB): p50 ${formatar(fotos.parado, 1)} ms parado; ` +
+      `p50 ${formatar(fotos.durante, 1)} ms durante ${CLIENTES_ENTRADA} entradas simultâneas (meta ≤ 50 ms), ` +
+      `${fotos.envios} envios, ${fotos.erros} erros`,
+  );
+  const { antes, durante } = inundacao;
+  console.log(
+    `Inundação de conexões ociosas de 127.0.0.2 (${formatar(inundacao.tentativas)} abertas em 5,5 s): ` +
+      `o serviço chegou a ${formatar(inundacao.descritores)} descritores (parado: ${formatar(inundacao.descritoresAntes)}); ` +
+      `GET /health de 127.0.0.1 durante: ${formatar(durante.porSegundo)}/s, p50 ${formatar(durante.p50, 1)} ms, ${durante.erros} erros ` +
+      `(antes: ${formatar(antes.porSegundo)}/s, p50 ${formatar(antes.p50, 1)} ms, ${antes.erros} erros)`,
+  );
+  console.log(
+    `Conexão sem aperto TLS fechada em ${formatar(inundacao.semAperto, 1)} s; ` +
+      `sem pedido após o aperto, em ${formatar(inundacao.semPedido, 1)} s`,
+  );
+}
+
+/** Photo uploads alone, then while 64 clients sign in: the p50 of each. */
+async function fotoDuranteEntradas(tls: Tls, endereco: string, cartoes: CartaoPovoado[]) {
+  const clienteFoto = criarCliente(endereco, { ca: tls.pem, conexoes: 1 });
+  const clienteEntradas = criarCliente(endereco, { ca: tls.pem, conexoes: CLIENTES_ENTRADA });
+  try {
+    const parado = await enviarFotos(clienteFoto, CREDENCIAL, 2000);
+    const [durante] = await Promise.all([
+      enviarFotos(clienteFoto, CREDENCIAL, DURACAO_ENTRADA_MS / RODADAS_ENTRADA),
+      entradasCertas(clienteEntradas, cartoes),
+    ]);
+    return {
+      parado: percentil(parado.latencias, 50),
+      durante: percentil(durante.latencias, 50),
+      envios: durante.latencias.length,
+      erros: parado.erros + durante.erros,
+    };
+  } finally {
+    clienteFoto.fechar();
+    clienteEntradas.fechar();
+  }
 }
 
 async function principal() {

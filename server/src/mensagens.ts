@@ -8,6 +8,10 @@ export const MENSAGENS = {
   enderecoInvalido: 'O endereço pedido não é válido.',
   requisicaoDemorada: 'A requisição demorou demais para chegar. Tente novamente.',
   cabecalhosGrandes: 'Os cabeçalhos enviados são grandes demais.',
+  expectativaNaoAtendida: 'O cabeçalho Expect enviado não é atendido por este serviço.',
+  metodoNaoPermitido: 'Método não permitido neste serviço.',
+  conexoesDemais:
+    'Conexões demais abertas a partir deste endereço. Feche algumas e tente novamente em instantes.',
   servicoIndisponivel: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   dadosInvalidos: 'Dados inválidos. Confira os campos e tente novamente.',
 

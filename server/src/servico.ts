@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,6 +13,7 @@ import {
   type Armazenamento,
 } from './armazenamento/tipos';
 import type { NivelLog } from './config';
+import { CONEXOES_POR_ENDERECO, limitarConexoes, responderForaDoHttpComum } from './conexoes';
 import type { Contexto } from './contexto';
 import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
 import { ErroServico } from './erros';
@@ -36,6 +38,8 @@ export interface OpcoesServico {
   trustProxy?: string[] | null;
   https?: { key: string; cert: string } | null;
   log?: { nivel: NivelLog; destino?: NodeJS.WritableStream };
+  /** Open connections per client address; trusted proxies have no cap. */
+  conexoesPorEndereco?: number;
   /** Only tests lower it, to issue many cards quickly. */
   custoPin?: CustoScrypt;
   relogio?: () => number;
@@ -52,6 +56,20 @@ export const CAMPOS_OCULTOS = [
   '*.base64',
   '*.tokenAdmin',
 ];
+
+/** Slow or idle clients let go of their connection soon, so none can hold the service's sockets. */
+const PRAZOS_CONEXAO = {
+  requireHostHeader: false,
+  headersTimeout: 10_000,
+  connectionsCheckingInterval: 1000,
+};
+const PRAZO_APERTO_TLS_MS = 10_000;
+
+const ehSaude = (request: { url?: string }) =>
+  request.url === '/health' || (request.url?.startsWith('/health?') ?? false);
+
+/** A load balancer polls health all day: successful polls are not logged, failures are. */
+const controleDeLog = new LogController({ disableRequestLogging: ehSaude });
 
 function opcoesLog(log: OpcoesServico['log']): FastifyServerOptions['logger'] {
   if (!log || log.nivel === 'silent') return false;
@@ -129,15 +147,25 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
   };
   const app = Fastify({
     bodyLimit: LIMITE_CORPO,
-    requestTimeout: 60_000,
+    requestTimeout: 30_000,
+    // Not Node's 5 s: a client reusing a connection just as it expires gets a reset instead.
+    keepAliveTimeout: 20_000,
     trustProxy: opcoes.trustProxy ?? false,
     logger: opcoesLog(opcoes.log),
+    logController: controleDeLog,
     clientErrorHandler: erroDeConexao,
     frameworkErrors: erroDoRoteador,
     // Node's own refusal of a request without Host has no body: the hook below answers it.
-    http: { requireHostHeader: false },
-    ...(opcoes.https ? { https: { ...opcoes.https, requireHostHeader: false } } : {}),
+    http: PRAZOS_CONEXAO,
+    ...(opcoes.https
+      ? { https: { ...opcoes.https, ...PRAZOS_CONEXAO, handshakeTimeout: PRAZO_APERTO_TLS_MS } }
+      : {}),
   }) as unknown as FastifyInstance;
+  const conexoes = limitarConexoes(app.server, {
+    porEndereco: opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO,
+    trustProxy: opcoes.trustProxy ?? null,
+  });
+  responderForaDoHttpComum(app.server);
 
   app.removeContentTypeParser('text/plain');
 
@@ -163,11 +191,20 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
 
   app.setNotFoundHandler((request, reply) => {
     if (opcoes.dirWeb && pedeAplicativo(request)) return enviarAplicativo(reply);
-    return reply.code(404).send({ mensagem: MENSAGENS.rotaInexistente });
+    // The index may have been refused after its type was set.
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ mensagem: MENSAGENS.rotaInexistente });
   });
 
   // Callback hooks: they run on every request, /health included, and a promise each is not free.
   app.addHook('onRequest', (request, reply, pronto) => {
+    if (conexoes.excedente(request.raw.socket)) {
+      reply.header('connection', 'close');
+      reply.code(503).send({ mensagem: MENSAGENS.conexoesDemais });
+      return;
+    }
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.header('connection', 'close');
       reply.code(400).send({ mensagem: MENSAGENS.requisicaoInvalida });

@@ -281,23 +281,59 @@ for (const fabrica of FABRICAS) {
 
     test('concurrent CPF guesses on one card: four answered, then the lock', async () => {
       const cartao = await amb.emitir();
+      const dadosChip = await amb.referencia(cartao.emissaoId);
       const respostas = await Promise.all(
-        Array.from({ length: 30 }, () => amb.entrar(cartao, '98765432100')),
+        Array.from({ length: 30 }, () =>
+          amb.app.inject({
+            method: 'POST',
+            url: '/api/autenticar-nfc',
+            payload: { cpfDigitado: '98765432100', dadosChip },
+          }),
+        ),
       );
       const estados = respostas.map((r) => r.statusCode).sort();
       assert.deepEqual(estados, [...Array(4).fill(401), ...Array(26).fill(429)]);
       assert.equal((await amb.entrar(cartao)).statusCode, 429);
     });
 
+    test('the right CPF among simultaneous guesses waits for the lock like the others', async () => {
+      const cartao = await amb.emitir();
+      const dadosChip = await amb.referencia(cartao.emissaoId);
+      const respostas = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          amb.app.inject({
+            method: 'POST',
+            url: '/api/autenticar-nfc',
+            payload: { cpfDigitado: i === 50 ? cartao.cpf : '98765432100', dadosChip },
+          }),
+        ),
+      );
+      assert.equal(respostas.filter((r) => r.statusCode === 401).length, 4);
+      assert.equal(respostas[50].statusCode, 429, respostas[50].body);
+    });
+
+    test('a card keeps five challenges: a new one replaces the oldest', async () => {
+      const cartao = await amb.emitir();
+      const ids = [];
+      for (let i = 0; i < 7; i += 1) {
+        ids.push(await desafio(cartao));
+        amb.relogio.avancar(1);
+      }
+      const pin = { pin: PIN, registrarDispositivo: false };
+      for (const antigo of ids.slice(0, 2)) {
+        const recusa = await confirmar({ desafioId: antigo, ...pin });
+        assert.equal(recusa.statusCode, 401, recusa.body);
+      }
+      assert.equal((await confirmar({ desafioId: ids[2], ...pin })).statusCode, 200);
+      assert.equal((await confirmar({ desafioId: ids[6], ...pin })).statusCode, 200);
+    });
+
     test('a lock also stops a challenge that was open before it', async () => {
       const cartao = await amb.emitir();
       const aberto = await desafio(cartao);
+      const outros = [await desafio(cartao), await desafio(cartao)];
       for (let i = 0; i < 5; i += 1) {
-        await confirmar({
-          desafioId: await desafio(cartao),
-          pin: '999999',
-          registrarDispositivo: false,
-        });
+        await confirmar({ desafioId: outros[i % 2], pin: '999999', registrarDispositivo: false });
       }
       const resposta = await confirmar({
         desafioId: aberto,

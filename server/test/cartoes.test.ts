@@ -73,12 +73,12 @@ for (const fabrica of FABRICAS) {
       assert.equal((await pedir(TOKEN_ADMIN)).statusCode, 200);
     });
 
-    test('parallel wrong credentials from one address: ten 401 at most, the rest 429', async () => {
+    test('parallel guesses from one address: ten checked at most, even the right one waits', async () => {
       const respostas = await Promise.all(
-        Array.from({ length: 40 }, () =>
+        Array.from({ length: 40 }, (_, i) =>
           amb.app.inject({
             url: '/api/usuarios',
-            headers: { 'x-admin-token': 'errada' },
+            headers: { 'x-admin-token': i === 25 ? TOKEN_ADMIN : 'errada' },
             remoteAddress: '10.1.1.3',
           }),
         ),
@@ -86,6 +86,7 @@ for (const fabrica of FABRICAS) {
       // Which of them are turned away depends on the order they are counted, never how many pass.
       const recusadas = respostas.filter((r) => r.statusCode === 401).length;
       assert.ok(recusadas <= 10, `${recusadas} wrong credentials were checked`);
+      assert.equal(respostas[25].statusCode, 429, 'the right credential, after ten guesses');
       assert.equal(respostas.filter((r) => r.statusCode === 429).length, 40 - recusadas);
     });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { readFile } from 'node:fs/promises';
 import { horariosDaAgenda } from '../src/dominio/horarios';
-import { conferirPin, gerarHashPin } from '../src/dominio/pin';
+import { conferirPin, CUSTO_SCRYPT_PADRAO, gerarHashPin } from '../src/dominio/pin';
 import { CUSTO_TESTE } from './apoio';
 
 describe('agenda da secretaria', () => {
@@ -37,5 +38,16 @@ describe('PIN', () => {
     assert.equal(await conferirPin('123456', a), true);
     assert.equal(await conferirPin('123457', a), false);
     assert.equal(await conferirPin('123456', 'texto-qualquer'), false);
+  });
+
+  test('file work does not queue behind hashing: a read started among hashes ends first', async () => {
+    const hash = await gerarHashPin('123456', CUSTO_SCRYPT_PADRAO);
+    const ordem: string[] = [];
+    const conferencias = Array.from({ length: 8 }, () =>
+      conferirPin('123456', hash).then(() => ordem.push('hash')),
+    );
+    await readFile(import.meta.filename).then(() => ordem.push('arquivo'));
+    await Promise.all(conferencias);
+    assert.equal(ordem[0], 'arquivo');
   });
 });

@@ -62,13 +62,19 @@ async function movimentar(armazenamento: Armazenamento) {
     );
   }
   await armazenamento.bloquearCartao('cartao-1', { id: 'b1', motivo: 'bloqueio' }, AGORA + 4);
-  await armazenamento.criarDesafio({
-    id: 'desafio-1',
+  const desafio = (n: number) => ({
+    id: `desafio-${n}`,
     emissaoId: 'cartao-3',
-    criadoEm: AGORA,
+    criadoEm: AGORA + 7,
     expiraEm: AGORA + 120_000,
     tentativas: 0,
     consumido: false,
+  });
+  await armazenamento.abrirDesafio({
+    desafio: { ...desafio(1), criadoEm: AGORA },
+    cpfDigitado: '00000000002',
+    limites: LIMITES,
+    porCartao: 5,
   });
   await armazenamento.reservarTentativa('desafio-1', AGORA + 5, LIMITES);
   await armazenamento.concluirDesafio({
@@ -78,8 +84,14 @@ async function movimentar(armazenamento: Armazenamento) {
     sessao: { tokenHash: 'sessao-1', expiraEm: AGORA + 900_000 },
     credencial: { hash: 'credencial-1' },
   });
-  for (let i = 0; i < 5; i += 1)
-    await armazenamento.registrarFalhaCpf('cartao-3', AGORA + 7, LIMITES);
+  for (let i = 0; i < 5; i += 1) {
+    await armazenamento.abrirDesafio({
+      desafio: desafio(2 + i),
+      cpfDigitado: '99999999999',
+      limites: LIMITES,
+      porCartao: 5,
+    });
+  }
   await armazenamento.agendar(atendimento(1, '00000000002'), 2);
   await armazenamento.agendar(atendimento(2, '00000000002'), 2);
   await armazenamento.trocarStatusAtendimento('atendimento-1', 'agendado', 'confirmado');

@@ -48,6 +48,33 @@ async function sessao(cliente: Cliente, chave: Buffer, emissaoId: string, cpf: s
   return (confirmada.corpo as { token: string }).token;
 }
 
+/** Two services on one new MySQL database, over plain HTTP, with one client each. */
+async function doisServicosNoMysql(credencial: string) {
+  const banco = await bancoDeTeste();
+  const chave = randomBytes(32);
+  const ambiente = {
+    TAVOREN_STORE: 'mysql',
+    TAVOREN_MYSQL_URL: banco.url,
+    TAVOREN_TLS: 'off',
+    TAVOREN_ADMIN_TOKEN: credencial,
+    TAVOREN_NFC_KEY: chave.toString('base64'),
+  };
+  const [a, b] = await Promise.all([
+    iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
+    iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
+  ]);
+  const clientes = [criarCliente(a.endereco), criarCliente(b.endereco)];
+  return {
+    chave,
+    clientes,
+    async encerrar() {
+      clientes.forEach((cliente) => cliente.fechar());
+      await Promise.all([a.parar(), b.parar()]);
+      await banco.descartar();
+    },
+  };
+}
+
 // Each test has its own data folder and port: they run side by side.
 describe('o serviço em execução', { concurrency: true }, () => {
   test('starts over TLS with a generated certificate and credential, kept for the next start', async () => {
@@ -195,7 +222,6 @@ describe('o serviço em execução', { concurrency: true }, () => {
       cwd: join(import.meta.dirname, '..'),
       env: {
         ...process.env,
-        UV_THREADPOOL_SIZE: '4',
         TAVOREN_PORT: '0',
         TAVOREN_TLS: 'off',
         TAVOREN_LOG_LEVEL: 'warn',
@@ -223,22 +249,10 @@ describe('o serviço em execução', { concurrency: true }, () => {
     'two processes on one MySQL behave as one',
     { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
     async () => {
-      const banco = await bancoDeTeste();
-      const chave = randomBytes(32);
-      const ambiente = {
-        TAVOREN_STORE: 'mysql',
-        TAVOREN_MYSQL_URL: banco.url,
-        TAVOREN_TLS: 'off',
-        TAVOREN_ADMIN_TOKEN: 'credencial-compartilhada-1',
-        TAVOREN_NFC_KEY: chave.toString('base64'),
-      };
-      const [a, b] = await Promise.all([
-        iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
-        iniciarServico({ ...ambiente, TAVOREN_DATA_DIR: await pastaDados() }),
-      ]);
-      const clientes = [criarCliente(a.endereco), criarCliente(b.endereco)];
+      const credencial = 'credencial-compartilhada-1';
+      const { chave, clientes, encerrar } = await doisServicosNoMysql(credencial);
       try {
-        const admin = { 'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN };
+        const admin = { 'x-admin-token': credencial };
         const cartoes = [];
         for (const [i, cpf] of ['11111111111', '22222222222'].entries()) {
           const emitido = await clientes[i].pedir('POST', '/api/emissao', emissao(cpf), admin);
@@ -289,9 +303,59 @@ describe('o serviço em execução', { concurrency: true }, () => {
         );
         assert.deepEqual(confirmacoes.map((r) => r.status).sort(), [200, 401]);
       } finally {
-        clientes.forEach((cliente) => cliente.fechar());
-        await Promise.all([a.parar(), b.parar()]);
-        await banco.descartar();
+        await encerrar();
+      }
+    },
+  );
+  test(
+    'two processes on one MySQL share the guessing limits, the right guess included',
+    { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+    async () => {
+      const credencial = 'credencial-compartilhada-2';
+      const { chave, clientes, encerrar } = await doisServicosNoMysql(credencial);
+      try {
+        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('33333333333'), {
+          'x-admin-token': credencial,
+        });
+        assert.equal(emitido.status, 201, emitido.texto);
+        const { emissaoId } = emitido.corpo as { emissaoId: string };
+        const dadosChip = {
+          versao: 3,
+          emissaoId,
+          assinatura_nfc: assinarReferencia(chave, emissaoId),
+        };
+
+        // One right guess in ten, all sent together: the right ones answered are those compared
+        // before the lock, a handful at most; were the lock read apart from the comparison,
+        // nearly all of them would pass.
+        const certa = (i: number) => i % 10 === 5;
+        const cpfs = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            clientes[i % 2].pedir('POST', '/api/autenticar-nfc', {
+              cpfDigitado: certa(i) ? '33333333333' : '98765432100',
+              dadosChip,
+            }),
+          ),
+        );
+        assert.equal(cpfs.filter((r, i) => !certa(i) && r.status === 401).length, 4);
+        const cpfsAceitos = cpfs.filter((r, i) => certa(i) && r.status === 200).length;
+        assert.ok(cpfsAceitos <= 5, `${cpfsAceitos} of 20 right CPFs passed`);
+        assert.ok(cpfs.every((r) => [200, 401, 429].includes(r.status)));
+
+        // The same for the guardian credential: ten wrong ones compared per address and minute.
+        const guardas = await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            clientes[i % 2].pedir('GET', '/api/usuarios', undefined, {
+              'x-admin-token': certa(i) ? credencial : 'credencial-errada',
+            }),
+          ),
+        );
+        assert.equal(guardas.filter((r) => r.status === 401).length, 10);
+        const guardasAceitas = guardas.filter((r) => r.status === 200).length;
+        assert.ok(guardasAceitas <= 5, `${guardasAceitas} of 30 right credentials passed`);
+        assert.ok(guardas.every((r) => [200, 401, 429].includes(r.status)));
+      } finally {
+        await encerrar();
       }
     },
   );

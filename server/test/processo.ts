@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 const RAIZ_SERVIDOR = join(import.meta.dirname, '..');
@@ -29,7 +28,6 @@ export function iniciarServico(
     cwd: RAIZ_SERVIDOR,
     env: {
       ...process.env,
-      UV_THREADPOOL_SIZE: String(availableParallelism()),
       TAVOREN_PORT: '0',
       TAVOREN_LOG_LEVEL: 'warn',
       ...ambiente,

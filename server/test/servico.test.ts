@@ -163,6 +163,16 @@ describe('respostas do serviço', () => {
         '431',
         'Os cabeçalhos enviados são grandes demais.',
       ],
+      [
+        'GET /health HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n',
+        '417',
+        'O cabeçalho Expect enviado não é atendido por este serviço.',
+      ],
+      [
+        'CONNECT exemplo.com:443 HTTP/1.1\r\nHost: exemplo.com:443\r\n\r\n',
+        '405',
+        'Método não permitido neste serviço.',
+      ],
     ];
     for (const [pedido, status, mensagem] of casos) {
       const resposta = await new Promise<string>((resolver, rejeitar) => {
@@ -204,6 +214,43 @@ describe('respostas do serviço', () => {
       );
       assert.doesNotMatch(resposta.body, /chamas/);
       assert.ok(log.some((linha) => linha.includes('disco em chamas')));
+    } finally {
+      await local.fechar();
+    }
+  });
+
+  test('health polls stay out of the log, unless they fail', async () => {
+    for (let i = 0; i < 3; i += 1) assert.equal((await amb.app.inject('/health')).statusCode, 200);
+    await amb.app.inject('/api/nada');
+    const linhas = log
+      .join('')
+      .trim()
+      .split('\n')
+      .map((linha) => JSON.parse(linha));
+    assert.ok(
+      linhas.some((linha) => linha.req?.url === '/api/nada'),
+      'requests are logged',
+    );
+    assert.equal(linhas.filter((linha) => JSON.stringify(linha).includes('/health')).length, 0);
+    const fora = new Proxy(amb.armazenamento, {
+      get: (alvo, nome, receptor) =>
+        nome === 'disponivel' ? async () => false : Reflect.get(alvo, nome, receptor),
+    }) as Armazenamento;
+    const local = await criarAmbiente(FABRICAS[0], {
+      armazenamento: fora,
+      log: {
+        nivel: 'info',
+        destino: new Writable({ write: (p, _c, pronto) => (log.push(String(p)), pronto()) }),
+      },
+    });
+    try {
+      log.length = 0;
+      assert.equal((await local.app.inject('/health')).statusCode, 503);
+      const falha = log.map((linha) => JSON.parse(linha));
+      assert.deepEqual(
+        falha.map((linha) => [linha.level, linha.msg]),
+        [[40, 'saúde: armazenamento indisponível']],
+      );
     } finally {
       await local.fechar();
     }

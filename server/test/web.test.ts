@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -15,6 +15,7 @@ const ANO_IMUTAVEL = 'public, max-age=31536000, immutable';
 
 describe('entrega da versão web', () => {
   let web: string;
+  let fora: string;
   let amb: Ambiente;
 
   before(async () => {
@@ -31,11 +32,63 @@ describe('entrega da versão web', () => {
     // Built without compressed copies: still served, as it is.
     await writeFile(join(web, 'assets', `logo.${HASH}.png`), 'PNG');
     await writeFile(join(web, 'metadata.json'), '{}');
+    await writeFile(join(web, '.env'), 'SEGREDO=1');
+    await mkdir(join(web, '.git'));
+    await writeFile(join(web, '.git', 'config'), 'SEGREDO=2');
+    fora = await pastaTemporaria('tavoren-fora-');
+    await writeFile(join(fora, 'segredo.txt'), 'SEGREDO=3');
+    await symlink(join(fora, 'segredo.txt'), join(web, 'assets', 'ligado.txt'));
+    await symlink(fora, join(web, 'assets', 'pasta-ligada'));
+    await symlink(join(web, 'metadata.json'), join(web, 'assets', 'dentro.json'));
     amb = await criarAmbiente(FABRICAS[0], { dirWeb: web });
   });
   after(async () => {
     await amb.fechar();
     await rm(web, { recursive: true, force: true });
+    await rm(fora, { recursive: true, force: true });
+  });
+
+  test('"/" answers the index to any client, compressed as it asks', async () => {
+    const casos = [
+      { aceita: 'br', codificacao: 'br', abrir: brotliDecompressSync },
+      { aceita: 'gzip', codificacao: 'gzip', abrir: gunzipSync },
+      { aceita: 'identity', codificacao: undefined, abrir: (b: Buffer) => b },
+    ];
+    for (const { aceita, codificacao, abrir } of casos) {
+      for (const accept of ['*/*', undefined]) {
+        const headers = { 'accept-encoding': aceita, ...(accept ? { accept } : {}) };
+        const r = await amb.app.inject({ url: '/', headers });
+        assert.equal(r.statusCode, 200, `${aceita} ${accept}`);
+        assert.equal(r.headers['content-encoding'], codificacao, aceita);
+        assert.match(String(r.headers['content-type']), /^text\/html/, aceita);
+        assert.equal(abrir(r.rawPayload).toString(), INDICE, aceita);
+      }
+    }
+    const cabeca = await amb.app.inject({
+      method: 'HEAD',
+      url: '/',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(cabeca.statusCode, 200);
+  });
+
+  test('dotfiles and links out of the web folder are not served', async () => {
+    const recusados = [
+      '/.env',
+      '/.git/config',
+      '/assets/ligado.txt',
+      '/assets/pasta-ligada/segredo.txt',
+      '/%2eenv',
+    ];
+    for (const url of recusados) {
+      for (const headers of [{}, { 'accept-encoding': 'gzip, br' }]) {
+        const r = await amb.app.inject({ url, headers });
+        assert.equal(r.statusCode, 404, url);
+        assert.doesNotMatch(r.body, /SEGREDO/, url);
+      }
+    }
+    const dentro = await amb.app.inject('/assets/dentro.json');
+    assert.deepEqual([dentro.statusCode, dentro.body], [200, '{}'], 'a link inside is fine');
   });
 
   test('sends the precompressed copy the browser accepts, else the file itself', async () => {

@@ -28,23 +28,26 @@ import type {
   CartaoConsultado,
   Desafio,
   Evento,
-  FalhaRegistrada,
   Foto,
   LimitesTentativa,
   PedidoConclusao,
+  PedidoDesafio,
   PedidoEmissao,
+  ResultadoAbertura,
   ResultadoAgendamento,
   ResultadoBloqueio,
   ResultadoConclusao,
   ResultadoEmissao,
   ResultadoReserva,
   ResultadoTroca,
+  ResultadoResponsavel,
+  TentativaResponsavel,
 } from './tipos';
 
 export { ErroArquivoDados };
 
 /** Kept a while after expiry so a late confirmation still gets the expiry message. */
-const RETENCAO_DESAFIOS_MS = 60 * 60 * 1000;
+const RETENCAO_DESAFIOS_MS = 10 * 60 * 1000;
 /** The journal is folded into the snapshot once it outgrows this and the snapshot itself. */
 const LIMITE_DIARIO_BYTES = 16 * 1024 * 1024;
 const ARQUIVO = 'dados.json';
@@ -90,6 +93,7 @@ class Estado {
   readonly cartoesDoCpf = new Map<string, Set<string>>();
   readonly sessoesDoCartao = new Map<string, Set<string>>();
   readonly credenciaisDoCartao = new Map<string, Set<string>>();
+  readonly desafiosDoCartao = new Map<string, Set<string>>();
   readonly atendimentosDoCpf = new Map<string, Set<string>>();
   readonly atendimentoDoHorario = new Map<string, string>();
   readonly protocolos = new Set<string>();
@@ -137,6 +141,8 @@ class Estado {
     } else if (colecao === 'fotos' && !(valor as Valores['fotos']).usada) {
       if (incluir) this.fotosSemUso.add(chave);
       else this.fotosSemUso.delete(chave);
+    } else if (colecao === 'desafios') {
+      mudar(this.desafiosDoCartao, (valor as Desafio).emissaoId, chave);
     }
   }
 
@@ -734,10 +740,29 @@ export class ArmazenamentoJson implements Armazenamento {
     return ate !== null && ate > agora ? ate : null;
   }
 
-  criarDesafio(desafio: Desafio): Promise<void> {
-    return this.alterar((estado) => {
+  abrirDesafio(pedido: PedidoDesafio): Promise<ResultadoAbertura> {
+    const { desafio, limites } = pedido;
+    return this.alterar((estado): ResultadoAbertura => {
+      const cartao = estado.cartoes.get(desafio.emissaoId);
+      if (!cartao) return { tipo: 'inexistente' };
+      if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
+      const travadoAte = estado.mapas.falhasCartao.get(cartao.emissaoId)?.ate ?? null;
+      if (travadoAte !== null && travadoAte > desafio.criadoEm) {
+        return { tipo: 'travado', ate: travadoAte };
+      }
+      if (cartao.cpf !== pedido.cpfDigitado) {
+        const falha = contarFalha(estado, cartao.emissaoId, desafio.criadoEm, limites);
+        return falha.ate !== null ? { tipo: 'travado', ate: falha.ate } : { tipo: 'cpfErrado' };
+      }
       estado.limparVencidos(desafio.criadoEm);
+      const doCartao = [...(estado.desafiosDoCartao.get(cartao.emissaoId) ?? [])]
+        .map((id) => estado.mapas.desafios.get(id)!)
+        .sort((a, b) => a.criadoEm - b.criadoEm);
+      for (const antigo of doCartao.slice(0, Math.max(0, doCartao.length - pedido.porCartao + 1))) {
+        estado.definir('desafios', antigo.id, null);
+      }
       estado.definir('desafios', desafio.id, desafio);
+      return { tipo: 'ok' };
     });
   }
 
@@ -759,18 +784,6 @@ export class ArmazenamentoJson implements Armazenamento {
       const reservado = { ...desafio, tentativas: desafio.tentativas + 1 };
       estado.definir('desafios', desafioId, reservado);
       return { tipo: 'ok', desafio: reservado, cartao, falhasCartao: falha.falhas };
-    });
-  }
-
-  registrarFalhaCpf(
-    emissaoId: string,
-    agora: number,
-    limites: LimitesTentativa,
-  ): Promise<FalhaRegistrada> {
-    return this.alterar((estado): FalhaRegistrada => {
-      if (!estado.cartoes.has(emissaoId)) return { falhasCartao: 0, travadoAte: null };
-      const falha = contarFalha(estado, emissaoId, agora, limites);
-      return { falhasCartao: falha.falhas, travadoAte: falha.ate };
     });
   }
 
@@ -809,19 +822,21 @@ export class ArmazenamentoJson implements Armazenamento {
     return cartao?.estado === 'ativo' ? cartao : null;
   }
 
-  async registrarFalhaResponsavel(endereco: string, agora: number): Promise<void> {
-    const recentes = (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > agora - 60_000);
+  async registrarTentativaResponsavel(
+    tentativa: TentativaResponsavel,
+  ): Promise<ResultadoResponsavel> {
+    const { endereco, agora, desde } = tentativa;
+    const recentes = (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > desde);
+    if (recentes.length >= tentativa.limite) return 'bloqueado';
+    if (tentativa.certa) return 'aceita';
     recentes.push(agora);
     this.falhasResponsavel.set(endereco, recentes);
     if (this.falhasResponsavel.size > 10_000) {
       for (const [outro, instantes] of this.falhasResponsavel) {
-        if (instantes.every((t) => t <= agora - 60_000)) this.falhasResponsavel.delete(outro);
+        if (instantes.every((t) => t <= desde)) this.falhasResponsavel.delete(outro);
       }
     }
-  }
-
-  async contarFalhasResponsavel(endereco: string, desde: number): Promise<number> {
-    return (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > desde).length;
+    return 'recusada';
   }
 
   async horariosOcupados(desde: string): Promise<Set<string>> {

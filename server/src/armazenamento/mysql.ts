@@ -18,13 +18,17 @@ import type {
   LimitesTentativa,
   ModoEmissao,
   PedidoConclusao,
+  PedidoDesafio,
   PedidoEmissao,
+  ResultadoAbertura,
   ResultadoAgendamento,
   ResultadoBloqueio,
   ResultadoConclusao,
   ResultadoEmissao,
   ResultadoReserva,
   ResultadoTroca,
+  ResultadoResponsavel,
+  TentativaResponsavel,
 } from './tipos';
 
 export class ErroBanco extends Error {}
@@ -37,6 +41,8 @@ const TENTATIVAS_TRANSACAO = 8;
 /** Longest a store step may wait for the database, its connection included. */
 export const PRAZO_CONSULTA_MS = 5000;
 const PRAZO_VERIFICACAO_MS = 2000;
+/** Kept a while after expiry so a late confirmation still gets the expiry message. */
+const RETENCAO_DESAFIOS_MS = 10 * 60 * 1000;
 
 /** Ends a transaction with a rollback and hands back a value instead of failing. */
 class Desfazer<T> {
@@ -516,15 +522,58 @@ export class ArmazenamentoMysql implements Armazenamento {
     return linha ? Number(linha.travado_ate) : null;
   }
 
-  async criarDesafio(desafio: Desafio): Promise<void> {
-    await this.executar(
-      `INSERT INTO desafios (id, emissao_id, criado_em, expira_em, tentativas, consumido)
-       VALUES (?, ?, ?, ?, 0, 0)`,
-      [desafio.id, desafio.emissaoId, desafio.criadoEm, desafio.expiraEm],
-    );
-    await this.executar('DELETE FROM desafios WHERE expira_em < ? LIMIT 500', [
-      desafio.criadoEm - 60 * 60 * 1000,
-    ]);
+  async abrirDesafio(pedido: PedidoDesafio): Promise<ResultadoAbertura> {
+    const { desafio, limites } = pedido;
+    const resultado = await this.transacao(async (conexao): Promise<ResultadoAbertura> => {
+      const [linha] = await linhas(
+        conexao,
+        'SELECT emissao_id, cpf, estado, falhas_seguidas, travado_ate FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [desafio.emissaoId],
+      );
+      if (!linha) return { tipo: 'inexistente' };
+      const estado = String(linha.estado) as EstadoCartao;
+      if (estado !== 'ativo') return { tipo: 'cartaoInativo', estado };
+      const travadoAte = travaDaLinha(linha, desafio.criadoEm);
+      if (travadoAte !== null) return { tipo: 'travado', ate: travadoAte };
+      if (String(linha.cpf) !== pedido.cpfDigitado) {
+        const falha = await somarFalha(conexao, linha, desafio.criadoEm, limites);
+        return falha.travadoAte !== null
+          ? { tipo: 'travado', ate: falha.travadoAte }
+          : { tipo: 'cpfErrado' };
+      }
+      const antigos = await linhas(
+        conexao,
+        `SELECT id FROM desafios WHERE emissao_id = ?
+         ORDER BY criado_em DESC, id LIMIT 1000 OFFSET ${Math.max(0, pedido.porCartao - 1)}`,
+        [desafio.emissaoId],
+      );
+      if (antigos.length > 0) {
+        await alterar(
+          conexao,
+          `DELETE FROM desafios WHERE id IN (${antigos.map(() => '?').join(', ')})`,
+          antigos.map((antigo) => String(antigo.id)),
+        );
+      }
+      await alterar(
+        conexao,
+        `INSERT INTO desafios (id, emissao_id, criado_em, expira_em, tentativas, consumido)
+         VALUES (?, ?, ?, ?, 0, 0)`,
+        [desafio.id, desafio.emissaoId, desafio.criadoEm, desafio.expiraEm],
+      );
+      return { tipo: 'ok' };
+    });
+    if (resultado.tipo === 'ok') {
+      await this.arrumar(
+        'DELETE FROM desafios WHERE expira_em < ? LIMIT 500',
+        desafio.criadoEm - RETENCAO_DESAFIOS_MS,
+      );
+    }
+    return resultado;
+  }
+
+  /** Tidying only: racing the rows it tidies it may lose a deadlock, and the next call tidies. */
+  private async arrumar(sql: string, antes: number) {
+    await this.executar(sql, [antes]).catch(() => undefined);
   }
 
   reservarTentativa(
@@ -563,24 +612,6 @@ export class ArmazenamentoMysql implements Armazenamento {
         cartao,
         falhasCartao,
       };
-    });
-  }
-
-  registrarFalhaCpf(
-    emissaoId: string,
-    agora: number,
-    limites: LimitesTentativa,
-  ): Promise<FalhaRegistrada> {
-    return this.transacao(async (conexao): Promise<FalhaRegistrada> => {
-      const [linha] = await linhas(
-        conexao,
-        'SELECT emissao_id, falhas_seguidas, travado_ate FROM cartoes WHERE emissao_id = ? FOR UPDATE',
-        [emissaoId],
-      );
-      if (!linha) return { falhasCartao: 0, travadoAte: null };
-      const ate = travaDaLinha(linha, agora);
-      if (ate !== null) return { falhasCartao: Number(linha.falhas_seguidas), travadoAte: ate };
-      return somarFalha(conexao, linha, agora, limites);
     });
   }
 
@@ -639,22 +670,40 @@ export class ArmazenamentoMysql implements Armazenamento {
     return linha ? paraCartao(linha) : null;
   }
 
-  async registrarFalhaResponsavel(endereco: string, agora: number): Promise<void> {
-    await this.executar('INSERT INTO falhas_responsavel (endereco, ocorrido_em) VALUES (?, ?)', [
-      endereco,
-      agora,
-    ]);
-    await this.executar('DELETE FROM falhas_responsavel WHERE ocorrido_em < ? LIMIT 500', [
-      agora - 60 * 60 * 1000,
-    ]);
-  }
-
-  async contarFalhasResponsavel(endereco: string, desde: number): Promise<number> {
-    const [{ total }] = await this.consultar(
-      'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?',
-      [endereco, desde],
-    );
-    return Number(total);
+  async registrarTentativaResponsavel(
+    tentativa: TentativaResponsavel,
+  ): Promise<ResultadoResponsavel> {
+    const { endereco, agora, desde } = tentativa;
+    const resultado = await this.transacao(async (conexao): Promise<ResultadoResponsavel> => {
+      await alterar(
+        conexao,
+        `INSERT INTO guardas_responsavel (endereco, atualizada_em) VALUES (?, ?)
+         ON DUPLICATE KEY UPDATE atualizada_em = VALUES(atualizada_em), vezes = vezes + 1`,
+        [endereco, agora],
+      );
+      const [{ total }] = await linhas(
+        conexao,
+        'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?',
+        [endereco, desde],
+      );
+      if (Number(total) >= tentativa.limite) return 'bloqueado';
+      if (tentativa.certa) return 'aceita';
+      await alterar(
+        conexao,
+        'INSERT INTO falhas_responsavel (endereco, ocorrido_em) VALUES (?, ?)',
+        [endereco, agora],
+      );
+      return 'recusada';
+    });
+    if (resultado === 'recusada') {
+      const antes = agora - 60 * 60 * 1000;
+      await this.arrumar('DELETE FROM falhas_responsavel WHERE ocorrido_em < ? LIMIT 500', antes);
+      await this.arrumar(
+        'DELETE FROM guardas_responsavel WHERE atualizada_em < ? LIMIT 500',
+        antes,
+      );
+    }
+    return resultado;
   }
 
   async horariosOcupados(desde: string): Promise<Set<string>> {

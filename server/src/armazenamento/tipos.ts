@@ -122,6 +122,34 @@ export interface FalhaRegistrada {
   travadoAte: number | null;
 }
 
+/** A new challenge, opened only if the typed CPF is the card's and the card is not locked. */
+export interface PedidoDesafio {
+  desafio: Desafio;
+  cpfDigitado: string;
+  limites: LimitesTentativa;
+  /** Challenges kept per card: the oldest gives way to a new one. */
+  porCartao: number;
+}
+
+export type ResultadoAbertura =
+  | { tipo: 'ok' }
+  | { tipo: 'cpfErrado' }
+  | { tipo: 'travado'; ate: number }
+  | { tipo: 'inexistente' }
+  | { tipo: 'cartaoInativo'; estado: EstadoCartao };
+
+/** A guardian credential already compared, for the store to count. */
+export interface TentativaResponsavel {
+  endereco: string;
+  agora: number;
+  desde: number;
+  limite: number;
+  certa: boolean;
+}
+
+/** `bloqueado` when the address is at its limit of failures, whatever the credential. */
+export type ResultadoResponsavel = 'aceita' | 'recusada' | 'bloqueado';
+
 export type ResultadoTroca =
   | { tipo: 'ok'; atendimento: Atendimento }
   | { tipo: 'inexistente' }
@@ -152,30 +180,30 @@ export interface Armazenamento {
 
   /** Instant until which the card's sign-in is locked, or null. */
   travaDoCartao(emissaoId: string, agora: number): Promise<number | null>;
-  criarDesafio(desafio: Desafio): Promise<void>;
+  /**
+   * In one step: refuses a locked card, compares the typed CPF (a wrong one is a failure of the
+   * card, on the same count and lock as wrong PINs) and, when it matches, keeps the challenge.
+   */
+  abrirDesafio(pedido: PedidoDesafio): Promise<ResultadoAbertura>;
   /** Counts one attempt on the challenge and, in advance, one failure on its card. */
   reservarTentativa(
     desafioId: string,
     agora: number,
     limites: LimitesTentativa,
   ): Promise<ResultadoReserva>;
-  /**
-   * Counts a typed CPF that did not match as one failure of the card, on the same count and lock
-   * as wrong PINs. A lock already in force is returned as it is, without counting.
-   */
-  registrarFalhaCpf(
-    emissaoId: string,
-    agora: number,
-    limites: LimitesTentativa,
-  ): Promise<FalhaRegistrada>;
   /** Consumes the challenge once, clears the card's failures and opens the session. */
   concluirDesafio(pedido: PedidoConclusao): Promise<ResultadoConclusao>;
   donoDaCredencial(hash: string): Promise<string | null>;
   /** The active card of an unexpired session, or null. */
   cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null>;
 
-  registrarFalhaResponsavel(endereco: string, agora: number): Promise<void>;
-  contarFalhasResponsavel(endereco: string, desde: number): Promise<number>;
+  /**
+   * Counts the address's failures since `desde` and, in the same step, records this attempt as
+   * one more when the credential was wrong: requests racing each other (in any number of
+   * processes) each see the failures recorded before them. At `limite` failures, nothing is
+   * recorded and the answer is `bloqueado`, whatever the credential.
+   */
+  registrarTentativaResponsavel(tentativa: TentativaResponsavel): Promise<ResultadoResponsavel>;
 
   horariosOcupados(desde: string): Promise<Set<string>>;
   /**

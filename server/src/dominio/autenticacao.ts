@@ -11,6 +11,8 @@ import { gerarCredencialDispositivo, gerarToken, resumo } from './sessoes';
 import type { IdentidadeChip, ReferenciaNfc } from '@tavoren/contract';
 
 export const DURACAO_DESAFIO_MS = 2 * 60 * 1000;
+/** Challenges a card keeps open at once: a new one replaces the oldest. */
+export const DESAFIOS_POR_CARTAO = 5;
 export const LIMITES_TENTATIVA: LimitesTentativa = {
   porDesafio: 3,
   porCartao: 5,
@@ -61,18 +63,6 @@ export async function iniciarEntrada(
   }
   if (cartao.estado !== 'ativo') throw recusaDeEstado(cartao.estado);
   const agora = ctx.relogio();
-  const trava = await ctx.armazenamento.travaDoCartao(cartao.emissaoId, agora);
-  if (trava !== null) throw cartaoTravado(trava, agora);
-  // A wrong CPF costs the card a try like a wrong PIN, or the CPF behind a card could be guessed.
-  if (cartao.cpf !== pedido.cpfDigitado) {
-    const falha = await ctx.armazenamento.registrarFalhaCpf(
-      cartao.emissaoId,
-      agora,
-      LIMITES_TENTATIVA,
-    );
-    if (falha.travadoAte !== null) throw cartaoTravado(falha.travadoAte, agora);
-    throw new ErroServico(401, MENSAGENS.cpfNaoConfere);
-  }
   const desafio = {
     id: randomBytes(16).toString('hex'),
     emissaoId: cartao.emissaoId,
@@ -81,7 +71,24 @@ export async function iniciarEntrada(
     tentativas: 0,
     consumido: false,
   };
-  await ctx.armazenamento.criarDesafio(desafio);
+  // A wrong CPF costs the card a try like a wrong PIN, or the CPF behind a card could be guessed;
+  // the lock, the comparison and the count are one step, so guesses sent together share the limit.
+  const abertura = await ctx.armazenamento.abrirDesafio({
+    desafio,
+    cpfDigitado: pedido.cpfDigitado,
+    limites: LIMITES_TENTATIVA,
+    porCartao: DESAFIOS_POR_CARTAO,
+  });
+  switch (abertura.tipo) {
+    case 'inexistente':
+      throw new ErroServico(401, MENSAGENS.cartaoNaoReconhecido);
+    case 'cartaoInativo':
+      throw recusaDeEstado(abertura.estado);
+    case 'travado':
+      throw cartaoTravado(abertura.ate, agora);
+    case 'cpfErrado':
+      throw new ErroServico(401, MENSAGENS.cpfNaoConfere);
+  }
   return { desafioId: desafio.id, expiraEm: desafio.expiraEm, emissaoId: desafio.emissaoId };
 }
 

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { derivador } from './derivacao';
 
 export interface CustoScrypt {
   N: number;
@@ -12,14 +13,11 @@ export const CUSTO_SCRYPT_PADRAO: CustoScrypt = { N: 2 ** 15, r: 8, p: 3 };
 const TAMANHO_HASH = 32;
 
 function derivar(pin: string, sal: Buffer, custo: CustoScrypt): Promise<Buffer> {
-  return new Promise((resolver, rejeitar) => {
-    scrypt(
-      pin,
-      sal,
-      TAMANHO_HASH,
-      { ...custo, maxmem: 256 * custo.N * custo.r + 1024 * 1024 },
-      (erro, chave) => (erro ? rejeitar(erro) : resolver(chave)),
-    );
+  return derivador.derivar({
+    segredo: pin,
+    sal,
+    tamanho: TAMANHO_HASH,
+    opcoes: { ...custo, maxmem: 256 * custo.N * custo.r + 1024 * 1024 },
   });
 }
 

@@ -19,9 +19,11 @@ function muitasFalhas(): ErroServico {
 }
 
 /**
- * Checks the guardian credential; an address that keeps failing is held off for a minute. A
- * failure is recorded before it is counted, so requests arriving together (in any number of
- * processes) each see the ones recorded before them and no more than the limit get through.
+ * Checks the guardian credential; an address that keeps failing is held off for a minute. The
+ * comparison is cheap and constant-time; its outcome is given out only through the store's
+ * step that counts the address's failures and records this one, so requests arriving together
+ * (in any number of processes) learn no more than the limit between them. Right credentials
+ * sent together are not counted against each other.
  */
 export async function conferirResponsavel(
   ctx: Contexto,
@@ -29,16 +31,13 @@ export async function conferirResponsavel(
   credencial: string | string[] | undefined,
 ): Promise<void> {
   const agora = ctx.relogio();
-  const chave = chaveDoEndereco(endereco);
-  const desde = agora - JANELA_MS;
-  if ((await ctx.armazenamento.contarFalhasResponsavel(chave, desde)) >= FALHAS_POR_MINUTO) {
-    throw muitasFalhas();
-  }
-  if (typeof credencial !== 'string' || !segredosIguais(credencial, ctx.tokenAdmin)) {
-    await ctx.armazenamento.registrarFalhaResponsavel(chave, agora);
-    if ((await ctx.armazenamento.contarFalhasResponsavel(chave, desde)) > FALHAS_POR_MINUTO) {
-      throw muitasFalhas();
-    }
-    throw new ErroServico(401, MENSAGENS.credencialInvalida);
-  }
+  const resultado = await ctx.armazenamento.registrarTentativaResponsavel({
+    endereco: chaveDoEndereco(endereco),
+    agora,
+    desde: agora - JANELA_MS,
+    limite: FALHAS_POR_MINUTO,
+    certa: typeof credencial === 'string' && segredosIguais(credencial, ctx.tokenAdmin),
+  });
+  if (resultado === 'bloqueado') throw muitasFalhas();
+  if (resultado === 'recusada') throw new ErroServico(401, MENSAGENS.credencialInvalida);
 }

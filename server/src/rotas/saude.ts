@@ -55,11 +55,14 @@ export function rotasSaude(ctx: Contexto): FastifyPluginAsync {
       disponivel: corpo(ctx.armazenamento.tipo, true),
       indisponivel: corpo(ctx.armazenamento.tipo, false),
     };
-    const responder = (reply: FastifyReply, disponivel: boolean) =>
-      reply
+    // Successful polls are left out of the request log; a failing one is written here.
+    const responder = (reply: FastifyReply, disponivel: boolean) => {
+      if (!disponivel) reply.log.warn({ statusCode: 503 }, 'saúde: armazenamento indisponível');
+      return reply
         .code(disponivel ? 200 : 503)
         .type('application/json; charset=utf-8')
         .send(disponivel ? corpos.disponivel : corpos.indisponivel);
+    };
     // Not async: a reused result is answered without a promise, as often as health is polled.
     app.get('/health', (_request, reply) => {
       const estado = verificar();

@@ -1,4 +1,5 @@
-import { basename } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
@@ -47,8 +48,32 @@ function cabecalhosDoAplicativo(resposta: SetHeadersResponse, caminho: string) {
   resposta.setHeader('cross-origin-opener-policy', 'same-origin');
 }
 
+/**
+ * Whether a path, its compressed copies and its folder's index all stay inside the web folder
+ * once symbolic links are followed: a link may point within the build, never out of it.
+ */
+function dentroDaPasta(pasta: string): (caminho: string) => boolean {
+  const raiz = realpathSync.native(pasta);
+  const dentro = (arquivo: string) => {
+    try {
+      const real = realpathSync.native(arquivo);
+      return real === raiz || real.startsWith(raiz + sep);
+    } catch (erro) {
+      // Absent: nothing to serve, and the static plugin answers the 404.
+      const codigo = (erro as NodeJS.ErrnoException).code;
+      return codigo === 'ENOENT' || codigo === 'ENOTDIR';
+    }
+  };
+  return (caminho) => {
+    const alvo = join(pasta, caminho);
+    const indice = join(alvo, 'index.html');
+    return [alvo, `${alvo}.br`, `${alvo}.gz`, indice, `${indice}.br`, `${indice}.gz`].every(dentro);
+  };
+}
+
 /** Registered on the root instance, so the not-found handler can send the index too. */
 export async function servirAplicativo(app: FastifyInstance, pasta: string): Promise<void> {
+  const permitido = dentroDaPasta(pasta);
   await app.register(fastifyStatic, {
     root: pasta,
     prefix: '/',
@@ -56,7 +81,16 @@ export async function servirAplicativo(app: FastifyInstance, pasta: string): Pro
     // The build ships .br and .gz beside each file; a build without them is served as it is.
     preCompressed: true,
     cacheControl: false,
+    // ".env", ".git" and the like are never part of the build.
+    dotfiles: 'ignore',
+    allowedPath: (caminho) => permitido(caminho),
     setHeaders: cabecalhosDoAplicativo,
+  });
+  // The folder's own index lookup misses when a compressed copy is asked for without text/html.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    handler: (_request, reply) => enviarAplicativo(reply),
   });
 }
 

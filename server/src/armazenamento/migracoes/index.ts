@@ -94,4 +94,19 @@ export const MIGRACOES: Migracao[] = [
       ) ${TABELA}`,
     ],
   },
+  {
+    versao: 2,
+    nome: 'desafios por cartao e guarda de tentativas do responsavel',
+    comandos: [
+      'ALTER TABLE desafios ADD KEY ix_desafios_cartao (emissao_id, criado_em)',
+      // One row per address that every attempt changes (`vezes`, even within one millisecond):
+      // attempts racing on any node conflict.
+      `CREATE TABLE guardas_responsavel (
+        endereco VARCHAR(64) NOT NULL PRIMARY KEY,
+        atualizada_em BIGINT NOT NULL,
+        vezes BIGINT NOT NULL DEFAULT 0,
+        KEY ix_guardas_atualizada (atualizada_em)
+      ) ${TABELA}`,
+    ],
+  },
 ];
