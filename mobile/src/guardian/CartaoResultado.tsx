@@ -7,6 +7,7 @@ import type { CartaoLido } from '../service/api';
 import { normalizarCpf } from '../service/cartao';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
+import { useFocoAoMudar } from '../ui/foco';
 import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
@@ -109,6 +110,8 @@ export function CartaoResultado({
   const mola = useMola(estadoGravacao, reduzirMovimento, { bounciness: 22, speed: 10 });
   const painel = painelGravacao(estadoGravacao, cartao.nome, erroGravacao);
   const erro = estadoGravacao === 'erro';
+  // The write's outcome replaces the pressed button's use: waiting, written, failed or cancelled.
+  const painelRef = useFocoAoMudar<View>(estadoGravacao === 'pronto' ? '' : estadoGravacao);
   const utilizavel = estadoConhecido(cartao);
 
   return (
@@ -161,6 +164,7 @@ export function CartaoResultado({
         onPress={onGravar}
       />
       <PainelStatus
+        ref={painelRef}
         icone={painel.icone}
         titulo={painel.titulo}
         texto={painel.texto}

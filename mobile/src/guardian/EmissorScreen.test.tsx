@@ -936,6 +936,23 @@ describe('EmissorScreen, NFC write', () => {
     expect(desativado('Gravar referência na tag NFC')).toBe(false);
   });
 
+  it('each step of a write takes the focus on its status, never the write button', async () => {
+    await prepararAna();
+    const focados = seguirFocoDoLeitor();
+    await focados();
+    await pressionar('Gravar referência na tag NFC');
+    await act(() => nfcFalso.esperarSolicitacao());
+    expect(await focados()).toEqual([expect.stringMatching(/^Aguardando a tag NFC\./)]);
+    await pressionar('Cancelar gravação');
+    await assentar();
+    expect(await focados()).toEqual([expect.stringMatching(/^Gravação cancelada\./)]);
+    await pressionar('Gravar referência na tag NFC');
+    await act(() => nfcFalso.esperarSolicitacao());
+    await act(async () => nfcFalso.apresentarTag({ registros: [], capacidade: 48 }));
+    await assentar();
+    expect((await focados()).at(-1)).toMatch(/^Falha na gravação\./);
+  });
+
   it('a state recorded for one card shows "Pronto para gravar" for another', async () => {
     await prepararAna();
     await pressionar('Gravar referência na tag NFC');

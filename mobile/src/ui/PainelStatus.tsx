@@ -1,4 +1,7 @@
+import type { Ref } from 'react';
 import { Animated, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { FOCAVEL_POR_SCRIPT } from './foco';
 
 import { styles } from './styles';
 
@@ -22,6 +25,8 @@ export type PainelStatusProps = {
   regiaoViva?: 'polite' | 'assertive' | 'none';
   /** Extra style, animated values allowed (shake, entrance). */
   style?: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
+  /** For an outcome that takes the focus. */
+  ref?: Ref<View>;
 };
 
 export function PainelStatus({
@@ -32,9 +37,12 @@ export function PainelStatus({
   papel = 'summary',
   regiaoViva,
   style,
+  ref,
 }: PainelStatusProps) {
   return (
     <Animated.View
+      ref={ref}
+      {...FOCAVEL_POR_SCRIPT}
       accessible
       accessibilityRole={papel}
       accessibilityLabel={`${titulo}. ${texto}`}
