@@ -34,14 +34,19 @@ type Linha = RowDataPacket & Record<string, unknown>;
 
 const ERRO_CHAVE_DUPLICADA = 1062;
 /** A deadlock, a lock wait that ran out, or (on Galera) a commit that lost certification. */
-const ERROS_REPETIVEIS = new Set([1213, 1205]);
+const ERRO_ESPERA_ESGOTADA = 1205;
+const ERROS_REPETIVEIS = new Set([1213, ERRO_ESPERA_ESGOTADA]);
 /**
  * A node that cannot serve now: not in the primary component or not yet synced (1047), shutting
  * down (1053), or the connection killed (1927). Answered as unavailable at once, never retried.
  */
 const ERROS_NO_INDISPONIVEL = new Set([1047, 1053, 1927]);
 /** A duplicate on these keys means a racing request won: the step starts again and sees it. */
-const CHAVES_DE_CORRIDA = ['uk_cartoes_cpf_ativo', 'uk_eventos_cartao_tipo', 'uk_atendimentos_vaga'];
+const CHAVES_DE_CORRIDA = [
+  'uk_cartoes_cpf_ativo',
+  'uk_eventos_cartao_tipo',
+  'uk_atendimentos_vaga',
+];
 const TENTATIVAS = 30;
 const ESPERA_BASE_MS = 4;
 const ESPERA_MAXIMA_MS = 250;
@@ -263,10 +268,11 @@ async function obterTravaMigracao(conexao: PoolConnection, dono: string) {
   const inicio = Date.now();
   for (;;) {
     try {
-      await alterar(conexao, 'INSERT INTO migracoes_trava (id, dono, renovada_em) VALUES (1, ?, ?)', [
-        dono,
-        Date.now(),
-      ]);
+      await alterar(
+        conexao,
+        'INSERT INTO migracoes_trava (id, dono, renovada_em) VALUES (1, ?, ?)',
+        [dono, Date.now()],
+      );
       return;
     } catch (erro) {
       if (codigoErro(erro) !== ERRO_CHAVE_DUPLICADA && !repetivel(erro)) throw erro;
@@ -404,13 +410,25 @@ export class ArmazenamentoMysql implements Armazenamento {
    */
   async disponivel(): Promise<boolean> {
     try {
+      return (
+        (await this.noPronto()) &&
+        (await this.usar(async (conexao) => {
+          await conexao.query('SELECT versao FROM migracoes LIMIT 1');
+          return true;
+        }, PRAZO_VERIFICACAO_MS))
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** On Galera, whether the node is in the primary component and synced. */
+  private async noPronto(): Promise<boolean> {
+    if (!this.galera) return true;
+    try {
       return await this.usar(async (conexao) => {
-        if (this.galera) {
-          const [[pronto]] = await conexao.query<Linha[]>("SHOW GLOBAL STATUS LIKE 'wsrep_ready'");
-          if (String(pronto?.Value).toUpperCase() !== 'ON') return false;
-        }
-        await conexao.query('SELECT versao FROM migracoes LIMIT 1');
-        return true;
+        const [[pronto]] = await conexao.query<Linha[]>("SHOW GLOBAL STATUS LIKE 'wsrep_ready'");
+        return String(pronto?.Value).toUpperCase() === 'ON';
       }, PRAZO_VERIFICACAO_MS);
     } catch {
       return false;
@@ -475,14 +493,24 @@ export class ArmazenamentoMysql implements Armazenamento {
     }
   }
 
-  /** Deadlocks, lock time-outs and lost certifications are retried from the start. */
+  /**
+   * Deadlocks, lock time-outs and lost certifications are retried from the start, all the tries
+   * within the step's one time limit.
+   */
   private async repetindo<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
+    const limite = Date.now() + this.prazoMs;
     for (let tentativa = 1; ; tentativa += 1) {
       try {
-        return await this.usar(trabalho);
+        return await this.usar(trabalho, Math.max(1, limite - Date.now()));
       } catch (erro) {
         if (!repetivel(erro)) throw erro;
-        if (tentativa >= TENTATIVAS) throw new ErroArmazenamentoIndisponivel();
+        // A causal read on a node outside the primary component fails as a lock time-out.
+        if (codigoErro(erro) === ERRO_ESPERA_ESGOTADA && this.galera && !(await this.noPronto())) {
+          throw new ErroArmazenamentoIndisponivel();
+        }
+        if (tentativa >= TENTATIVAS || Date.now() >= limite) {
+          throw new ErroArmazenamentoIndisponivel();
+        }
         await esperaAntesDe(tentativa);
       }
     }
