@@ -8,6 +8,7 @@ import {
   CHAVE_NFC,
   CUSTO_TESTE,
   pastaTemporaria,
+  PNG_BASE64,
   TOKEN_ADMIN,
   URL_MYSQL_TESTE,
 } from './apoio';
@@ -100,6 +101,77 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
     } finally {
       await congelador.end();
       await servico.fechar();
+    }
+  });
+
+  test('an upload cut off at its time limit is stopped on the server and stores nothing', async () => {
+    const servico = await processo(400);
+    const congelador = await mysql.createConnection({ uri: banco.url });
+    const observador = await mysql.createConnection({ uri: banco.url });
+    const esperando = async () =>
+      (
+        await observador.query<mysql.RowDataPacket[]>(
+          "SELECT COUNT(*) AS total FROM information_schema.PROCESSLIST WHERE INFO LIKE 'INSERT INTO fotos%'",
+        )
+      )[0][0].total;
+    try {
+      // A row lock over the whole (empty) table: the server does not watch the client while an
+      // InnoDB lock wait lasts, so only a KILL ends the waiting INSERT.
+      await congelador.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      await congelador.beginTransaction();
+      await congelador.query('SELECT id FROM fotos FOR UPDATE');
+      const resposta = await servico.app.inject({
+        method: 'POST',
+        url: '/api/emissao/foto',
+        headers: { 'x-admin-token': TOKEN_ADMIN },
+        payload: { base64: PNG_BASE64, mimeType: 'image/png' },
+      });
+      assert.equal(resposta.statusCode, 503);
+      const limite = Date.now() + 3000;
+      while (Number(await esperando()) > 0 && Date.now() < limite) {
+        await new Promise((pronto) => setTimeout(pronto, 50));
+      }
+      assert.equal(Number(await esperando()), 0, 'the INSERT still waits on the server');
+      await congelador.commit();
+      const [[{ total }]] = await observador.query<mysql.RowDataPacket[]>(
+        'SELECT COUNT(*) AS total FROM fotos',
+      );
+      assert.equal(Number(total), 0);
+    } finally {
+      await congelador.end();
+      await observador.end();
+      await servico.fechar();
+    }
+  });
+
+  test('unused photos past their day are removed in the background', async () => {
+    const armazenamento = await ArmazenamentoMysql.abrir(banco.url);
+    const observador = await mysql.createConnection({ uri: banco.url });
+    const dia = 24 * 60 * 60 * 1000;
+    try {
+      const foto = (id: string, criadaEm: number) => ({
+        id,
+        mimeType: 'image/png' as const,
+        dados: Buffer.from(PNG_BASE64, 'base64'),
+        criadaEm,
+      });
+      for (let i = 0; i < 120; i += 1) {
+        await armazenamento.salvarFoto(
+          foto(`00000000-0000-0000-0000-${String(i).padStart(12, '0')}`, 1000 + i),
+        );
+      }
+      await armazenamento.salvarFoto(foto('11111111-1111-1111-1111-111111111111', 2000 + dia));
+      const limite = Date.now() + 10_000;
+      let ids: string[] = [];
+      do {
+        await new Promise((pronto) => setTimeout(pronto, 100));
+        const [linhas] = await observador.query<mysql.RowDataPacket[]>('SELECT id FROM fotos');
+        ids = linhas.map((linha) => String(linha.id));
+      } while (ids.length > 1 && Date.now() < limite);
+      assert.deepEqual(ids, ['11111111-1111-1111-1111-111111111111']);
+    } finally {
+      await observador.end();
+      await armazenamento.fechar();
     }
   });
 });

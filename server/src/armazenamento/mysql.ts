@@ -346,7 +346,7 @@ async function migrar(pool: Pool, galera: boolean) {
 }
 
 /** Unused photos are removed in the background, a few at a time, at most this often. */
-const INTERVALO_LIMPEZA_MS = 5_000;
+const INTERVALO_LIMPEZA_MS = 2_000;
 const LOTE_LIMPEZA = 50;
 
 /** The real store: several service processes may share one database, or one Galera cluster. */
@@ -355,7 +355,10 @@ export class ArmazenamentoMysql implements Armazenamento {
   private readonly configuradas = new WeakSet<object>();
   /** Background work (clean-ups, stopping cut-off statements) that closing waits for. */
   private readonly pendentes = new Set<Promise<void>>();
-  private readonly limpezas = new Map<string, number>();
+  private readonly limpezas = new Map<
+    string,
+    { ultima: number; proxima?: () => Promise<unknown>; relogio?: NodeJS.Timeout }
+  >();
 
   private constructor(
     private readonly pool: Pool,
@@ -400,6 +403,7 @@ export class ArmazenamentoMysql implements Armazenamento {
   async fechar(): Promise<void> {
     if (this.fechado) return;
     this.fechado = true;
+    for (const limpeza of this.limpezas.values()) clearTimeout(limpeza.relogio);
     await Promise.all(this.pendentes);
     await this.pool.end();
   }
@@ -525,15 +529,26 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   /**
-   * Best effort and off the request path: at most one run of each clean-up per interval, its
-   * failure never the request's.
+   * Best effort and off the request path: each clean-up runs at most once an interval, with the
+   * latest request's cut-off, and its failure is never the request's.
    */
   private limpar(nome: string, trabalho: () => Promise<unknown>) {
-    const agora = performance.now();
-    const ultima = this.limpezas.get(nome);
-    if (this.fechado || (ultima !== undefined && agora - ultima < INTERVALO_LIMPEZA_MS)) return;
-    this.limpezas.set(nome, agora);
-    this.emSegundoPlano(trabalho());
+    if (this.fechado) return;
+    const limpeza = this.limpezas.get(nome) ?? { ultima: -Infinity };
+    this.limpezas.set(nome, limpeza);
+    limpeza.proxima = trabalho;
+    if (limpeza.relogio) return;
+    limpeza.relogio = setTimeout(
+      () => {
+        const proxima = limpeza.proxima!;
+        limpeza.relogio = undefined;
+        limpeza.proxima = undefined;
+        limpeza.ultima = performance.now();
+        this.emSegundoPlano(proxima());
+      },
+      Math.max(0, limpeza.ultima + INTERVALO_LIMPEZA_MS - performance.now()),
+    );
+    limpeza.relogio.unref();
   }
 
   /** Small batches, each its own short statement on an index, so no lock is held for long. */
