@@ -33,8 +33,8 @@ export class ErroBanco extends Error {}
 type Linha = RowDataPacket & Record<string, unknown>;
 
 const ERRO_CHAVE_DUPLICADA = 1062;
-/** A deadlock, a lock wait that ran out, or (on Galera) a commit that lost certification. */
 const ERRO_ESPERA_ESGOTADA = 1205;
+/** A deadlock, a lock wait that ran out, or (on Galera) a commit that lost certification. */
 const ERROS_REPETIVEIS = new Set([1213, ERRO_ESPERA_ESGOTADA]);
 /**
  * A node that cannot serve now: not in the primary component or not yet synced (1047), shutting
@@ -47,11 +47,13 @@ const CHAVES_DE_CORRIDA = [
   'uk_eventos_cartao_tipo',
   'uk_atendimentos_vaga',
 ];
-const TENTATIVAS = 30;
+const TENTATIVAS = 60;
 const ESPERA_BASE_MS = 4;
-const ESPERA_MAXIMA_MS = 250;
+const ESPERA_MAXIMA_MS = 100;
 /** Longest a store step may wait for the database, its connection included. */
 export const PRAZO_CONSULTA_MS = 5000;
+/** Conflicts mean the database answers: their retries may take longer than one step's limit. */
+const TEMPO_REPETICOES_MS = 15_000;
 const PRAZO_VERIFICACAO_MS = 2000;
 
 /** Ends a transaction with a rollback and hands back a value instead of failing. */
@@ -237,13 +239,18 @@ function descreverUrl(url: string): string {
   return `${endereco.hostname}:${endereco.port || 3306}${endereco.pathname}`;
 }
 
-/**
- * Read committed everywhere; on Galera every read first waits until the node has applied what the
- * cluster committed before it, so a write made through one node is seen at once through another.
- */
-async function configurar(conexao: PoolConnection, galera: boolean) {
+async function configurar(conexao: PoolConnection) {
   await conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
-  if (galera) await conexao.query('SET SESSION wsrep_sync_wait = 1');
+}
+
+/**
+ * On Galera the statement first waits until the node has applied what the cluster committed
+ * before it, so a write made through one node is seen at once through another. Reads outside
+ * transactions and the start of each transaction wait; statements inside one need not, since
+ * what they write is certified against every other node's commits anyway.
+ */
+function causal(sql: string, galera: boolean): string {
+  return galera ? `SET STATEMENT wsrep_sync_wait = 1 FOR ${sql}` : sql;
 }
 
 async function ehGalera(pool: Pool): Promise<boolean> {
@@ -292,7 +299,7 @@ async function migrar(pool: Pool, galera: boolean) {
   const dono = randomUUID();
   let renovacao: NodeJS.Timeout | undefined;
   try {
-    await configurar(conexao, galera);
+    await configurar(conexao);
     await conexao.query(
       `CREATE TABLE IF NOT EXISTS migracoes (
         versao INT NOT NULL PRIMARY KEY,
@@ -318,7 +325,9 @@ async function migrar(pool: Pool, galera: boolean) {
     }, RENOVACAO_TRAVA_MS);
     try {
       const aplicadas = new Set(
-        (await linhas(conexao, 'SELECT versao FROM migracoes')).map((l) => Number(l.versao)),
+        (await linhas(conexao, causal('SELECT versao FROM migracoes', galera))).map((l) =>
+          Number(l.versao),
+        ),
       );
       const conhecidas = new Set(MIGRACOES.map((migracao) => migracao.versao));
       const desconhecida = [...aplicadas].find((versao) => !conhecidas.has(versao));
@@ -482,7 +491,7 @@ export class ArmazenamentoMysql implements Armazenamento {
     try {
       const execucao = (async () => {
         if (!this.configuradas.has(conexao.connection)) {
-          await configurar(conexao, this.galera);
+          await configurar(conexao);
           this.configuradas.add(conexao.connection);
         }
         return trabalho(conexao);
@@ -498,14 +507,14 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   /**
-   * Deadlocks, lock time-outs and lost certifications are retried from the start, all the tries
-   * within the step's one time limit.
+   * Deadlocks, lock time-outs and lost certifications are retried from the start: each try has
+   * the step's time limit, and no try starts once the retries have had their own.
    */
   private async repetindo<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
-    const limite = Date.now() + this.prazoMs;
+    const limite = Date.now() + TEMPO_REPETICOES_MS;
     for (let tentativa = 1; ; tentativa += 1) {
       try {
-        return await this.usar(trabalho, Math.max(1, limite - Date.now()));
+        return await this.usar(trabalho, Math.min(this.prazoMs, Math.max(1, limite - Date.now())));
       } catch (erro) {
         if (!repetivel(erro)) throw erro;
         // A causal read on a node outside the primary component fails as a lock time-out.
@@ -521,7 +530,7 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   private consultar(sql: string, valores: unknown[] = []): Promise<Linha[]> {
-    return this.repetindo((conexao) => linhas(conexao, sql, valores));
+    return this.repetindo((conexao) => linhas(conexao, causal(sql, this.galera), valores));
   }
 
   private executar(sql: string, valores: unknown[]): Promise<number> {
@@ -561,7 +570,7 @@ export class ArmazenamentoMysql implements Armazenamento {
   private async transacao<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
     try {
       return await this.repetindo(async (conexao) => {
-        await conexao.beginTransaction();
+        await conexao.query(causal('START TRANSACTION', this.galera));
         try {
           const resultado = await trabalho(conexao);
           await conexao.commit();
