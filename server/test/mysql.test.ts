@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
+import { MIGRACOES } from '../src/armazenamento/migracoes';
 import { criarServico } from '../src/servico';
 import {
   bancoDeTeste,
@@ -141,6 +142,74 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
       await congelador.end();
       await observador.end();
       await servico.fechar();
+    }
+  });
+
+  test('a database of the first version gets places for its open appointments and loses repeated events', async () => {
+    const antigo = await bancoDeTeste();
+    const conexao = await mysql.createConnection({ uri: antigo.url });
+    try {
+      await conexao.query(
+        'CREATE TABLE migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL, aplicada_em BIGINT NOT NULL)',
+      );
+      for (const comando of MIGRACOES[0].comandos) await conexao.query(comando);
+      await conexao.query("INSERT INTO migracoes VALUES (1, 'inicial', 0)");
+      const atendimento = (id: number, cpf: string, status: string) => [
+        `00000000-0000-0000-0000-00000000000${id}`,
+        `P${id}`,
+        `2026-12-2${id}T12:00:00.000Z`,
+        status,
+        'e',
+        'n',
+        cpf,
+        100 - id,
+      ];
+      await conexao.query(
+        'INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf, criado_em) VALUES ?',
+        [
+          [
+            atendimento(1, '1', 'agendado'),
+            atendimento(2, '1', 'confirmado'),
+            atendimento(3, '1', 'concluido'),
+            atendimento(4, '1', 'agendado'),
+            atendimento(5, '2', 'agendado'),
+          ],
+        ],
+      );
+      await conexao.query(
+        'INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo) VALUES ?',
+        [
+          [
+            ['a', 'c1', 'n', '1', 'substituicao', 1, 'primeiro'],
+            ['b', 'c1', 'n', '1', 'substituicao', 2, 'repetido'],
+            ['c', 'c1', 'n', '1', 'emissao', 0, 'emissão'],
+          ],
+        ],
+      );
+      await (await ArmazenamentoMysql.abrir(antigo.url)).fechar();
+      const [vagas] = await conexao.query<mysql.RowDataPacket[]>(
+        'SELECT protocolo, vaga_aberta FROM atendimentos ORDER BY protocolo',
+      );
+      assert.deepEqual(
+        vagas.map((l) => [l.protocolo, l.vaga_aberta]),
+        [
+          ['P1', 3],
+          ['P2', 2],
+          ['P3', null],
+          ['P4', 1],
+          ['P5', 1],
+        ],
+      );
+      const [eventos] = await conexao.query<mysql.RowDataPacket[]>(
+        'SELECT id FROM eventos ORDER BY id',
+      );
+      assert.deepEqual(
+        eventos.map((l) => l.id),
+        ['a', 'c'],
+      );
+    } finally {
+      await conexao.end();
+      await antigo.descartar();
     }
   });
 

@@ -258,6 +258,13 @@ async function ehGalera(pool: Pool): Promise<boolean> {
   return resultado.some((linha) => String(linha.Value).toUpperCase() === 'ON');
 }
 
+const TABELAS_DAS_MIGRACOES = [
+  `migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL,
+    aplicada_em BIGINT NOT NULL)`,
+  `migracoes_trava (id TINYINT NOT NULL PRIMARY KEY, dono CHAR(36) NOT NULL,
+    renovada_em BIGINT NOT NULL)`,
+];
+
 /** A holder that has not renewed its lock for this long is taken to have died mid-way. */
 const TRAVA_MIGRACAO_VENCIDA_MS = 60_000;
 const RENOVACAO_TRAVA_MS = 10_000;
@@ -265,6 +272,18 @@ const ESPERA_MIGRACAO_MAXIMA_MS = 10 * 60_000;
 
 async function esperar(ms: number) {
   await new Promise((pronto) => setTimeout(pronto, ms));
+}
+
+/** The lock row's own statements race with the other starting processes' inserts. */
+async function repetirConflitos(comando: () => Promise<unknown>) {
+  for (let tentativa = 1; ; tentativa += 1) {
+    try {
+      return await comando();
+    } catch (erro) {
+      if (!repetivel(erro) || tentativa >= TENTATIVAS) throw erro;
+      await esperaAntesDe(tentativa);
+    }
+  }
 }
 
 /**
@@ -284,9 +303,11 @@ async function obterTravaMigracao(conexao: PoolConnection, dono: string) {
     } catch (erro) {
       if (codigoErro(erro) !== ERRO_CHAVE_DUPLICADA && !repetivel(erro)) throw erro;
     }
-    await alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND renovada_em < ?', [
-      Date.now() - TRAVA_MIGRACAO_VENCIDA_MS,
-    ]);
+    await repetirConflitos(() =>
+      alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND renovada_em < ?', [
+        Date.now() - TRAVA_MIGRACAO_VENCIDA_MS,
+      ]),
+    );
     if (Date.now() - inicio > ESPERA_MIGRACAO_MAXIMA_MS) {
       throw new ErroBanco('Outro processo está migrando o banco há mais de dez minutos.');
     }
@@ -300,20 +321,11 @@ async function migrar(pool: Pool, galera: boolean) {
   let renovacao: NodeJS.Timeout | undefined;
   try {
     await configurar(conexao);
-    await conexao.query(
-      `CREATE TABLE IF NOT EXISTS migracoes (
-        versao INT NOT NULL PRIMARY KEY,
-        nome VARCHAR(100) NOT NULL,
-        aplicada_em BIGINT NOT NULL
-      ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-    );
-    await conexao.query(
-      `CREATE TABLE IF NOT EXISTS migracoes_trava (
-        id TINYINT NOT NULL PRIMARY KEY,
-        dono CHAR(36) NOT NULL,
-        renovada_em BIGINT NOT NULL
-      ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-    );
+    for (const tabela of TABELAS_DAS_MIGRACOES) {
+      await conexao.query(
+        `CREATE TABLE IF NOT EXISTS ${tabela} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+      );
+    }
     await obterTravaMigracao(conexao, dono);
     renovacao = setInterval(() => {
       pool
@@ -347,7 +359,9 @@ async function migrar(pool: Pool, galera: boolean) {
       }
     } finally {
       clearInterval(renovacao);
-      await alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND dono = ?', [dono]);
+      await repetirConflitos(() =>
+        alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND dono = ?', [dono]),
+      );
     }
   } finally {
     conexao.release();
