@@ -35,6 +35,23 @@ export async function bancoDeTeste(
   const admin = await mysql.createConnection({ uri: servidores[0] });
   await admin.query(`CREATE DATABASE ${nome} CHARACTER SET utf8mb4`);
   await admin.end();
+  // Other nodes of a cluster apply the statement a moment later.
+  for (const servidor of new Set(servidores.slice(1))) {
+    const conexao = await mysql.createConnection({ uri: servidor });
+    try {
+      for (let tentativa = 0; ; tentativa += 1) {
+        const [achados] = await conexao.query<mysql.RowDataPacket[]>(
+          'SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?',
+          [nome],
+        );
+        if (achados.length > 0) break;
+        if (tentativa > 200) throw new Error(`o banco ${nome} não chegou a ${servidor}`);
+        await new Promise((pronto) => setTimeout(pronto, 50));
+      }
+    } finally {
+      await conexao.end();
+    }
+  }
   const urls = servidores.map((servidor) => {
     const base = new URL(servidor);
     base.pathname = `/${nome}`;

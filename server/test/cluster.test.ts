@@ -63,7 +63,7 @@ for (const alvo of ALVOS) {
     before(async () => {
       banco = await bancoDeTeste(alvo.nos);
       // Opened together: the instances also race to migrate the empty database.
-      nos = await Promise.all(
+      const abertos = await Promise.allSettled(
         banco.urls.map((url) =>
           criarAmbiente({
             nome: 'mysql',
@@ -75,10 +75,13 @@ for (const alvo of ALVOS) {
           }),
         ),
       );
+      nos = abertos.flatMap((aberto) => (aberto.status === 'fulfilled' ? [aberto.value] : []));
+      const falha = abertos.find((aberto) => aberto.status === 'rejected');
+      if (falha) throw (falha as PromiseRejectedResult).reason;
     });
     after(async () => {
-      await Promise.all(nos.map((no) => no.fechar()));
-      await banco.descartar();
+      await Promise.all((nos ?? []).map((no) => no.fechar()));
+      await banco?.descartar();
     });
 
     async function consultarBanco<T>(sql: string, valores: unknown[] = []): Promise<T[]> {
