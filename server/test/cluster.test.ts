@@ -207,6 +207,40 @@ for (const alvo of ALVOS) {
       }
     });
 
+    test('PIN checks, sessions and guardian failures are counted once for all instances', async () => {
+      const cartao = await nos[0].emitir({ cpf: novoCpf() });
+      const confirmarEmTodas = async (pin: string) => {
+        const desafio = await nos[0].entrar(cartao);
+        return Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            instancia(i).app.inject({
+              method: 'POST',
+              url: '/api/autenticar-confirmar',
+              payload: { desafioId: desafio.json().desafioId, pin, registrarDispositivo: false },
+            }),
+          ),
+        );
+      };
+      const certas = await confirmarEmTodas('123456');
+      assert.deepEqual(contar(certas.map((r) => r.statusCode)), { 200: 1, 401: 11 });
+      const erradas = await confirmarEmTodas('999999');
+      assert.equal(erradas.filter((r) => r.json().tentativasRestantes !== undefined).length, 3);
+      assert.deepEqual(contar(erradas.map((r) => r.statusCode)), { 401: 12 });
+
+      const credenciaisErradas = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          instancia(i).app.inject({
+            url: '/api/usuarios',
+            headers: { 'x-admin-token': 'errada' },
+            remoteAddress: '10.7.7.7',
+          }),
+        ),
+      );
+      const recusadas = credenciaisErradas.filter((r) => r.statusCode === 401).length;
+      assert.ok(recusadas <= 10, `${recusadas} wrong credentials were checked`);
+      assert.equal(credenciaisErradas.filter((r) => r.statusCode === 429).length, 60 - recusadas);
+    });
+
     test('what one instance writes, another reads at once', async () => {
       let recusados = 0;
       for (let i = 0; i < 20; i += 1) {
