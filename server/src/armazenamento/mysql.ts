@@ -239,10 +239,6 @@ function descreverUrl(url: string): string {
   return `${endereco.hostname}:${endereco.port || 3306}${endereco.pathname}`;
 }
 
-async function configurar(conexao: PoolConnection) {
-  await conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
-}
-
 /**
  * On Galera the statement first waits until the node has applied what the cluster committed
  * before it, so a write made through one node is seen at once through another. Reads outside
@@ -320,7 +316,6 @@ async function migrar(pool: Pool, galera: boolean) {
   const dono = randomUUID();
   let renovacao: NodeJS.Timeout | undefined;
   try {
-    await configurar(conexao);
     for (const tabela of TABELAS_DAS_MIGRACOES) {
       await conexao.query(
         `CREATE TABLE IF NOT EXISTS ${tabela} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
@@ -375,7 +370,6 @@ const LOTE_LIMPEZA = 50;
 /** The real store: several service processes may share one database, or one Galera cluster. */
 export class ArmazenamentoMysql implements Armazenamento {
   readonly tipo = 'mysql' as const;
-  private readonly configuradas = new WeakSet<object>();
   /** Background work (clean-ups, stopping cut-off statements) that closing waits for. */
   private readonly pendentes = new Set<Promise<void>>();
   private readonly limpezas = new Map<
@@ -401,6 +395,10 @@ export class ArmazenamentoMysql implements Armazenamento {
       charset: 'utf8mb4',
       timezone: 'Z',
       connectTimeout: 5000,
+    });
+    // Queued ahead of the connection's first statement, whoever takes it from the pool.
+    pool.pool.on('connection', (conexao) => {
+      conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED', () => undefined);
     });
     let galera: boolean;
     try {
@@ -503,13 +501,7 @@ export class ArmazenamentoMysql implements Armazenamento {
       tarde.release(),
     ).catch(paraIndisponivel);
     try {
-      const execucao = (async () => {
-        if (!this.configuradas.has(conexao.connection)) {
-          await configurar(conexao);
-          this.configuradas.add(conexao.connection);
-        }
-        return trabalho(conexao);
-      })();
+      const execucao = trabalho(conexao);
       const restante = Math.max(1, prazoMs - (Date.now() - inicio));
       return await noPrazo(execucao, restante, () => undefined).catch((erro: unknown) => {
         if (erro instanceof ErroArmazenamentoIndisponivel) this.cortar(conexao);
