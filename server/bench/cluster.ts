@@ -98,24 +98,35 @@ async function entrar(rodando: Rodando, cartao: CartaoPovoado, no: number) {
   return confirmacao.status === 200 ? (confirmacao.corpo as { token: string }).token : null;
 }
 
-async function medirEntradas(rodando: Rodando) {
-  let pares = 0;
+interface Contagem {
+  latencias: number[];
+  erros: number;
+  segundos: number;
+}
+
+async function medirEntradas(rodando: Rodando, duracaoMs: number): Promise<Contagem> {
+  const latencias: number[] = [];
   let erros = 0;
   const inicio = performance.now();
-  const fim = inicio + DURACAO_ENTRADA_MS;
+  const fim = inicio + duracaoMs;
   await Promise.all(
     Array.from({ length: CLIENTES_ENTRADA }, async (_, i) => {
       while (performance.now() < fim) {
-        if (await entrar(rodando, rodando.cartoes[i], i)) pares += 1;
+        const antes = performance.now();
+        if (await entrar(rodando, rodando.cartoes[i], i)) latencias.push(performance.now() - antes);
         else erros += 1;
       }
     }),
   );
-  return { porSegundo: pares / ((performance.now() - inicio) / 1000), erros };
+  return { latencias, erros, segundos: (performance.now() - inicio) / 1000 };
 }
 
-/** Every slot of the empty calendar, each citizen keeping to two open bookings. */
-async function medirAgendamentos(rodando: Rodando) {
+interface Agenda {
+  tokens: (string | null)[];
+  horarios: string[];
+}
+
+async function prepararAgenda(rodando: Rodando): Promise<Agenda> {
   const cidadaos = rodando.cartoes.slice(
     CLIENTES_ENTRADA,
     CLIENTES_ENTRADA + CLIENTES_AGENDA * CIDADAOS_POR_CLIENTE,
@@ -126,17 +137,26 @@ async function medirAgendamentos(rodando: Rodando) {
       authorization: `Bearer ${tokens[0]}`,
     })
   ).corpo as { horarios: string[] };
+  return { tokens, horarios };
+}
+
+/**
+ * Half the slots of the empty calendar (`metade` 0 or 1), each citizen booking one of them:
+ * two halves leave every citizen at the limit of two open bookings.
+ */
+async function agendarMetade(rodando: Rodando, agenda: Agenda, metade: number): Promise<Contagem> {
   const latencias: number[] = [];
   let erros = 0;
+  const inicio = performance.now();
   await Promise.all(
     Array.from({ length: CLIENTES_AGENDA }, async (_, c) => {
-      for (let k = 0; c + CLIENTES_AGENDA * k < horarios.length; k += 1) {
-        const token = tokens[c * CIDADAOS_POR_CLIENTE + (k % CIDADAOS_POR_CLIENTE)];
+      for (let k = metade; c + CLIENTES_AGENDA * k < agenda.horarios.length; k += 2) {
+        const token = agenda.tokens[c * CIDADAOS_POR_CLIENTE + (k % CIDADAOS_POR_CLIENTE)];
         const antes = performance.now();
         const resposta = await rodando.clientes[(c + k) % 3].pedir(
           'POST',
           '/api/atendimentos',
-          { horario: horarios[c + CLIENTES_AGENDA * k] },
+          { horario: agenda.horarios[c + CLIENTES_AGENDA * k] },
           { authorization: `Bearer ${token}` },
         );
         if (resposta.status === 201) latencias.push(performance.now() - antes);
@@ -144,7 +164,18 @@ async function medirAgendamentos(rodando: Rodando) {
       }
     }),
   );
-  return { p50: percentil(latencias, 50), total: latencias.length, erros };
+  return { latencias, erros, segundos: (performance.now() - inicio) / 1000 };
+}
+
+function somar(contagens: Contagem[]) {
+  const latencias = contagens.flatMap((c) => c.latencias);
+  const segundos = contagens.reduce((soma, c) => soma + c.segundos, 0);
+  return {
+    porSegundo: latencias.length / segundos,
+    p50: percentil(latencias, 50),
+    total: latencias.length,
+    erros: contagens.reduce((soma, c) => soma + c.erros, 0),
+  };
 }
 
 function foto(bytes: number): Buffer {
@@ -251,28 +282,45 @@ async function medirLeiturasCruzadas(rodando: Rodando) {
   return recusadas;
 }
 
-async function medirAlvo(alvo: Alvo, pinHash: string) {
-  const rodando = await subir(
-    alvo,
-    CLIENTES_ENTRADA + CLIENTES_AGENDA * CIDADAOS_POR_CLIENTE,
-    pinHash,
-  );
-  try {
-    return {
-      entradas: await medirEntradas(rodando),
-      agendamentos: await medirAgendamentos(rodando),
-      fotos: await medirFotos(rodando),
-      emissoes: await medirEmissoes(rodando),
-      cruzadas: await medirLeiturasCruzadas(rodando),
-    };
-  } finally {
-    await descer(rodando);
-  }
+/** The targets that do not compare the two: measured on each on its own. */
+async function medirAbsolutos(rodando: Rodando) {
+  return {
+    fotos: await medirFotos(rodando),
+    emissoes: await medirEmissoes(rodando),
+    cruzadas: await medirLeiturasCruzadas(rodando),
+  };
 }
 
 export async function medirCluster(simples: Alvo, galera: Alvo, pinHash: string) {
   console.log(`\n— três processos do serviço: ${simples.nome} ao lado de ${galera.nome}`);
-  const [a, b] = [await medirAlvo(simples, pinHash), await medirAlvo(galera, pinHash)];
+  const cartoes = CLIENTES_ENTRADA + CLIENTES_AGENDA * CIDADAOS_POR_CLIENTE;
+  const rodando = [await subir(simples, cartoes, pinHash), await subir(galera, cartoes, pinHash)];
+  const medidas: { entradas: Contagem[]; agendas: Contagem[] }[] = [
+    { entradas: [], agendas: [] },
+    { entradas: [], agendas: [] },
+  ];
+  let absolutos: Awaited<ReturnType<typeof medirAbsolutos>>[];
+  try {
+    const agendas = [await prepararAgenda(rodando[0]), await prepararAgenda(rodando[1])];
+    // Plain, Galera, Galera, plain: a load on the machine that grows or fades favours neither.
+    for (const [rodada, ordem] of [
+      [0, 1],
+      [1, 0],
+    ].entries()) {
+      for (const alvo of ordem) {
+        medidas[alvo].entradas.push(await medirEntradas(rodando[alvo], DURACAO_ENTRADA_MS / 2));
+        medidas[alvo].agendas.push(await agendarMetade(rodando[alvo], agendas[alvo], rodada));
+      }
+    }
+    absolutos = [await medirAbsolutos(rodando[0]), await medirAbsolutos(rodando[1])];
+  } finally {
+    for (const alvo of rodando) await descer(alvo);
+  }
+  const [a, b] = medidas.map((medida, i) => ({
+    entradas: somar(medida.entradas),
+    agendamentos: somar(medida.agendas),
+    ...absolutos[i],
+  }));
   for (const [nome, m] of [
     [simples.nome, a],
     [galera.nome, b],

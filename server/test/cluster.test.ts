@@ -127,7 +127,7 @@ for (const alvo of ALVOS) {
 
     test('parallel issues for one CPF: every one answered, one card active, each event once', async () => {
       const cpf = novoCpf();
-      const emitidas = 30;
+      const emitidas = 60;
       for (let rodada = 0; rodada < 2; rodada += 1) {
         const respostas = await Promise.all(
           Array.from({ length: emitidas }, (_, i) =>
