@@ -1,22 +1,29 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import type { CartaoRegistro } from '@tavoren/contract';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import { MIGRACOES } from '../src/armazenamento/migracoes';
+import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
 import {
   bancoDeTeste,
   criarAmbiente,
   dadosEmissao,
+  PNG_BASE64,
   type Ambiente,
   URL_MYSQL_TESTE,
   URLS_GALERA_TESTE,
 } from './apoio';
 import { iniciarServico } from './processo';
+
+const PASTA_GALERA = process.env.TAVOREN_TEST_GALERA_DIR;
+const SCRIPT_GALERA = join(import.meta.dirname, '..', '..', '.ci', 'galera');
 
 const INDISPONIVEL = {
   mensagem: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
@@ -335,6 +342,16 @@ for (const alvo of ALVOS) {
           await ate(async () => (await saude(nos[2])) === 503, 3_000, '/health não disse 503');
           const inicio = Date.now();
           const respostas = await Promise.all(Array.from({ length: 10 }, () => cartaoLido(nos[2])));
+          // Requests start with a read that waits for the cluster; a bare insert is refused at once.
+          await assert.rejects(
+            nos[2].armazenamento.salvarFoto({
+              id: randomUUID(),
+              mimeType: 'image/png',
+              dados: Buffer.from(PNG_BASE64, 'base64'),
+              criadaEm: Date.now(),
+            }),
+            ErroArmazenamentoIndisponivel,
+          );
           assert.ok(Date.now() - inicio < 1000, `${Date.now() - inicio} ms`);
           for (const resposta of respostas) {
             assert.deepEqual([resposta.statusCode, resposta.json()], [503, INDISPONIVEL]);
@@ -346,6 +363,41 @@ for (const alvo of ALVOS) {
         }
         await ate(async () => (await saude(nos[2])) === 200, 60_000, 'o nó não voltou');
         assert.equal((await cartaoLido(nos[2])).statusCode, 200);
+        const emitido = await nos[2].responsavel(
+          'POST',
+          '/api/emissao',
+          dadosEmissao({ cpf: novoCpf() }),
+        );
+        assert.equal(emitido.statusCode, 201, emitido.body);
+      },
+    );
+
+    test(
+      'a node killed and started again answers 503 until it has rejoined, then serves by itself',
+      {
+        skip: alvo.galera && PASTA_GALERA ? false : 'só num cluster iniciado por .ci/galera',
+        timeout: 180_000,
+      },
+      async () => {
+        const cartao = await nos[0].emitir({ cpf: novoCpf() });
+        const estados: number[] = [];
+        const ler = async () => {
+          const resposta = await nos[2].responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
+          estados.push(resposta.statusCode);
+          return resposta;
+        };
+        const pid = Number(await readFile(join(PASTA_GALERA!, 'n3', 'pid'), 'utf8'));
+        process.kill(pid, 'SIGKILL');
+        await ate(async () => (await ler()).statusCode === 503, 10_000, 'o nó morto não deu 503');
+        assert.deepEqual((await ler()).json(), INDISPONIVEL);
+        const reinicio = promisify(execFile)(SCRIPT_GALERA, ['reiniciar', PASTA_GALERA!, '3']);
+        await ate(async () => (await ler()).statusCode === 200, 150_000, 'o nó não voltou');
+        await reinicio;
+        assert.deepEqual(
+          estados.filter((estado) => estado !== 200 && estado !== 503),
+          [],
+          'only 503 while the node is away',
+        );
         const emitido = await nos[2].responsavel(
           'POST',
           '/api/emissao',
