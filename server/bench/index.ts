@@ -7,9 +7,10 @@ import { Worker } from 'node:worker_threads';
 import { generate } from 'selfsigned';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { CUSTO_SCRYPT_PADRAO, gerarHashPin } from '../src/dominio/pin';
-import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from '../test/apoio';
+import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from '../test/apoio';
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
+import { medirCluster } from './cluster';
 import { enviarFotos } from './foto';
 import { medirInundacao } from './inundacao';
 import { povoar, type CartaoPovoado } from './povoar';
@@ -471,6 +472,23 @@ async function fotoDuranteEntradas(tls: Tls, endereco: string, cartoes: CartaoPo
   }
 }
 
+/** `--cluster` measures only the three processes on plain MariaDB beside Galera. */
+const SO_CLUSTER = process.argv.includes('--cluster');
+
+async function cluster(pinHash: string) {
+  if (!URL_MYSQL_TESTE || URLS_GALERA_TESTE?.length !== 3) {
+    console.log(
+      '\nGalera: TAVOREN_TEST_MYSQL_URL e TAVOREN_TEST_GALERA_URLS (três nós) não definidas; o cluster não é medido.',
+    );
+    return;
+  }
+  await medirCluster(
+    { nome: 'MariaDB simples', servidores: [URL_MYSQL_TESTE, URL_MYSQL_TESTE, URL_MYSQL_TESTE] },
+    { nome: 'Galera (3 nós)', servidores: URLS_GALERA_TESTE },
+    pinHash,
+  );
+}
+
 async function principal() {
   const lojas: Lojas[] = URL_MYSQL_TESTE ? ['json', 'mysql'] : ['json'];
   console.log(
@@ -485,12 +503,14 @@ async function principal() {
     `\nHash de PIN: ${formatar(hash * 1000, 1)} ms; limite do scrypt nesta máquina: ${formatar(limite, 1)} entradas/s (núcleos ÷ segundos por hash)`,
   );
   const pinHash = await gerarHashPin(PIN, CUSTO_SCRYPT_PADRAO);
+  if (SO_CLUSTER) return cluster(pinHash);
   const nu = await iniciarFastifyNu(tls);
   try {
     for (const loja of lojas) await medirLoja(tls, loja, pinHash, limite, nu.endereco);
   } finally {
     await nu.parar();
   }
+  await cluster(pinHash);
 }
 
 try {

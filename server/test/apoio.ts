@@ -17,23 +17,51 @@ export const CUSTO_TESTE = { N: 1024, r: 8, p: 1 };
 /** A Monday, 07:00 in São Paulo. */
 export const INSTANTE_INICIAL = Date.parse('2026-12-21T10:00:00.000Z');
 export const URL_MYSQL_TESTE = process.env.TAVOREN_TEST_MYSQL_URL;
+/** One address per node of a Galera cluster, comma-separated. */
+export const URLS_GALERA_TESTE = process.env.TAVOREN_TEST_GALERA_URLS?.split(',').filter(Boolean);
 
 export async function pastaTemporaria(prefixo = 'tavoren-teste-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefixo));
 }
 
-/** A fresh database on the test server, dropped by the returned function. */
-export async function bancoDeTeste(): Promise<{ url: string; descartar: () => Promise<void> }> {
-  const base = new URL(URL_MYSQL_TESTE!);
+/**
+ * A fresh database on the test server (or cluster: the same database through each of its
+ * nodes' addresses), dropped by the returned function.
+ */
+export async function bancoDeTeste(
+  servidores: string[] = [URL_MYSQL_TESTE!],
+): Promise<{ url: string; urls: string[]; descartar: () => Promise<void> }> {
   const nome = `tavoren_t_${randomBytes(5).toString('hex')}`;
-  const admin = await mysql.createConnection({ uri: URL_MYSQL_TESTE });
+  const admin = await mysql.createConnection({ uri: servidores[0] });
   await admin.query(`CREATE DATABASE ${nome} CHARACTER SET utf8mb4`);
   await admin.end();
-  base.pathname = `/${nome}`;
+  // Other nodes of a cluster apply the statement a moment later.
+  for (const servidor of new Set(servidores.slice(1))) {
+    const conexao = await mysql.createConnection({ uri: servidor });
+    try {
+      for (let tentativa = 0; ; tentativa += 1) {
+        const [achados] = await conexao.query<mysql.RowDataPacket[]>(
+          'SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?',
+          [nome],
+        );
+        if (achados.length > 0) break;
+        if (tentativa > 200) throw new Error(`o banco ${nome} não chegou a ${servidor}`);
+        await new Promise((pronto) => setTimeout(pronto, 50));
+      }
+    } finally {
+      await conexao.end();
+    }
+  }
+  const urls = servidores.map((servidor) => {
+    const base = new URL(servidor);
+    base.pathname = `/${nome}`;
+    return base.toString();
+  });
   return {
-    url: base.toString(),
+    url: urls[0],
+    urls,
     descartar: async () => {
-      const conexao = await mysql.createConnection({ uri: URL_MYSQL_TESTE });
+      const conexao = await mysql.createConnection({ uri: servidores[0] });
       await conexao.query(`DROP DATABASE IF EXISTS ${nome}`);
       await conexao.end();
     },

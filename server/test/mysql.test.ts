@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
+import { MIGRACOES } from '../src/armazenamento/migracoes';
 import { criarServico } from '../src/servico';
 import {
   bancoDeTeste,
   CHAVE_NFC,
   CUSTO_TESTE,
   pastaTemporaria,
+  PNG_BASE64,
   TOKEN_ADMIN,
   URL_MYSQL_TESTE,
 } from './apoio';
@@ -100,6 +102,145 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
     } finally {
       await congelador.end();
       await servico.fechar();
+    }
+  });
+
+  test('an upload cut off at its time limit is stopped on the server and stores nothing', async () => {
+    const servico = await processo(400);
+    const congelador = await mysql.createConnection({ uri: banco.url });
+    const observador = await mysql.createConnection({ uri: banco.url });
+    const esperando = async () =>
+      (
+        await observador.query<mysql.RowDataPacket[]>(
+          "SELECT COUNT(*) AS total FROM information_schema.PROCESSLIST WHERE INFO LIKE 'INSERT INTO fotos%'",
+        )
+      )[0][0].total;
+    try {
+      // A row lock over the whole (empty) table: the server does not watch the client while an
+      // InnoDB lock wait lasts, so only a KILL ends the waiting INSERT.
+      await congelador.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      await congelador.beginTransaction();
+      await congelador.query('SELECT id FROM fotos FOR UPDATE');
+      const resposta = await servico.app.inject({
+        method: 'POST',
+        url: '/api/emissao/foto',
+        headers: { 'x-admin-token': TOKEN_ADMIN },
+        payload: { base64: PNG_BASE64, mimeType: 'image/png' },
+      });
+      assert.equal(resposta.statusCode, 503);
+      const limite = Date.now() + 3000;
+      while (Number(await esperando()) > 0 && Date.now() < limite) {
+        await new Promise((pronto) => setTimeout(pronto, 50));
+      }
+      assert.equal(Number(await esperando()), 0, 'the INSERT still waits on the server');
+      await congelador.commit();
+      const [[{ total }]] = await observador.query<mysql.RowDataPacket[]>(
+        'SELECT COUNT(*) AS total FROM fotos',
+      );
+      assert.equal(Number(total), 0);
+    } finally {
+      await congelador.end();
+      await observador.end();
+      await servico.fechar();
+    }
+  });
+
+  test('a database of the first version gets places for its open appointments and loses repeated events', async () => {
+    const antigo = await bancoDeTeste();
+    const conexao = await mysql.createConnection({ uri: antigo.url });
+    try {
+      await conexao.query(
+        'CREATE TABLE migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL, aplicada_em BIGINT NOT NULL)',
+      );
+      for (const comando of MIGRACOES[0].comandos) await conexao.query(comando);
+      await conexao.query("INSERT INTO migracoes VALUES (1, 'inicial', 0)");
+      const atendimento = (id: number, cpf: string, status: string) => [
+        `00000000-0000-0000-0000-00000000000${id}`,
+        `P${id}`,
+        `2026-12-2${id}T12:00:00.000Z`,
+        status,
+        'e',
+        'n',
+        cpf,
+        100 - id,
+      ];
+      await conexao.query(
+        'INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf, criado_em) VALUES ?',
+        [
+          [
+            atendimento(1, '1', 'agendado'),
+            atendimento(2, '1', 'confirmado'),
+            atendimento(3, '1', 'concluido'),
+            atendimento(4, '1', 'agendado'),
+            atendimento(5, '2', 'agendado'),
+          ],
+        ],
+      );
+      await conexao.query(
+        'INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo) VALUES ?',
+        [
+          [
+            ['a', 'c1', 'n', '1', 'substituicao', 1, 'primeiro'],
+            ['b', 'c1', 'n', '1', 'substituicao', 2, 'repetido'],
+            ['c', 'c1', 'n', '1', 'emissao', 0, 'emissão'],
+          ],
+        ],
+      );
+      await (await ArmazenamentoMysql.abrir(antigo.url)).fechar();
+      const [vagas] = await conexao.query<mysql.RowDataPacket[]>(
+        'SELECT protocolo, vaga_aberta FROM atendimentos ORDER BY protocolo',
+      );
+      assert.deepEqual(
+        vagas.map((l) => [l.protocolo, l.vaga_aberta]),
+        [
+          ['P1', 3],
+          ['P2', 2],
+          ['P3', null],
+          ['P4', 1],
+          ['P5', 1],
+        ],
+      );
+      const [eventos] = await conexao.query<mysql.RowDataPacket[]>(
+        'SELECT id FROM eventos ORDER BY id',
+      );
+      assert.deepEqual(
+        eventos.map((l) => l.id),
+        ['a', 'c'],
+      );
+    } finally {
+      await conexao.end();
+      await antigo.descartar();
+    }
+  });
+
+  test('unused photos past their day are removed in the background', async () => {
+    const armazenamento = await ArmazenamentoMysql.abrir(banco.url);
+    const observador = await mysql.createConnection({ uri: banco.url });
+    const dia = 24 * 60 * 60 * 1000;
+    try {
+      const foto = (id: string, criadaEm: number) => ({
+        id,
+        mimeType: 'image/png' as const,
+        dados: Buffer.from(PNG_BASE64, 'base64'),
+        criadaEm,
+      });
+      for (let i = 0; i < 120; i += 1) {
+        await armazenamento.salvarFoto(
+          foto(`00000000-0000-0000-0000-${String(i).padStart(12, '0')}`, 1000 + i),
+        );
+      }
+      await armazenamento.salvarFoto(foto('11111111-1111-1111-1111-111111111111', 2000 + dia));
+      const limite = Date.now() + 10_000;
+      let ids: string[] = [];
+      do {
+        await new Promise((pronto) => setTimeout(pronto, 100));
+        const [linhas] = await observador.query<mysql.RowDataPacket[]>('SELECT id FROM fotos');
+        ids = linhas.map((linha) => String(linha.id));
+      } while (ids.length > 1 && Date.now() < limite);
+      assert.deepEqual(ids, ['11111111-1111-1111-1111-111111111111']);
+    } finally {
+      await observador.end();
+      await armazenamento.fechar();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import mysql, {
   type Pool,
   type PoolConnection,
@@ -36,10 +37,27 @@ export class ErroBanco extends Error {}
 type Linha = RowDataPacket & Record<string, unknown>;
 
 const ERRO_CHAVE_DUPLICADA = 1062;
-const ERROS_REPETIVEIS = new Set([1213, 1205]);
-const TENTATIVAS_TRANSACAO = 8;
+const ERRO_ESPERA_ESGOTADA = 1205;
+/** A deadlock, a lock wait that ran out, or (on Galera) a commit that lost certification. */
+const ERROS_REPETIVEIS = new Set([1213, ERRO_ESPERA_ESGOTADA]);
+/**
+ * A node that cannot serve now: not in the primary component or not yet synced (1047), shutting
+ * down (1053), or the connection killed (1927). Answered as unavailable at once, never retried.
+ */
+const ERROS_NO_INDISPONIVEL = new Set([1047, 1053, 1927]);
+/** A duplicate on these keys means a racing request won: the step starts again and sees it. */
+const CHAVES_DE_CORRIDA = [
+  'uk_cartoes_cpf_ativo',
+  'uk_eventos_cartao_tipo',
+  'uk_atendimentos_vaga',
+];
+const TENTATIVAS = 60;
+const ESPERA_BASE_MS = 4;
+const ESPERA_MAXIMA_MS = 100;
 /** Longest a store step may wait for the database, its connection included. */
 export const PRAZO_CONSULTA_MS = 5000;
+/** Conflicts mean the database answers: their retries may take longer than one step's limit. */
+const TEMPO_REPETICOES_MS = 15_000;
 const PRAZO_VERIFICACAO_MS = 2000;
 /** Kept a while after expiry so a late confirmation still gets the expiry message. */
 const RETENCAO_DESAFIOS_MS = 10 * 60 * 1000;
@@ -77,11 +95,25 @@ function noPrazo<T>(promessa: Promise<T>, prazoMs: number, tarde: (valor: T) => 
 /** A lost or refused connection means the database is away, not that the request was wrong. */
 function paraIndisponivel(erro: unknown): never {
   if ((erro as { fatal?: boolean }).fatal === true) throw new ErroArmazenamentoIndisponivel();
+  if (ERROS_NO_INDISPONIVEL.has(codigoErro(erro) ?? 0)) throw new ErroArmazenamentoIndisponivel();
   throw erro;
 }
 
 function codigoErro(erro: unknown): number | undefined {
   return (erro as { errno?: number }).errno;
+}
+
+/** Full jitter over an exponential ceiling: racing requests spread out instead of colliding again. */
+function esperaAntesDe(tentativa: number): Promise<void> {
+  const teto = Math.min(ESPERA_MAXIMA_MS, ESPERA_BASE_MS * 2 ** tentativa);
+  return new Promise((pronto) => setTimeout(pronto, Math.random() * teto));
+}
+
+function repetivel(erro: unknown): boolean {
+  return (
+    ERROS_REPETIVEIS.has(codigoErro(erro) ?? 0) ||
+    CHAVES_DE_CORRIDA.some((chave) => chaveDuplicada(erro, chave))
+  );
 }
 
 function chaveDuplicada(erro: unknown, chave: string): boolean {
@@ -213,25 +245,102 @@ function descreverUrl(url: string): string {
   return `${endereco.hostname}:${endereco.port || 3306}${endereco.pathname}`;
 }
 
-async function migrar(pool: Pool) {
-  const conexao = await pool.getConnection();
-  try {
-    const [[trava]] = await conexao.query<Linha[]>(
-      "SELECT GET_LOCK('tavoren_migracoes', 60) AS obtida",
-    );
-    if (Number(trava.obtida) !== 1) {
-      throw new ErroBanco('Outro processo está migrando o banco há mais de um minuto.');
-    }
+/**
+ * On Galera the statement first waits until the node has applied what the cluster committed
+ * before it, so a write made through one node is seen at once through another. Reads outside
+ * transactions and the start of each transaction wait; statements inside one need not, since
+ * what they write is certified against every other node's commits anyway.
+ */
+function causal(sql: string, galera: boolean): string {
+  return galera ? `SET STATEMENT wsrep_sync_wait = 1 FOR ${sql}` : sql;
+}
+
+async function ehGalera(pool: Pool): Promise<boolean> {
+  const [resultado] = await pool.query<Linha[]>("SHOW GLOBAL VARIABLES LIKE 'wsrep_on'");
+  return resultado.some((linha) => String(linha.Value).toUpperCase() === 'ON');
+}
+
+const TABELAS_DAS_MIGRACOES = [
+  `migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL,
+    aplicada_em BIGINT NOT NULL)`,
+  `migracoes_trava (id TINYINT NOT NULL PRIMARY KEY, dono CHAR(36) NOT NULL,
+    renovada_em BIGINT NOT NULL)`,
+];
+
+/** A holder that has not renewed its lock for this long is taken to have died mid-way. */
+const TRAVA_MIGRACAO_VENCIDA_MS = 60_000;
+const RENOVACAO_TRAVA_MS = 10_000;
+const ESPERA_MIGRACAO_MAXIMA_MS = 10 * 60_000;
+
+async function esperar(ms: number) {
+  await new Promise((pronto) => setTimeout(pronto, ms));
+}
+
+/** The lock row's own statements race with the other starting processes' inserts. */
+async function repetirConflitos(comando: () => Promise<unknown>) {
+  for (let tentativa = 1; ; tentativa += 1) {
     try {
-      await conexao.query(
-        `CREATE TABLE IF NOT EXISTS migracoes (
-          versao INT NOT NULL PRIMARY KEY,
-          nome VARCHAR(100) NOT NULL,
-          aplicada_em BIGINT NOT NULL
-        ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+      return await comando();
+    } catch (erro) {
+      if (!repetivel(erro) || tentativa >= TENTATIVAS) throw erro;
+      await esperaAntesDe(tentativa);
+    }
+  }
+}
+
+/**
+ * The migration lock is a row, not GET_LOCK: a named lock holds on one Galera node only, while
+ * two inserts of one primary key collide on every node (a duplicate, or 1213 at commit).
+ */
+async function obterTravaMigracao(conexao: PoolConnection, dono: string) {
+  const inicio = Date.now();
+  for (;;) {
+    try {
+      await alterar(
+        conexao,
+        'INSERT INTO migracoes_trava (id, dono, renovada_em) VALUES (1, ?, ?)',
+        [dono, Date.now()],
       );
+      return;
+    } catch (erro) {
+      if (codigoErro(erro) !== ERRO_CHAVE_DUPLICADA && !repetivel(erro)) throw erro;
+    }
+    await repetirConflitos(() =>
+      alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND renovada_em < ?', [
+        Date.now() - TRAVA_MIGRACAO_VENCIDA_MS,
+      ]),
+    );
+    if (Date.now() - inicio > ESPERA_MIGRACAO_MAXIMA_MS) {
+      throw new ErroBanco('Outro processo está migrando o banco há mais de dez minutos.');
+    }
+    await esperar(50 + Math.random() * 150);
+  }
+}
+
+async function migrar(pool: Pool, galera: boolean) {
+  const conexao = await pool.getConnection();
+  const dono = randomUUID();
+  let renovacao: NodeJS.Timeout | undefined;
+  try {
+    for (const tabela of TABELAS_DAS_MIGRACOES) {
+      await conexao.query(
+        `CREATE TABLE IF NOT EXISTS ${tabela} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+      );
+    }
+    await obterTravaMigracao(conexao, dono);
+    renovacao = setInterval(() => {
+      pool
+        .execute('UPDATE migracoes_trava SET renovada_em = ? WHERE id = 1 AND dono = ?', [
+          Date.now(),
+          dono,
+        ])
+        .catch(() => undefined);
+    }, RENOVACAO_TRAVA_MS);
+    try {
       const aplicadas = new Set(
-        (await linhas(conexao, 'SELECT versao FROM migracoes')).map((l) => Number(l.versao)),
+        (await linhas(conexao, causal('SELECT versao FROM migracoes', galera))).map((l) =>
+          Number(l.versao),
+        ),
       );
       const conhecidas = new Set(MIGRACOES.map((migracao) => migracao.versao));
       const desconhecida = [...aplicadas].find((versao) => !conhecidas.has(versao));
@@ -250,21 +359,35 @@ async function migrar(pool: Pool) {
         );
       }
     } finally {
-      await conexao.query("SELECT RELEASE_LOCK('tavoren_migracoes')");
+      clearInterval(renovacao);
+      await repetirConflitos(() =>
+        alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND dono = ?', [dono]),
+      );
     }
   } finally {
     conexao.release();
   }
 }
 
-/** The real store: several service processes may share one database. */
+/** Unused photos are removed in the background, a few at a time, at most this often. */
+const INTERVALO_LIMPEZA_MS = 2_000;
+const LOTE_LIMPEZA = 50;
+
+/** The real store: several service processes may share one database, or one Galera cluster. */
 export class ArmazenamentoMysql implements Armazenamento {
   readonly tipo = 'mysql' as const;
-  private readonly configuradas = new WeakSet<object>();
+  /** Background work (clean-ups, stopping cut-off statements) that closing waits for. */
+  private readonly pendentes = new Set<Promise<void>>();
+  private readonly limpezas = new Map<
+    string,
+    { ultima: number; proxima?: () => Promise<unknown>; relogio?: NodeJS.Timeout }
+  >();
 
   private constructor(
     private readonly pool: Pool,
+    private readonly url: string,
     private readonly prazoMs: number,
+    private readonly galera: boolean,
   ) {}
 
   static async abrir(
@@ -279,8 +402,13 @@ export class ArmazenamentoMysql implements Armazenamento {
       timezone: 'Z',
       connectTimeout: 5000,
     });
+    // Queued ahead of the connection's first statement, whoever takes it from the pool.
+    pool.pool.on('connection', (conexao) => {
+      conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED', () => undefined);
+    });
+    let galera: boolean;
     try {
-      await pool.query('SELECT 1');
+      galera = await ehGalera(pool);
     } catch (erro) {
       await pool.end().catch(() => undefined);
       throw new ErroBanco(
@@ -288,13 +416,13 @@ export class ArmazenamentoMysql implements Armazenamento {
       );
     }
     try {
-      await migrar(pool);
+      await migrar(pool, galera);
     } catch (erro) {
       await pool.end().catch(() => undefined);
       if (erro instanceof ErroBanco) throw erro;
       throw new ErroBanco(`Falha ao preparar as tabelas do MySQL: ${(erro as Error).message}`);
     }
-    return new ArmazenamentoMysql(pool, prazoMs);
+    return new ArmazenamentoMysql(pool, url, prazoMs, galera);
   }
 
   private fechado = false;
@@ -302,21 +430,73 @@ export class ArmazenamentoMysql implements Armazenamento {
   async fechar(): Promise<void> {
     if (this.fechado) return;
     this.fechado = true;
+    for (const limpeza of this.limpezas.values()) clearTimeout(limpeza.relogio);
+    await Promise.all(this.pendentes);
     await this.pool.end();
   }
 
+  /**
+   * Reads a table (a node cut off from its cluster still answers `SELECT 1`) and, on Galera,
+   * asks the node whether it is ready.
+   */
   async disponivel(): Promise<boolean> {
     try {
-      await this.usar((conexao) => conexao.query('SELECT 1'), PRAZO_VERIFICACAO_MS);
-      return true;
+      return (
+        (await this.noPronto()) &&
+        (await this.usar(async (conexao) => {
+          await conexao.query('SELECT versao FROM migracoes LIMIT 1');
+          return true;
+        }, PRAZO_VERIFICACAO_MS))
+      );
     } catch {
       return false;
     }
   }
 
+  /** On Galera, whether the node is in the primary component and synced. */
+  private async noPronto(): Promise<boolean> {
+    if (!this.galera) return true;
+    try {
+      return await this.usar(async (conexao) => {
+        const [[pronto]] = await conexao.query<Linha[]>("SHOW GLOBAL STATUS LIKE 'wsrep_ready'");
+        return String(pronto?.Value).toUpperCase() === 'ON';
+      }, PRAZO_VERIFICACAO_MS);
+    } catch {
+      return false;
+    }
+  }
+
+  private emSegundoPlano(trabalho: Promise<unknown>) {
+    const pendente = trabalho.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pendentes.add(pendente);
+    void pendente.finally(() => this.pendentes.delete(pendente));
+  }
+
+  /**
+   * A statement past its time limit is stopped on the server too, so it neither finishes late
+   * (storing what the caller was told failed) nor keeps its locks; the connection is dropped.
+   */
+  private cortar(conexao: PoolConnection) {
+    const id = Number(conexao.threadId);
+    conexao.destroy();
+    this.emSegundoPlano(
+      mysql.createConnection({ uri: this.url, connectTimeout: 2000 }).then(async (avulsa) => {
+        try {
+          await avulsa.query(`KILL QUERY ${id}`);
+        } finally {
+          await avulsa.end().catch(() => avulsa.destroy());
+        }
+      }),
+    );
+  }
+
   /**
    * One connection for one store step, within the time limit: a database that stops answering
-   * costs the step its connection (dropped, never handed back to the pool) and the caller a 503.
+   * costs the step its connection (its statement killed, the connection dropped) and the
+   * caller a 503.
    */
   private async usar<T>(
     trabalho: (conexao: PoolConnection) => Promise<T>,
@@ -330,7 +510,7 @@ export class ArmazenamentoMysql implements Armazenamento {
       const execucao = trabalho(conexao);
       const restante = Math.max(1, prazoMs - (Date.now() - inicio));
       return await noPrazo(execucao, restante, () => undefined).catch((erro: unknown) => {
-        if (erro instanceof ErroArmazenamentoIndisponivel) conexao.destroy();
+        if (erro instanceof ErroArmazenamentoIndisponivel) this.cortar(conexao);
         return paraIndisponivel(erro);
       });
     } finally {
@@ -338,41 +518,83 @@ export class ArmazenamentoMysql implements Armazenamento {
     }
   }
 
+  /**
+   * Deadlocks, lock time-outs and lost certifications are retried from the start: each try has
+   * the step's time limit, and no try starts once the retries have had their own.
+   */
+  private async repetindo<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
+    const limite = Date.now() + TEMPO_REPETICOES_MS;
+    for (let tentativa = 1; ; tentativa += 1) {
+      try {
+        return await this.usar(trabalho, Math.min(this.prazoMs, Math.max(1, limite - Date.now())));
+      } catch (erro) {
+        if (!repetivel(erro)) throw erro;
+        // A causal read on a node outside the primary component fails as a lock time-out.
+        if (codigoErro(erro) === ERRO_ESPERA_ESGOTADA && this.galera && !(await this.noPronto())) {
+          throw new ErroArmazenamentoIndisponivel();
+        }
+        if (tentativa >= TENTATIVAS || Date.now() >= limite) {
+          throw new ErroArmazenamentoIndisponivel();
+        }
+        await esperaAntesDe(tentativa);
+      }
+    }
+  }
+
   private consultar(sql: string, valores: unknown[] = []): Promise<Linha[]> {
-    return this.usar((conexao) => linhas(conexao, sql, valores));
+    return this.repetindo((conexao) => linhas(conexao, causal(sql, this.galera), valores));
   }
 
   private executar(sql: string, valores: unknown[]): Promise<number> {
-    return this.usar((conexao) => alterar(conexao, sql, valores));
+    return this.repetindo((conexao) => alterar(conexao, sql, valores));
   }
 
-  /** Read committed, with deadlocks and lock time-outs retried from the start. */
+  /**
+   * Best effort and off the request path: each clean-up runs at most once an interval, with the
+   * latest request's cut-off, and its failure is never the request's.
+   */
+  private limpar(nome: string, trabalho: () => Promise<unknown>) {
+    if (this.fechado) return;
+    const limpeza = this.limpezas.get(nome) ?? { ultima: -Infinity };
+    this.limpezas.set(nome, limpeza);
+    limpeza.proxima = trabalho;
+    if (limpeza.relogio) return;
+    limpeza.relogio = setTimeout(
+      () => {
+        const proxima = limpeza.proxima!;
+        limpeza.relogio = undefined;
+        limpeza.proxima = undefined;
+        limpeza.ultima = performance.now();
+        this.emSegundoPlano(proxima());
+      },
+      Math.max(0, limpeza.ultima + INTERVALO_LIMPEZA_MS - performance.now()),
+    );
+    limpeza.relogio.unref();
+  }
+
+  /** Small batches, each its own short statement on an index, so no lock is held for long. */
+  private async apagarEmLotes(sql: string, valores: unknown[]) {
+    for (let lote = 0; lote < 20 && !this.fechado; lote += 1) {
+      if ((await this.executar(`${sql} LIMIT ${LOTE_LIMPEZA}`, valores)) < LOTE_LIMPEZA) return;
+    }
+  }
+
   private async transacao<T>(trabalho: (conexao: PoolConnection) => Promise<T>): Promise<T> {
-    for (let tentativa = 1; ; tentativa += 1) {
-      try {
-        return await this.usar(async (conexao) => {
-          if (!this.configuradas.has(conexao.connection)) {
-            await conexao.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
-            this.configuradas.add(conexao.connection);
-          }
-          await conexao.beginTransaction();
-          try {
-            const resultado = await trabalho(conexao);
-            await conexao.commit();
-            return resultado;
-          } catch (erro) {
-            await conexao.rollback().catch(() => undefined);
-            throw erro;
-          }
-        });
-      } catch (erro) {
-        if (erro instanceof Desfazer) return erro.valor as T;
-        const repetir =
-          ERROS_REPETIVEIS.has(codigoErro(erro) ?? 0) ||
-          chaveDuplicada(erro, 'uk_cartoes_cpf_ativo');
-        if (!repetir || tentativa >= TENTATIVAS_TRANSACAO) throw erro;
-        await new Promise((pronto) => setTimeout(pronto, Math.random() * 10 * tentativa));
-      }
+    try {
+      return await this.repetindo(async (conexao) => {
+        await conexao.query(causal('START TRANSACTION', this.galera));
+        try {
+          const resultado = await trabalho(conexao);
+          await conexao.commit();
+          return resultado;
+        } catch (erro) {
+          await conexao.rollback().catch(() => undefined);
+          throw erro;
+        }
+      });
+    } catch (erro) {
+      if (erro instanceof Desfazer) return erro.valor as T;
+      throw erro;
     }
   }
 
@@ -383,19 +605,22 @@ export class ArmazenamentoMysql implements Armazenamento {
       foto.dados,
       foto.criadaEm,
     ]);
-    await this.executar('DELETE FROM fotos WHERE usada = 0 AND criada_em < ? LIMIT 100', [
-      foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
-    ]);
+    this.limpar('fotos', () =>
+      this.apagarEmLotes('DELETE FROM fotos WHERE usada = 0 AND criada_em < ?', [
+        foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
+      ]),
+    );
   }
 
   emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
     const { cartao } = pedido;
     return this.transacao(async (conexao): Promise<ResultadoEmissao> => {
       if (cartao.fotoId !== null) {
+        // An expired photo may not have been cleaned up yet: it is refused all the same.
         const usada = await alterar(
           conexao,
-          'UPDATE fotos SET usada = 1 WHERE id = ? AND usada = 0',
-          [cartao.fotoId],
+          'UPDATE fotos SET usada = 1 WHERE id = ? AND usada = 0 AND criada_em >= ?',
+          [cartao.fotoId, agora - PRAZO_FOTO_SEM_USO_MS],
         );
         if (usada === 0) throw new Desfazer<ResultadoEmissao>({ tipo: 'fotoIndisponivel' });
       }
@@ -563,17 +788,13 @@ export class ArmazenamentoMysql implements Armazenamento {
       return { tipo: 'ok' };
     });
     if (resultado.tipo === 'ok') {
-      await this.arrumar(
-        'DELETE FROM desafios WHERE expira_em < ? LIMIT 500',
-        desafio.criadoEm - RETENCAO_DESAFIOS_MS,
+      this.limpar('desafios', () =>
+        this.apagarEmLotes('DELETE FROM desafios WHERE expira_em < ?', [
+          desafio.criadoEm - RETENCAO_DESAFIOS_MS,
+        ]),
       );
     }
     return resultado;
-  }
-
-  /** Tidying only: racing the rows it tidies it may lose a deadlock, and the next call tidies. */
-  private async arrumar(sql: string, antes: number) {
-    await this.executar(sql, [antes]).catch(() => undefined);
   }
 
   reservarTentativa(
@@ -649,7 +870,9 @@ export class ArmazenamentoMysql implements Armazenamento {
       return 'ok';
     });
     if (resultado === 'ok') {
-      await this.executar('DELETE FROM sessoes WHERE expira_em <= ? LIMIT 500', [pedido.agora]);
+      this.limpar('sessoes', () =>
+        this.apagarEmLotes('DELETE FROM sessoes WHERE expira_em <= ?', [pedido.agora]),
+      );
     }
     return resultado;
   }
@@ -697,10 +920,11 @@ export class ArmazenamentoMysql implements Armazenamento {
     });
     if (resultado === 'recusada') {
       const antes = agora - 60 * 60 * 1000;
-      await this.arrumar('DELETE FROM falhas_responsavel WHERE ocorrido_em < ? LIMIT 500', antes);
-      await this.arrumar(
-        'DELETE FROM guardas_responsavel WHERE atualizada_em < ? LIMIT 500',
-        antes,
+      this.limpar('falhas', () =>
+        this.apagarEmLotes('DELETE FROM falhas_responsavel WHERE ocorrido_em < ?', [antes]),
+      );
+      this.limpar('guardas', () =>
+        this.apagarEmLotes('DELETE FROM guardas_responsavel WHERE atualizada_em < ?', [antes]),
       );
     }
     return resultado;
@@ -713,24 +937,28 @@ export class ArmazenamentoMysql implements Armazenamento {
     return new Set(resultado.map((linha) => String(linha.horario)));
   }
 
-  /** The CPF's cards are locked first, so two bookings of one citizen take turns. */
+  /**
+   * The booking takes the lowest free place of its CPF's open appointments: two bookings racing
+   * for the last place collide on its unique key (on any node), and the loser counts again.
+   */
   agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento> {
     return this.transacao(async (conexao): Promise<ResultadoAgendamento> => {
-      await linhas(conexao, 'SELECT emissao_id FROM cartoes WHERE cpf = ? FOR UPDATE', [
-        atendimento.cpf,
-      ]);
-      const [{ total }] = await linhas(
+      const abertos = await linhas(
         conexao,
-        `SELECT COUNT(*) AS total FROM atendimentos
+        `SELECT vaga_aberta FROM atendimentos
          WHERE cpf = ? AND status IN ('agendado', 'confirmado')`,
         [atendimento.cpf],
       );
-      if (Number(total) >= limiteEmAberto) return 'limiteEmAberto';
+      if (abertos.length >= limiteEmAberto) return 'limiteEmAberto';
+      const ocupadas = new Set(abertos.map((linha) => Number(linha.vaga_aberta)));
+      let vaga = 1;
+      while (ocupadas.has(vaga)) vaga += 1;
       try {
         await alterar(
           conexao,
-          `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf, criado_em)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf,
+             criado_em, vaga_aberta)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             atendimento.id,
             atendimento.protocolo,
@@ -740,6 +968,7 @@ export class ArmazenamentoMysql implements Armazenamento {
             atendimento.nome,
             atendimento.cpf,
             atendimento.criadoEm,
+            vaga,
           ],
         );
       } catch (erro) {
@@ -777,9 +1006,12 @@ export class ArmazenamentoMysql implements Armazenamento {
     de: EstadoAtendimento,
     para: EstadoAtendimento,
   ): Promise<ResultadoTroca> {
+    // A closed appointment gives its place back.
     const trocados = await this.executar(
-      'UPDATE atendimentos SET status = ? WHERE id = ? AND status = ?',
-      [para, id, de],
+      `UPDATE atendimentos SET status = ?,
+         vaga_aberta = CASE WHEN ? IN ('agendado', 'confirmado') THEN vaga_aberta END
+       WHERE id = ? AND status = ?`,
+      [para, para, id, de],
     );
     const atual = await this.buscarAtendimento(id);
     if (!atual) return { tipo: 'inexistente' };

@@ -96,6 +96,26 @@ export const MIGRACOES: Migracao[] = [
   },
   {
     versao: 2,
+    nome: 'regras-sem-trava',
+    comandos: [
+      // An open appointment holds one of its CPF's numbered places (1..limit) under a unique key,
+      // so two bookings racing on different database nodes collide on the same row.
+      'ALTER TABLE atendimentos ADD COLUMN vaga_aberta SMALLINT NULL',
+      `UPDATE atendimentos a
+         JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY cpf ORDER BY criado_em, id) AS n
+               FROM atendimentos WHERE status IN ('agendado', 'confirmado')) v ON v.id = a.id
+         SET a.vaga_aberta = v.n`,
+      'ALTER TABLE atendimentos ADD UNIQUE KEY uk_atendimentos_vaga (cpf, vaga_aberta)',
+      // Each kind of event happens once in a card's life: a repeated one is a retried request.
+      `DELETE e FROM eventos e
+         JOIN eventos p ON p.emissao_id = e.emissao_id AND p.tipo = e.tipo AND p.seq < e.seq`,
+      'ALTER TABLE eventos ADD UNIQUE KEY uk_eventos_cartao_tipo (emissao_id, tipo)',
+      'ALTER TABLE fotos ADD KEY ix_fotos_sem_uso (usada, criada_em)',
+      'ALTER TABLE falhas_responsavel ADD KEY ix_falhas_ocorrido (ocorrido_em)',
+    ],
+  },
+  {
+    versao: 3,
     nome: 'desafios por cartao e guarda de tentativas do responsavel',
     comandos: [
       'ALTER TABLE desafios ADD KEY ix_desafios_cartao (emissao_id, criado_em)',

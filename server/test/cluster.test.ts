@@ -1,0 +1,410 @@
+import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import mysql from 'mysql2/promise';
+import type { CartaoRegistro } from '@tavoren/contract';
+import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
+import { MIGRACOES } from '../src/armazenamento/migracoes';
+import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
+import {
+  bancoDeTeste,
+  criarAmbiente,
+  dadosEmissao,
+  PNG_BASE64,
+  type Ambiente,
+  URL_MYSQL_TESTE,
+  URLS_GALERA_TESTE,
+} from './apoio';
+import { iniciarServico } from './processo';
+
+const PASTA_GALERA = process.env.TAVOREN_TEST_GALERA_DIR;
+const SCRIPT_GALERA = join(import.meta.dirname, '..', '..', '.ci', 'galera');
+
+const INDISPONIVEL = {
+  mensagem: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+};
+
+/** Three service instances, one per node; on plain MariaDB all three share the one server. */
+const ALVOS = [
+  {
+    nome: 'MariaDB',
+    nos: URL_MYSQL_TESTE ? [URL_MYSQL_TESTE, URL_MYSQL_TESTE, URL_MYSQL_TESTE] : [],
+    galera: false,
+    pular: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida',
+  },
+  {
+    nome: 'Galera',
+    nos: URLS_GALERA_TESTE ?? [],
+    galera: true,
+    pular: URLS_GALERA_TESTE?.length === 3 ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
+  },
+];
+
+function contar(estados: number[]): Record<number, number> {
+  const contagem: Record<number, number> = {};
+  for (const estado of estados) contagem[estado] = (contagem[estado] ?? 0) + 1;
+  return contagem;
+}
+
+async function ate(condicao: () => Promise<boolean>, prazoMs: number, descricao: string) {
+  const limite = Date.now() + prazoMs;
+  while (!(await condicao())) {
+    if (Date.now() > limite) assert.fail(`${descricao} em ${prazoMs} ms`);
+    await new Promise((pronto) => setTimeout(pronto, 200));
+  }
+}
+
+for (const alvo of ALVOS) {
+  describe(`corridas entre instâncias (${alvo.nome})`, { skip: alvo.pular }, () => {
+    let banco: Awaited<ReturnType<typeof bancoDeTeste>>;
+    let nos: Ambiente[];
+    let cpfs = 0;
+    const novoCpf = () => `9${String((cpfs += 1)).padStart(10, '0')}`;
+    const instancia = (i: number) => nos[i % nos.length];
+
+    before(async () => {
+      banco = await bancoDeTeste(alvo.nos);
+      // Opened together: the instances also race to migrate the empty database.
+      const abertos = await Promise.allSettled(
+        banco.urls.map((url) =>
+          criarAmbiente({
+            nome: 'mysql',
+            pular: false,
+            criar: async () => ({
+              armazenamento: await ArmazenamentoMysql.abrir(url),
+              descartar: async () => undefined,
+            }),
+          }),
+        ),
+      );
+      nos = abertos.flatMap((aberto) => (aberto.status === 'fulfilled' ? [aberto.value] : []));
+      const falha = abertos.find((aberto) => aberto.status === 'rejected');
+      if (falha) throw (falha as PromiseRejectedResult).reason;
+    });
+    after(async () => {
+      await Promise.all((nos ?? []).map((no) => no.fechar()));
+      await banco?.descartar();
+    });
+
+    async function consultarBanco<T>(sql: string, valores: unknown[] = []): Promise<T[]> {
+      const conexao = await mysql.createConnection({ uri: banco.url });
+      try {
+        return (await conexao.query(sql, valores))[0] as T[];
+      } finally {
+        await conexao.end();
+      }
+    }
+
+    async function horariosLivres(token: string): Promise<string[]> {
+      return (await nos[0].cidadao(token, 'GET', '/api/atendimentos/horarios')).json().horarios;
+    }
+
+    async function concluir(id: string) {
+      for (const status of ['confirmado', 'concluido']) {
+        const resposta = await nos[1].responsavel('PATCH', `/api/atendimentos/${id}/status`, {
+          status,
+        });
+        assert.equal(resposta.statusCode, 200, resposta.body);
+      }
+    }
+
+    test('one booking per slot: 50 clients over three instances', async () => {
+      const cartoes = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => instancia(i).emitir({ cpf: novoCpf() })),
+      );
+      const tokens = await Promise.all(cartoes.map((c, i) => instancia(i + 1).sessao(c)));
+      const horarios = await horariosLivres(tokens[0]);
+      for (let rodada = 0; rodada < 5; rodada += 1) {
+        const respostas = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            instancia(i).cidadao(tokens[i % tokens.length], 'POST', '/api/atendimentos', {
+              horario: horarios[rodada],
+            }),
+          ),
+        );
+        assert.deepEqual(contar(respostas.map((r) => r.statusCode)), { 201: 1, 409: 49 });
+        await concluir(respostas.find((r) => r.statusCode === 201)!.json().id);
+      }
+    });
+
+    test('parallel issues for one CPF: every one answered, one card active, each event once', async () => {
+      const cpf = novoCpf();
+      const emitidas = 60;
+      for (let rodada = 0; rodada < 2; rodada += 1) {
+        const respostas = await Promise.all(
+          Array.from({ length: emitidas }, (_, i) =>
+            instancia(i).responsavel('POST', '/api/emissao', dadosEmissao({ cpf })),
+          ),
+        );
+        assert.deepEqual(contar(respostas.map((r) => r.statusCode)), { 201: emitidas });
+      }
+      const cartoes = await consultarBanco<{ estado: string; total: number }>(
+        'SELECT estado, COUNT(*) AS total FROM cartoes WHERE cpf = ? GROUP BY estado ORDER BY estado',
+        [cpf],
+      );
+      assert.deepEqual(
+        cartoes.map((linha) => [linha.estado, Number(linha.total)]),
+        [
+          ['ativo', 1],
+          ['substituido', 2 * emitidas - 1],
+        ],
+      );
+      const eventos = await consultarBanco<{ tipo: string; total: number; cartoes: number }>(
+        `SELECT e.tipo, COUNT(*) AS total, COUNT(DISTINCT c.emissao_id) AS cartoes
+         FROM eventos e JOIN cartoes c ON c.emissao_id = e.emissao_id
+         WHERE e.cpf = ? GROUP BY e.tipo ORDER BY e.tipo`,
+        [cpf],
+      );
+      assert.deepEqual(
+        eventos.map((linha) => [linha.tipo, Number(linha.total), Number(linha.cartoes)]),
+        [
+          ['emissao', 2 * emitidas, 2 * emitidas],
+          ['substituicao', 2 * emitidas - 1, 2 * emitidas - 1],
+        ],
+      );
+    });
+
+    test('at most two open appointments per CPF, however the bookings race', async () => {
+      const cartao = await nos[0].emitir({ cpf: novoCpf() });
+      const tokens = await Promise.all(nos.map((no) => no.sessao(cartao)));
+      const horarios = await horariosLivres(tokens[0]);
+      for (let rodada = 0; rodada < 5; rodada += 1) {
+        const respostas = await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            instancia(i).cidadao(tokens[i % 3], 'POST', '/api/atendimentos', {
+              horario: horarios[rodada * 6 + i],
+            }),
+          ),
+        );
+        assert.deepEqual(contar(respostas.map((r) => r.statusCode)), { 201: 2, 403: 4 });
+        for (const resposta of respostas.filter((r) => r.statusCode === 201)) {
+          await concluir(resposta.json().id);
+        }
+      }
+    });
+
+    test('parallel status changes of one appointment: one 200, the rest 409', async () => {
+      const cartao = await nos[0].emitir({ cpf: novoCpf() });
+      const token = await nos[1].sessao(cartao);
+      const horarios = await horariosLivres(token);
+      for (let rodada = 0; rodada < 3; rodada += 1) {
+        const agendado = await nos[2].cidadao(token, 'POST', '/api/atendimentos', {
+          horario: horarios[40 + rodada],
+        });
+        assert.equal(agendado.statusCode, 201, agendado.body);
+        const respostas = await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            instancia(i).responsavel('PATCH', `/api/atendimentos/${agendado.json().id}/status`, {
+              status: 'confirmado',
+            }),
+          ),
+        );
+        assert.deepEqual(contar(respostas.map((r) => r.statusCode)), { 200: 1, 409: 29 });
+        const fim = await nos[0].responsavel(
+          'PATCH',
+          `/api/atendimentos/${agendado.json().id}/status`,
+          { status: 'concluido' },
+        );
+        assert.equal(fim.statusCode, 200, fim.body);
+      }
+    });
+
+    test('PIN checks, sessions and guardian failures are counted once for all instances', async () => {
+      const cartao = await nos[0].emitir({ cpf: novoCpf() });
+      const confirmarEmTodas = async (pin: string) => {
+        const desafio = await nos[0].entrar(cartao);
+        return Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            instancia(i).app.inject({
+              method: 'POST',
+              url: '/api/autenticar-confirmar',
+              payload: { desafioId: desafio.json().desafioId, pin, registrarDispositivo: false },
+            }),
+          ),
+        );
+      };
+      const certas = await confirmarEmTodas('123456');
+      assert.deepEqual(contar(certas.map((r) => r.statusCode)), { 200: 1, 401: 11 });
+      const erradas = await confirmarEmTodas('999999');
+      assert.equal(erradas.filter((r) => r.json().tentativasRestantes !== undefined).length, 3);
+      assert.deepEqual(contar(erradas.map((r) => r.statusCode)), { 401: 12 });
+
+      const credenciaisErradas = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          instancia(i).app.inject({
+            url: '/api/usuarios',
+            headers: { 'x-admin-token': 'errada' },
+            remoteAddress: '10.7.7.7',
+          }),
+        ),
+      );
+      const recusadas = credenciaisErradas.filter((r) => r.statusCode === 401).length;
+      assert.ok(recusadas <= 10, `${recusadas} wrong credentials were checked`);
+      assert.equal(credenciaisErradas.filter((r) => r.statusCode === 429).length, 60 - recusadas);
+    });
+
+    test('what one instance writes, another reads at once', async () => {
+      let recusados = 0;
+      for (let i = 0; i < 20; i += 1) {
+        const cartao: CartaoRegistro = await instancia(i).emitir({ cpf: novoCpf() });
+        const lido = await instancia(i + 1).responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
+        if (lido.statusCode !== 200) recusados += 1;
+        for (let j = 0; j < 4; j += 1) {
+          const token = await instancia(i + j).sessao(cartao);
+          const perfil = await instancia(i + j + 1).cidadao(token, 'GET', '/api/perfil');
+          if (perfil.statusCode !== 200) recusados += 1;
+        }
+        const token = await instancia(i).sessao(cartao);
+        const [horario] = await horariosLivres(token);
+        const agendado = await instancia(i).cidadao(token, 'POST', '/api/atendimentos', {
+          horario,
+        });
+        assert.equal(agendado.statusCode, 201, agendado.body);
+        const visto = await instancia(i + 2).responsavel(
+          'PATCH',
+          `/api/atendimentos/${agendado.json().id}/status`,
+          { status: 'confirmado' },
+        );
+        if (visto.statusCode !== 200) recusados += 1;
+      }
+      assert.equal(recusados, 0);
+    });
+
+    test('three processes starting together on an empty database all start', async () => {
+      for (let rodada = 0; rodada < 2; rodada += 1) {
+        const vazio = await bancoDeTeste(alvo.nos);
+        const chave = randomBytes(32).toString('base64');
+        try {
+          const servicos = await Promise.allSettled(
+            vazio.urls.map(async (url) =>
+              iniciarServico({
+                TAVOREN_STORE: 'mysql',
+                TAVOREN_MYSQL_URL: url,
+                TAVOREN_TLS: 'off',
+                TAVOREN_ADMIN_TOKEN: 'credencial-compartilhada-1',
+                TAVOREN_NFC_KEY: chave,
+                TAVOREN_DATA_DIR: await mkdtemp(join(tmpdir(), 'tavoren-dados-')),
+              }),
+            ),
+          );
+          await Promise.all(
+            servicos.map((s) => (s.status === 'fulfilled' ? s.value.parar() : undefined)),
+          );
+          const falhas = servicos.filter((s) => s.status === 'rejected');
+          assert.deepEqual(
+            falhas.map((s) => String((s as PromiseRejectedResult).reason)),
+            [],
+          );
+          const conexao = await mysql.createConnection({ uri: vazio.url });
+          const [aplicadas] = await conexao.query('SELECT versao FROM migracoes ORDER BY versao');
+          await conexao.end();
+          assert.deepEqual(
+            (aplicadas as { versao: number }[]).map((l) => l.versao),
+            MIGRACOES.map((m) => m.versao),
+          );
+        } finally {
+          await vazio.descartar();
+        }
+      }
+    });
+
+    test(
+      'a node cut off from the cluster answers 503 at once, says so on /health, and comes back',
+      { skip: alvo.galera ? false : 'só num cluster' },
+      async () => {
+        const cartao = await nos[0].emitir({ cpf: novoCpf() });
+        const noTres = async (sql: string) => {
+          const conexao = await mysql.createConnection({ uri: banco.urls[2] });
+          try {
+            return (await conexao.query<mysql.RowDataPacket[]>(sql))[0];
+          } finally {
+            await conexao.end();
+          }
+        };
+        const isolar = (ligado: boolean) =>
+          noTres(`SET GLOBAL wsrep_provider_options = 'gmcast.isolate=${ligado ? 1 : 0}'`);
+        const saude = async (no: Ambiente) => (await no.app.inject({ url: '/health' })).statusCode;
+        const cartaoLido = (no: Ambiente) =>
+          no.responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
+        await isolar(true);
+        try {
+          // Until the node sees it is alone, its statements wait (and time out as 503).
+          await ate(
+            async () => (await noTres("SHOW GLOBAL STATUS LIKE 'wsrep_ready'"))[0].Value === 'OFF',
+            30_000,
+            'o nó não se viu isolado',
+          );
+          await ate(async () => (await saude(nos[2])) === 503, 3_000, '/health não disse 503');
+          const inicio = Date.now();
+          const respostas = await Promise.all(Array.from({ length: 10 }, () => cartaoLido(nos[2])));
+          // Requests start with a read that waits for the cluster; a bare insert is refused at once.
+          await assert.rejects(
+            nos[2].armazenamento.salvarFoto({
+              id: randomUUID(),
+              mimeType: 'image/png',
+              dados: Buffer.from(PNG_BASE64, 'base64'),
+              criadaEm: Date.now(),
+            }),
+            ErroArmazenamentoIndisponivel,
+          );
+          assert.ok(Date.now() - inicio < 1000, `${Date.now() - inicio} ms`);
+          for (const resposta of respostas) {
+            assert.deepEqual([resposta.statusCode, resposta.json()], [503, INDISPONIVEL]);
+          }
+          assert.equal((await cartaoLido(nos[0])).statusCode, 200);
+          assert.equal((await nos[1].emitir({ cpf: novoCpf() })).estado, 'ativo');
+        } finally {
+          await isolar(false);
+        }
+        await ate(async () => (await saude(nos[2])) === 200, 60_000, 'o nó não voltou');
+        assert.equal((await cartaoLido(nos[2])).statusCode, 200);
+        const emitido = await nos[2].responsavel(
+          'POST',
+          '/api/emissao',
+          dadosEmissao({ cpf: novoCpf() }),
+        );
+        assert.equal(emitido.statusCode, 201, emitido.body);
+      },
+    );
+
+    test(
+      'a node killed and started again answers 503 until it has rejoined, then serves by itself',
+      {
+        skip: alvo.galera && PASTA_GALERA ? false : 'só num cluster iniciado por .ci/galera',
+        timeout: 180_000,
+      },
+      async () => {
+        const cartao = await nos[0].emitir({ cpf: novoCpf() });
+        const estados: number[] = [];
+        const ler = async () => {
+          const resposta = await nos[2].responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
+          estados.push(resposta.statusCode);
+          return resposta;
+        };
+        const pid = Number(await readFile(join(PASTA_GALERA!, 'n3', 'pid'), 'utf8'));
+        process.kill(pid, 'SIGKILL');
+        await ate(async () => (await ler()).statusCode === 503, 10_000, 'o nó morto não deu 503');
+        assert.deepEqual((await ler()).json(), INDISPONIVEL);
+        const reinicio = promisify(execFile)(SCRIPT_GALERA, ['reiniciar', PASTA_GALERA!, '3']);
+        await ate(async () => (await ler()).statusCode === 200, 150_000, 'o nó não voltou');
+        await reinicio;
+        assert.deepEqual(
+          estados.filter((estado) => estado !== 200 && estado !== 503),
+          [],
+          'only 503 while the node is away',
+        );
+        const emitido = await nos[2].responsavel(
+          'POST',
+          '/api/emissao',
+          dadosEmissao({ cpf: novoCpf() }),
+        );
+        assert.equal(emitido.statusCode, 201, emitido.body);
+      },
+    );
+  });
+}
