@@ -585,6 +585,33 @@ describe('LoginScreen, step 3', () => {
     expect(screen.getByRole('summary')).toHaveAccessibleName(/^Pronto para ler\./);
   });
 
+  it.each([
+    [
+      'an invalid CPF',
+      async () => {
+        fireEvent.changeText(screen.getByLabelText('Seu CPF'), '123');
+        await pressionar('Continuar');
+      },
+      'Informe os 11 números do CPF',
+    ],
+    [
+      'a wrong PIN',
+      async () => {
+        servidor.definir(CONFIRMAR, json(401, { mensagem: 'PIN incorreto. Restam 4 tentativas.' }));
+        await irParaConfirmacao();
+        colar(screen.getByLabelText('PIN de 6 números'), '111111');
+        await pressionar('Confirmar PIN');
+      },
+      'PIN incorreto',
+    ],
+  ])('%s: the notice takes the screen reader to it', async (_caso, errar, texto) => {
+    await mostrar();
+    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await errar();
+    await waitFor(() => expect(alerta()).toHaveTextContent(new RegExp(texto)));
+    await waitFor(() => expect(foco.mock.calls.map(([alvo]) => papel(alvo))).toContain('alert'));
+  });
+
   it('an expired challenge is refused on the phone', async () => {
     servidor.definir(
       ENTRAR,

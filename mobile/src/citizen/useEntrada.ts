@@ -18,7 +18,7 @@ import {
   type CorpoConfirmar,
 } from '../service/api';
 import { lerCartaoNfc, normalizarCpf } from '../service/cartao';
-import { focarEMostrar, trazerAVista } from '../ui/foco';
+import { focarEMostrar } from '../ui/foco';
 import { useOperacao } from '../ui/useOperacao';
 import { useAnimacaoLogin } from './useAnimacaoLogin';
 
@@ -120,9 +120,8 @@ export function useEntrada({
   const [sessaoPendente, setSessaoPendente] = useState<Sessao | null>(null);
   const emVoo = useRef(false);
   const biometria = useRef(false);
-  // Each failure brings its notice into view: it sits below the step's controls. A failure that
-  // disables the control in use also moves the focus there.
-  const [falhas, setFalhas] = useState({ vezes: 0, focar: false });
+  // Each failure's notice takes the focus and comes into view: it sits below the step's controls.
+  const [falhas, setFalhas] = useState(0);
   const refErro = useRef<Text>(null);
   const animacao = useAnimacaoLogin(passo);
   const { animarErro } = animacao;
@@ -152,20 +151,18 @@ export function useEntrada({
   );
 
   useEffect(() => {
-    if (falhas.vezes === 0) return undefined;
-    if (falhas.focar) return focarEMostrar(refErro.current);
-    trazerAVista(refErro.current);
-    return undefined;
+    if (falhas === 0) return undefined;
+    return focarEMostrar(refErro.current);
   }, [falhas]);
 
-  const mostrarErro = (texto: string, focar = false) => {
-    setFalhas(({ vezes }) => ({ vezes: vezes + 1, focar }));
+  const mostrarErro = (texto: string) => {
+    setFalhas((vezes) => vezes + 1);
     setErro(texto);
     animarErro();
   };
 
-  const falhar = (texto: string, focar = false) => {
-    mostrarErro(texto, focar);
+  const falhar = (texto: string) => {
+    mostrarErro(texto);
     anunciarErro(texto);
   };
 
@@ -292,7 +289,7 @@ export function useEntrada({
         // No try is left for this reading: the card shows as refused and the PIN field locks.
         const travado = status === CARTAO_TRAVADO;
         if (travado) setStatusCartao('erro');
-        falhar(mensagemErro(falha), travado);
+        falhar(mensagemErro(falha));
       }
     } finally {
       if (vigente(operacao)) {
