@@ -240,9 +240,9 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await pin.press('Enter');
     await expect(page.getByRole('alert')).toHaveText(/^PIN incorreto\./);
     await expect(pin).toHaveValue('');
-    await expect(pin).toBeFocused();
-    await expect(pin).toBeInViewport();
-    await expect(page.getByRole('alert')).toBeInViewport();
+    // The notice that answers the press takes the focus; the emptied field sits right above it.
+    await expect(page.getByRole('alert')).toBeFocused();
+    await focoEResultadoEmVista(page, pin);
     await page.screenshot({ path: test.info().outputPath('pin-errado.png') });
     await pin.fill(cartao.pin);
     await pin.press('Enter');
