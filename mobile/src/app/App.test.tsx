@@ -5,7 +5,7 @@ import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import App from './App';
 import { ERRO_ENDERECO } from './AjustesConexao';
-import { API_PADRAO } from './configuracao';
+import { API_PADRAO } from '../service/configuracao';
 
 type Registro = { props: Record<string, any>; instancia: number };
 const mockTelas: Record<string, Registro> = {};

@@ -15,7 +15,7 @@ import { styles } from '../ui/styles';
 import { useMola } from '../ui/useMola';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
-import { API_PADRAO } from './configuracao';
+import { API_PADRAO } from '../service/configuracao';
 import {
   AtualizacaoApp,
   DemoLocalScreen,
