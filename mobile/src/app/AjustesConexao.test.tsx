@@ -85,7 +85,9 @@ describe('no navegador, com o URL do próprio navegador', () => {
     // Node's URL is a WHATWG parser, as a browser's is.
     globalThis.URL = urlDoNode;
     jest.isolateModules(() => {
-      jest.doMock('../service/analisarEndereco', () => jest.requireActual('../service/analisarEndereco.web'));
+      jest.doMock('../service/analisarEndereco', () =>
+        jest.requireActual('../service/analisarEndereco.web'),
+      );
       ({ candidatoEndereco: candidatoNaWeb } = jest.requireActual('./AjustesConexao'));
     });
   });

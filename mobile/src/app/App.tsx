@@ -1,6 +1,6 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { Suspense, useState } from 'react';
-import { Animated, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -10,6 +10,7 @@ import {
 import { LoginScreen } from '../citizen/LoginScreen';
 import { ControleAudio } from '../device/ControleAudio';
 import { LogoTavoren } from '../ui/LogoTavoren';
+import { VistaAnimada } from '../ui/animado';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
 import { useMola } from '../ui/useMola';
@@ -28,19 +29,8 @@ type Vista = 'login' | 'emissor';
 
 const PERFIL_DEMO_INICIAL = 'tadeu';
 
-/** Entrance of the container, replayed whenever `cena` changes. */
-function useEntrada(cena: string) {
-  const valor = useMola(cena, useReduzirMovimento(), { bounciness: 19, speed: 12 });
-
-  return {
-    opacity: valor,
-    transform: [
-      { translateY: valor.interpolate({ inputRange: [0, 1], outputRange: [46, 0] }) },
-      { scale: valor.interpolate({ inputRange: [0, 1], outputRange: [0.76, 1] }) },
-      { rotate: valor.interpolate({ inputRange: [0, 1], outputRange: ['-5deg', '0deg'] }) },
-    ],
-  };
-}
+const MOLA_ENTRADA = { bounciness: 19, speed: 12 };
+const POSE_ENTRADA = { opacidade: 0, deslocamentoY: 46, escala: 0.76, giro: -5 };
 
 export default function App() {
   const [vista, setVista] = useState<Vista>('login');
@@ -58,7 +48,12 @@ export default function App() {
     setPayloadNfcPreparado('');
     setMensagem('');
   });
-  const estiloEntrada = useEntrada(`${demoAberta}:${vista}:${sessao !== null}`);
+  const estiloEntrada = useMola(
+    `${demoAberta}:${vista}:${sessao !== null}`,
+    useReduzirMovimento(),
+    MOLA_ENTRADA,
+    POSE_ENTRADA,
+  );
 
   const sair = (texto = '') => {
     setSessao(null);
@@ -149,7 +144,7 @@ export default function App() {
             <Suspense fallback={null}>
               <AtualizacaoApp />
             </Suspense>
-            <Animated.View testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
+            <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
               <Suspense
                 fallback={
                   <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -159,7 +154,7 @@ export default function App() {
               >
                 {tela}
               </Suspense>
-            </Animated.View>
+            </VistaAnimada>
           </View>
         </ScrollView>
       </SafeAreaView>

@@ -1,14 +1,6 @@
 import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
 import { Suspense, useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  Animated,
-  Platform,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { resolverCartaoDemo } from '../demo/perfis';
 import {
@@ -35,6 +27,7 @@ import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
 import { LeitorQr } from './leitorQr';
 import { useAnimacaoLogin } from './useAnimacaoLogin';
+import { TextoAnimado, VistaAnimada } from '../ui/animado';
 
 export type LoginScreenProps = {
   url: string;
@@ -631,7 +624,7 @@ export function LoginScreen({
   );
 
   return (
-    <Animated.View style={[layout.tela, estiloEntrada]}>
+    <VistaAnimada style={[layout.tela, estiloEntrada]}>
       <Text style={styles.label}>{`Passo ${passo} de 3`}</Text>
       <Titulo key={passo} nivel={1} focar style={styles.title}>
         {TITULOS[passo]}
@@ -651,16 +644,16 @@ export function LoginScreen({
         </Text>
       ) : null}
       {erro ? (
-        <Animated.Text
+        <TextoAnimado
           ref={refErro}
           style={[styles.error, estiloTremor]}
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
         >
           {avisoErro}
-        </Animated.Text>
+        </TextoAnimado>
       ) : null}
-    </Animated.View>
+    </VistaAnimada>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { CartaoRegistro, DadosEmissao } from '@tavoren/contract';
 import { ESTADOS_CARTAO } from '@tavoren/contract/basico';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { falar, feedback, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfc } from '../device/nfc';
@@ -31,6 +31,7 @@ import { RegistroCartoes } from './RegistroCartoes';
 import { useAssistente } from './useAssistente';
 import { useExecutar, type Etapas } from './useExecutar';
 import { useFocoDaCaixa } from './useFocoDaCaixa';
+import { VistaAnimada } from '../ui/animado';
 import { useMola } from '../ui/useMola';
 
 export type EmissorScreenProps = {
@@ -121,10 +122,12 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     limparAvisoAssistente: () => setAvisoAssistente(''),
   });
 
-  const mola = useMola(`${acesso}:${assistente.etapa}`, reduzirMovimento, {
-    bounciness: 18,
-    speed: 12,
-  });
+  const entrada = useMola(
+    `${acesso}:${assistente.etapa}`,
+    reduzirMovimento,
+    { bounciness: 18, speed: 12 },
+    { opacidade: 0, deslocamentoY: 38, escala: 0.82, giro: -3 },
+  );
 
   useEffect(() => {
     falar(MENSAGENS.abertura);
@@ -386,19 +389,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   );
 
   return (
-    <Animated.View
-      style={[
-        layout.area,
-        {
-          opacity: mola,
-          transform: [
-            { translateY: mola.interpolate({ inputRange: [0, 1], outputRange: [38, 0] }) },
-            { scale: mola.interpolate({ inputRange: [0, 1], outputRange: [0.82, 1] }) },
-            { rotate: mola.interpolate({ inputRange: [0, 1], outputRange: ['-3deg', '0deg'] }) },
-          ],
-        },
-      ]}
-    >
+    <VistaAnimada style={[layout.area, entrada]}>
       <Titulo key={String(acesso)} nivel={1} focar style={styles.title}>
         Área do responsável
       </Titulo>
@@ -419,7 +410,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           <Text style={styles.text}>{executor.status}</Text>
         </View>
       ) : null}
-    </Animated.View>
+    </VistaAnimada>
   );
 }
 

@@ -1,5 +1,6 @@
-import { Animated, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type Animated, type StyleProp, type ViewStyle } from 'react-native';
 
+import { VistaAnimada } from './animado';
 import { styles } from './styles';
 
 export type AparenciaStatus = 'pronto' | 'aguardando' | 'sucesso' | 'erro';
@@ -34,7 +35,7 @@ export function PainelStatus({
   style,
 }: PainelStatusProps) {
   return (
-    <Animated.View
+    <VistaAnimada
       accessible
       accessibilityRole={papel}
       accessibilityLabel={`${titulo}. ${texto}`}
@@ -48,6 +49,6 @@ export function PainelStatus({
         <Text style={styles.motionStatusTitle}>{titulo}</Text>
         <Text style={styles.motionStatusText}>{texto}</Text>
       </View>
-    </Animated.View>
+    </VistaAnimada>
   );
 }
