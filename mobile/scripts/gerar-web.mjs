@@ -2,6 +2,7 @@
 // named; another Expo project when one is named, as the benchmark does) and precompresses what the
 // service sends, so it never compresses on a request.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
@@ -21,6 +22,19 @@ const exportacao = spawnSync(
   },
 );
 if (exportacao.status !== 0) process.exit(exportacao.status ?? 1);
+
+// Code that only later screens share must not hold up the first one: the page prefetches it, and
+// the app (src/app/pedacoComum.ts) runs it before the first chunk that needs it.
+const indice = join(pasta, 'index.html');
+if (existsSync(indice)) {
+  writeFileSync(
+    indice,
+    readFileSync(indice, 'utf8').replace(
+      /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/,
+      '<link rel="prefetch" as="script" href="$1" data-pedaco-comum>',
+    ),
+  );
+}
 
 const { antes, depois } = comprimirPasta(pasta);
 console.log(

@@ -1,3 +1,6 @@
+import './pedacoComum';
+import { useEffect, useState } from 'react';
+
 import { sobDemanda } from '../ui/sobDemanda';
 
 export const SucessoScreen = sobDemanda(() =>
@@ -12,6 +15,25 @@ export const EmissorScreen = sobDemanda(() =>
 export const DiagnosticoConexao = sobDemanda(() =>
   import('../maintenance/DiagnosticoConexao').then((m) => m.DiagnosticoConexao),
 );
-export const AtualizacaoApp = sobDemanda(() =>
+const AtualizacaoSobDemanda = sobDemanda(() =>
   import('../maintenance/AtualizacaoApp').then((m) => m.AtualizacaoApp),
 );
+
+/** Whether the browser has had a quiet moment since the first render. */
+export function useOcioso(): boolean {
+  const [ocioso, setOcioso] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const espera = setTimeout(() => setOcioso(true), 500);
+      return () => clearTimeout(espera);
+    }
+    const espera = requestIdleCallback(() => setOcioso(true), { timeout: 3000 });
+    return () => cancelIdleCallback(espera);
+  }, []);
+  return ocioso;
+}
+
+/** The update check starts once the page is idle, so the first screen never waits on it. */
+export function AtualizacaoApp() {
+  return useOcioso() ? <AtualizacaoSobDemanda /> : null;
+}
