@@ -44,15 +44,16 @@ const CONDICOES: Condicao[] = [
 const raiz = join(import.meta.dirname, '..', '..');
 const gerar = join(raiz, 'mobile', 'scripts', 'gerar-web.mjs');
 
-type Medida = { ms: number; jsAteBotao: number; opacidadeMinima: number };
+type Medida = { ms: number; jsAteBotao: number; prefetchAteBotao: number; opacidadeMinima: number };
 
 // When the first enabled button appears (against the navigation's start), the JavaScript received
 // by then, and the lowest opacity it shows (itself and every ancestor) in its first 1.5 s.
 const OBSERVAR_BOTAO = `(() => {
   const habilitado = () => document.querySelector(
     'button:not([disabled]), [role="button"]:not([aria-disabled="true"])');
-  const bytesJs = () => performance.getEntriesByType('resource')
-    .filter((r) => r.name.endsWith('.js'))
+  // Scripts the page runs; a prefetch for later screens is counted apart.
+  const bytesJs = (prefetch) => performance.getEntriesByType('resource')
+    .filter((r) => r.name.endsWith('.js') && (r.initiatorType === 'link') === prefetch)
     .reduce((total, r) => total + r.encodedBodySize, 0);
   const opacidade = (no) => {
     let total = 1;
@@ -71,7 +72,8 @@ const OBSERVAR_BOTAO = `(() => {
     const botao = habilitado();
     if (window.__primeiroBotao === undefined && botao) {
       window.__primeiroBotao = performance.now();
-      window.__jsAteBotao = bytesJs();
+      window.__jsAteBotao = bytesJs(false);
+      window.__prefetchAteBotao = bytesJs(true);
       window.__recursosAteBotao = performance.getEntriesByType('resource')
         .map((r) => ({ nome: r.name, bytes: r.transferSize }));
       acompanhar(botao, window.__primeiroBotao);
@@ -109,6 +111,7 @@ async function medir(
       return {
         ms: w.__primeiroBotao,
         jsAteBotao: w.__jsAteBotao,
+        prefetchAteBotao: w.__prefetchAteBotao,
         opacidadeMinima: w.__opacidadeMinima,
       };
     });
@@ -242,13 +245,15 @@ async function principal() {
       const razao = t / m;
       const js = mediana(tavoren.map((x) => x.jsAteBotao)) / 1024;
       const jsMinimo = mediana(minimo.map((x) => x.jsAteBotao)) / 1024;
+      const prefetch = mediana(tavoren.map((x) => x.prefetchAteBotao)) / 1024;
       const opacidade = Math.min(...tavoren.map((x) => x.opacidadeMinima));
       console.log(
         `\n${condicao.nome}: primeiro botão habilitado, mediana de ${CARGAS} cargas frias alternadas\n` +
           `  Tavoren ${t.toFixed(0)} ms · app mínimo ${m.toFixed(0)} ms · razão ${razao.toFixed(2)} ` +
           `(≤ ${LIMITE_RAZAO}: ${meta(razao <= LIMITE_RAZAO)})\n` +
           `  JavaScript comprimido até o botão: Tavoren ${js.toFixed(1)} KiB ` +
-          `(≤ ${LIMITE_JS_KIB}: ${meta(js <= LIMITE_JS_KIB)}) · app mínimo ${jsMinimo.toFixed(1)} KiB\n` +
+          `(≤ ${LIMITE_JS_KIB}: ${meta(js <= LIMITE_JS_KIB)}) · app mínimo ${jsMinimo.toFixed(1)} KiB` +
+          ` · já pré-carregado para as telas seguintes ${prefetch.toFixed(1)} KiB\n` +
           `  Menor opacidade do primeiro botão em ${JANELA_OPACIDADE_MS / 1000} s: ` +
           `${opacidade.toFixed(2)} (≥ ${LIMITE_OPACIDADE}: ${meta(opacidade >= LIMITE_OPACIDADE)})`,
       );
