@@ -16,6 +16,7 @@ import { styles } from '../ui/styles';
 import { useMola } from '../ui/useMola';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
+import { EspacoAtualizacao } from './EspacoAtualizacao';
 import { API_PADRAO } from '../service/configuracao';
 import {
   AtualizacaoApp,
@@ -141,9 +142,11 @@ export default function App() {
               </View>
             </View>
             <ControleAudio />
-            <Suspense fallback={null}>
-              <AtualizacaoApp />
-            </Suspense>
+            <EspacoAtualizacao>
+              <Suspense fallback={null}>
+                <AtualizacaoApp />
+              </Suspense>
+            </EspacoAtualizacao>
             <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
               <Suspense
                 fallback={

@@ -1,7 +1,8 @@
 import './pedacoComum';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 
 import { sobDemanda } from '../ui/sobDemanda';
+import { PainelAtualizacaoEspera } from './EspacoAtualizacao';
 
 export const SucessoScreen = sobDemanda(() =>
   import('../citizen/SucessoScreen').then((m) => m.SucessoScreen),
@@ -35,5 +36,11 @@ export function useOcioso(): boolean {
 
 /** The update check starts once the page is idle, so the first screen never waits on it. */
 export function AtualizacaoApp() {
-  return useOcioso() ? <AtualizacaoSobDemanda /> : null;
+  return useOcioso() ? (
+    <Suspense fallback={<PainelAtualizacaoEspera />}>
+      <AtualizacaoSobDemanda />
+    </Suspense>
+  ) : (
+    <PainelAtualizacaoEspera />
+  );
 }
