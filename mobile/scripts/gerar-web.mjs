@@ -23,17 +23,20 @@ const exportacao = spawnSync(
 );
 if (exportacao.status !== 0) process.exit(exportacao.status ?? 1);
 
-// Code that only later screens share must not hold up the first one: the page prefetches it, and
+// Code that only later screens share must not hold up the first one: the page only names it, and
 // the app (src/app/pedacoComum.ts) runs it before the first chunk that needs it.
 const indice = join(pasta, 'index.html');
 if (existsSync(indice)) {
-  writeFileSync(
-    indice,
-    readFileSync(indice, 'utf8').replace(
-      /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/,
-      '<link rel="prefetch" as="script" href="$1" data-pedaco-comum>',
-    ),
-  );
+  const pagina = readFileSync(indice, 'utf8');
+  const comum = pagina.match(/<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/);
+  if (comum) {
+    writeFileSync(
+      indice,
+      pagina
+        .replace(comum[0], '')
+        .replace('</head>', `<meta name="tavoren-pedaco-comum" content="${comum[1]}" /></head>`),
+    );
+  }
 }
 
 const { antes, depois } = comprimirPasta(pasta);

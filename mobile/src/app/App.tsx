@@ -1,11 +1,6 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { Suspense, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-} from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../citizen/LoginScreen';
 import { ControleAudio } from '../device/ControleAudio';
@@ -17,6 +12,7 @@ import { useMola } from '../ui/useMola';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
 import { EspacoAtualizacao } from './EspacoAtualizacao';
+import { Pagina } from './Pagina';
 import { API_PADRAO } from '../service/configuracao';
 import {
   AtualizacaoApp,
@@ -128,39 +124,37 @@ export default function App() {
   }
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <SafeAreaView style={styles.page}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.container} role="main">
-            <View style={styles.appBrandRow}>
-              <LogoTavoren style={styles.appLogo} />
-              <View style={styles.appBrandText}>
-                <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-                  Tavoren
-                </Text>
-                <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
-              </View>
+    <Pagina>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.container} role="main">
+          <View style={styles.appBrandRow}>
+            <LogoTavoren style={styles.appLogo} />
+            <View style={styles.appBrandText}>
+              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+                Tavoren
+              </Text>
+              <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
             </View>
-            <ControleAudio />
-            <EspacoAtualizacao>
-              <Suspense fallback={null}>
-                <AtualizacaoApp />
-              </Suspense>
-            </EspacoAtualizacao>
-            <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
-              <Suspense
-                fallback={
-                  <Text style={styles.text} accessibilityLiveRegion="polite">
-                    Carregando…
-                  </Text>
-                }
-              >
-                {tela}
-              </Suspense>
-            </VistaAnimada>
           </View>
-        </ScrollView>
-      </SafeAreaView>
-    </SafeAreaProvider>
+          <ControleAudio />
+          <EspacoAtualizacao>
+            <Suspense fallback={null}>
+              <AtualizacaoApp />
+            </Suspense>
+          </EspacoAtualizacao>
+          <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
+            <Suspense
+              fallback={
+                <Text style={styles.text} accessibilityLiveRegion="polite">
+                  Carregando…
+                </Text>
+              }
+            >
+              {tela}
+            </Suspense>
+          </VistaAnimada>
+        </View>
+      </ScrollView>
+    </Pagina>
   );
 }

@@ -6,6 +6,8 @@ const global = globalThis as unknown as Record<string, unknown>;
 function pagina(href: string | null) {
   return {
     querySelector: () => (href === null ? null : { getAttribute: () => href }),
+    createElement: () => ({}),
+    head: { appendChild: jest.fn() },
   } as unknown as Document;
 }
 
