@@ -50,3 +50,46 @@ test.describe('tela inicial na versão web', () => {
     await expect(page.getByRole('button', { name: 'Confirmar mudança de conexão' })).toHaveCount(0);
   });
 });
+
+// Every frame from the first one that shows "Continuar": how far below the update panel's title it
+// is and how opaque it looks. Measured from that title, as the stop-audio control above comes and
+// goes with the speech.
+const REGISTRAR_CONTINUAR = `(() => {
+  const quadros = [];
+  window.__quadrosContinuar = quadros;
+  const achar = (seletor, texto) =>
+    [...document.querySelectorAll(seletor)].find((e) => e.textContent.trim() === texto);
+  const registrar = () => {
+    const botao = achar('button', 'Continuar');
+    const painel = achar('[role="heading"]', 'Atualizações do Tavoren');
+    if (botao && painel) {
+      let opacidade = 1;
+      for (let no = botao; no; no = no.parentElement) opacidade *= Number(getComputedStyle(no).opacity);
+      const caixa = botao.getBoundingClientRect();
+      const distancia = Math.round(caixa.y - painel.getBoundingClientRect().y);
+      quadros.push({ x: Math.round(caixa.x), distancia, opacidade });
+    }
+    requestAnimationFrame(registrar);
+  };
+  requestAnimationFrame(registrar);
+})()`;
+
+test('a primeira tela fica parada desde o primeiro quadro: sem piscar nem pular', async ({
+  page,
+  servico,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.addInitScript(REGISTRAR_CONTINUAR);
+  await page.goto(servico.endereco, { waitUntil: 'commit' });
+  // The update check answers after the first screen is up; nothing under it may move then.
+  await expect(page.getByText('Você está com a versão mais recente.')).toBeVisible();
+  await page.waitForTimeout(300);
+  const quadros = await page.evaluate(
+    () => (window as unknown as { __quadrosContinuar: object[] }).__quadrosContinuar,
+  );
+  expect(quadros.length).toBeGreaterThan(10);
+  expect(new Set(quadros.map((q) => JSON.stringify(q)))).toEqual(
+    new Set([JSON.stringify(quadros[0])]),
+  );
+  expect(quadros[0]).toMatchObject({ opacidade: 1 });
+});

@@ -85,12 +85,14 @@ describe('no navegador, com o URL do próprio navegador', () => {
     // Node's URL is a WHATWG parser, as a browser's is.
     globalThis.URL = urlDoNode;
     jest.isolateModules(() => {
-      jest.doMock('./analisarEndereco', () => jest.requireActual('./analisarEndereco.web'));
+      jest.doMock('../service/analisarEndereco', () =>
+        jest.requireActual('../service/analisarEndereco.web'),
+      );
       ({ candidatoEndereco: candidatoNaWeb } = jest.requireActual('./AjustesConexao'));
     });
   });
   afterAll(() => {
-    jest.dontMock('./analisarEndereco');
+    jest.dontMock('../service/analisarEndereco');
     globalThis.URL = jest.requireActual('react-native/Libraries/Blob/URL').URL;
   });
 

@@ -5,7 +5,7 @@ import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
 import { styles } from '../ui/styles';
-import { analisarEndereco } from './analisarEndereco';
+import { analisarEndereco } from '../service/analisarEndereco';
 
 export const ERRO_ENDERECO =
   'Informe um endereço HTTP ou HTTPS válido, sem senha, parâmetros ou fragmentos.';

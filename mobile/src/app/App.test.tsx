@@ -5,7 +5,7 @@ import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import App from './App';
 import { ERRO_ENDERECO } from './AjustesConexao';
-import { API_PADRAO } from './configuracao';
+import { API_PADRAO } from '../service/configuracao';
 
 type Registro = { props: Record<string, any>; instancia: number };
 const mockTelas: Record<string, Registro> = {};
@@ -353,10 +353,16 @@ describe('animação de entrada', () => {
     expect(conteudo()).toHaveStyle({ opacity: 1 });
   });
 
-  test('desligado: a entrada parte de 0 e anima de novo a cada troca de tela', async () => {
+  test('desligado: a tela já vista fica; cada troca de tela parte de 0 e anima', async () => {
     const spring = plataforma(Promise.resolve(false));
     const { unmount } = render(<App />);
     await act(async () => {});
+    // The answer arrives after the first screen is on view: it stays, with no drop to 0.
+    expect(spring).not.toHaveBeenCalled();
+    expect(valores.mock.calls.every(([v]) => v === 1)).toBe(true);
+    expect(conteudo()).toHaveStyle({ opacity: 1 });
+
+    pressionar('Área do responsável');
     expect(spring).toHaveBeenCalledTimes(1);
     expect(spring.mock.calls[0][1]).toMatchObject({
       toValue: 1,
@@ -369,22 +375,19 @@ describe('animação de entrada', () => {
       opacity: 0,
       transform: [{ translateY: 46 }, { scale: 0.76 }, { rotate: '-5deg' }],
     });
-
-    pressionar('Área do responsável');
-    expect(spring).toHaveBeenCalledTimes(2);
-    expect(paradas).toHaveBeenCalledTimes(1);
     act(() => tela('emissor').props.onUseCard(cartao, 'c'));
+    expect(paradas).toHaveBeenCalledTimes(1);
     act(() => tela('login').props.onSuccess(sessao));
     act(() => tela('sucesso').props.onExit());
     act(() => tela('login').props.onLocalDemo());
-    expect(spring).toHaveBeenCalledTimes(6);
+    expect(spring).toHaveBeenCalledTimes(5);
 
     // Editing the address re-renders but changes no screen.
     act(() => tela('demo').props.onExit());
     pressionar('Área do responsável');
     pressionar('Ajustar conexão');
     fireEvent.changeText(screen.getByLabelText('Endereço do serviço'), 'x');
-    expect(spring).toHaveBeenCalledTimes(8);
+    expect(spring).toHaveBeenCalledTimes(7);
 
     unmount();
     expect(remover).toHaveBeenCalledTimes(1);

@@ -1,21 +1,19 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { Suspense, useState } from 'react';
-import { Animated, ScrollView, Text, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-} from 'react-native-safe-area-context';
+import { ScrollView, Text, View } from 'react-native';
 
 import { LoginScreen } from '../citizen/LoginScreen';
 import { ControleAudio } from '../device/ControleAudio';
 import { LogoTavoren } from '../ui/LogoTavoren';
+import { VistaAnimada } from '../ui/animado';
 import { Botao } from '../ui/Botao';
 import { styles } from '../ui/styles';
 import { useMola } from '../ui/useMola';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
 import { AjustesConexao, useAjustesConexao } from './AjustesConexao';
-import { API_PADRAO } from './configuracao';
+import { EspacoAtualizacao } from './EspacoAtualizacao';
+import { Pagina } from './Pagina';
+import { API_PADRAO } from '../service/configuracao';
 import {
   AtualizacaoApp,
   DemoLocalScreen,
@@ -28,19 +26,8 @@ type Vista = 'login' | 'emissor';
 
 const PERFIL_DEMO_INICIAL = 'tadeu';
 
-/** Entrance of the container, replayed whenever `cena` changes. */
-function useEntrada(cena: string) {
-  const valor = useMola(cena, useReduzirMovimento(), { bounciness: 19, speed: 12 });
-
-  return {
-    opacity: valor,
-    transform: [
-      { translateY: valor.interpolate({ inputRange: [0, 1], outputRange: [46, 0] }) },
-      { scale: valor.interpolate({ inputRange: [0, 1], outputRange: [0.76, 1] }) },
-      { rotate: valor.interpolate({ inputRange: [0, 1], outputRange: ['-5deg', '0deg'] }) },
-    ],
-  };
-}
+const MOLA_ENTRADA = { bounciness: 19, speed: 12 };
+const POSE_ENTRADA = { opacidade: 0, deslocamentoY: 46, escala: 0.76, giro: -5 };
 
 export default function App() {
   const [vista, setVista] = useState<Vista>('login');
@@ -58,7 +45,12 @@ export default function App() {
     setPayloadNfcPreparado('');
     setMensagem('');
   });
-  const estiloEntrada = useEntrada(`${demoAberta}:${vista}:${sessao !== null}`);
+  const estiloEntrada = useMola(
+    `${demoAberta}:${vista}:${sessao !== null}`,
+    useReduzirMovimento(),
+    MOLA_ENTRADA,
+    POSE_ENTRADA,
+  );
 
   const sair = (texto = '') => {
     setSessao(null);
@@ -132,37 +124,37 @@ export default function App() {
   }
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <SafeAreaView style={styles.page}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.container} role="main">
-            <View style={styles.appBrandRow}>
-              <LogoTavoren style={styles.appLogo} />
-              <View style={styles.appBrandText}>
-                <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-                  Tavoren
-                </Text>
-                <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
-              </View>
+    <Pagina>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.container} role="main">
+          <View style={styles.appBrandRow}>
+            <LogoTavoren style={styles.appLogo} />
+            <View style={styles.appBrandText}>
+              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+                Tavoren
+              </Text>
+              <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
             </View>
-            <ControleAudio />
+          </View>
+          <ControleAudio />
+          <EspacoAtualizacao>
             <Suspense fallback={null}>
               <AtualizacaoApp />
             </Suspense>
-            <Animated.View testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
-              <Suspense
-                fallback={
-                  <Text style={styles.text} accessibilityLiveRegion="polite">
-                    Carregando…
-                  </Text>
-                }
-              >
-                {tela}
-              </Suspense>
-            </Animated.View>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </SafeAreaProvider>
+          </EspacoAtualizacao>
+          <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
+            <Suspense
+              fallback={
+                <Text style={styles.text} accessibilityLiveRegion="polite">
+                  Carregando…
+                </Text>
+              }
+            >
+              {tela}
+            </Suspense>
+          </VistaAnimada>
+        </View>
+      </ScrollView>
+    </Pagina>
   );
 }

@@ -1,56 +1,8 @@
-import { lazy, useSyncExternalStore, type ComponentType } from 'react';
+import './pedacoComum';
+import { Suspense, useEffect, useState } from 'react';
 
-import { Aviso } from '../ui/Aviso';
-import { Botao } from '../ui/Botao';
-
-export const FALHA_AO_CARREGAR =
-  'Não foi possível carregar esta tela. Verifique a conexão e tente novamente.';
-
-/**
- * The browser fetches each screen when it is first shown, so the sign-in opens sooner. A fetch
- * that fails (offline, or a newer build on the service) offers a new try instead of a blank page.
- */
-export function sobDemanda<P extends object>(carregar: () => Promise<ComponentType<P>>) {
-  let carregada: ComponentType<P> | undefined;
-  const tentar = () =>
-    lazy(async () => {
-      try {
-        carregada = await carregar();
-        return { default: carregada };
-      } catch {
-        return { default: FalhaAoCarregar };
-      }
-    });
-  let Tentativa = tentar();
-  let tentativas = 0;
-  const ouvintes = new Set<() => void>();
-  const assinar = (ouvinte: () => void) => {
-    ouvintes.add(ouvinte);
-    return () => {
-      ouvintes.delete(ouvinte);
-    };
-  };
-
-  function FalhaAoCarregar() {
-    const tentarDeNovo = () => {
-      Tentativa = tentar();
-      tentativas += 1;
-      ouvintes.forEach((ouvinte) => ouvinte());
-    };
-    return (
-      <>
-        <Aviso texto={FALHA_AO_CARREGAR} />
-        <Botao title="Tentar novamente" onPress={tentarDeNovo} />
-      </>
-    );
-  }
-
-  return function Tela(props: P) {
-    useSyncExternalStore(assinar, () => tentativas);
-    const Componente = carregada ?? Tentativa;
-    return <Componente {...props} />;
-  };
-}
+import { sobDemanda } from '../ui/sobDemanda';
+import { PainelAtualizacaoEspera } from './EspacoAtualizacao';
 
 export const SucessoScreen = sobDemanda(() =>
   import('../citizen/SucessoScreen').then((m) => m.SucessoScreen),
@@ -64,6 +16,31 @@ export const EmissorScreen = sobDemanda(() =>
 export const DiagnosticoConexao = sobDemanda(() =>
   import('../maintenance/DiagnosticoConexao').then((m) => m.DiagnosticoConexao),
 );
-export const AtualizacaoApp = sobDemanda(() =>
+const AtualizacaoSobDemanda = sobDemanda(() =>
   import('../maintenance/AtualizacaoApp').then((m) => m.AtualizacaoApp),
 );
+
+/** Whether the browser has had a quiet moment since the first render. */
+export function useOcioso(): boolean {
+  const [ocioso, setOcioso] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const espera = setTimeout(() => setOcioso(true), 500);
+      return () => clearTimeout(espera);
+    }
+    const espera = requestIdleCallback(() => setOcioso(true), { timeout: 3000 });
+    return () => cancelIdleCallback(espera);
+  }, []);
+  return ocioso;
+}
+
+/** The update check starts once the page is idle, so the first screen never waits on it. */
+export function AtualizacaoApp() {
+  return useOcioso() ? (
+    <Suspense fallback={<PainelAtualizacaoEspera />}>
+      <AtualizacaoSobDemanda />
+    </Suspense>
+  ) : (
+    <PainelAtualizacaoEspera />
+  );
+}

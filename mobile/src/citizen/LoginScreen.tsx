@@ -1,8 +1,9 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { falarPedido } from '../device/feedback';
+import { TextoAnimado, VistaAnimada } from '../ui/animado';
 import { Botao } from '../ui/Botao';
 import { FOCAVEL_POR_SCRIPT, focarEMostrar } from '../ui/foco';
 import { styles } from '../ui/styles';
@@ -69,7 +70,7 @@ export function LoginScreen({
   };
 
   return (
-    <Animated.View style={[layout.tela, animacao.estiloEntrada]}>
+    <VistaAnimada style={[layout.tela, animacao.estiloEntrada]}>
       <Text style={styles.label}>{`Passo ${passo} de 3`}</Text>
       <Titulo key={passo} nivel={1} focar style={styles.title}>
         {TITULOS[passo]}
@@ -109,7 +110,7 @@ export function LoginScreen({
         </Text>
       ) : null}
       {erro ? (
-        <Animated.Text
+        <TextoAnimado
           ref={refErro}
           {...FOCAVEL_POR_SCRIPT}
           style={[styles.error, animacao.estiloTremor]}
@@ -117,9 +118,9 @@ export function LoginScreen({
           accessibilityLiveRegion="polite"
         >
           {avisoErro}
-        </Animated.Text>
+        </TextoAnimado>
       ) : null}
-    </Animated.View>
+    </VistaAnimada>
   );
 }
 

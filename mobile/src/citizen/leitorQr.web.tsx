@@ -1,4 +1,4 @@
-import { sobDemanda } from '../app/telas.web';
+import { sobDemanda } from '../ui/sobDemanda';
 
 // The camera and its decoder are fetched only when the citizen asks to read a QR code.
 export const LeitorQr = sobDemanda(() => import('../device/LeitorQr').then((m) => m.LeitorQr));

@@ -1,5 +1,6 @@
-import * as LocalAuthentication from 'expo-local-authentication';
-import * as SecureStore from 'expo-secure-store';
+import type * as SecureStore from 'expo-secure-store';
+
+import { carregarBiometria } from './modulosNativos';
 
 const DISPONIVEL = 'Biometria disponível neste aparelho.';
 const INDISPONIVEL = 'Biometria indisponível ou não configurada. Use seu PIN para continuar.';
@@ -10,12 +11,12 @@ const ENDERECO_VALIDO = /^https?:\/\/\S+$/;
 const EMISSAO_VALIDA = /^[0-9A-Fa-f-]{36}$/;
 const CREDENCIAL_VALIDA = /^[0-9A-Fa-f]{64}$/;
 
-function opcoes(): SecureStore.SecureStoreOptions {
+function opcoes(Armazenamento: typeof SecureStore): SecureStore.SecureStoreOptions {
   return {
     requireAuthentication: true,
     authenticationPrompt: 'Confirme seu acesso ao Tavoren',
     keychainService: 'tavoren-biometria-v1',
-    keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+    keychainAccessible: Armazenamento.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
   };
 }
 
@@ -46,6 +47,7 @@ export function chave(endereco: string, emissaoId: string): string {
 /** In the browser both libraries report no biometric hardware, so this answers unavailable there. */
 export async function disponibilidadeBiometria(): Promise<Disponibilidade> {
   try {
+    const { LocalAuthentication, SecureStore } = await carregarBiometria();
     const disponivel =
       (await LocalAuthentication.hasHardwareAsync()) &&
       (await LocalAuthentication.isEnrolledAsync()) &&
@@ -65,7 +67,8 @@ export async function lerCredencialBiometrica(
 ): Promise<LeituraCredencial> {
   if (!(await disponibilidadeBiometria()).disponivel) return { mensagem: INDISPONIVEL };
   try {
-    const valor = await SecureStore.getItemAsync(chave(endereco, emissaoId), opcoes());
+    const { SecureStore } = await carregarBiometria();
+    const valor = await SecureStore.getItemAsync(chave(endereco, emissaoId), opcoes(SecureStore));
     return valor ? { credencial: valor } : { mensagem: SEM_CREDENCIAL };
   } catch {
     return { mensagem: NAO_CONFIRMADA };
@@ -80,7 +83,8 @@ export async function guardarCredencialBiometrica(
   if (typeof credencial !== 'string' || !CREDENCIAL_VALIDA.test(credencial)) return false;
   if (!(await disponibilidadeBiometria()).disponivel) return false;
   try {
-    await SecureStore.setItemAsync(chave(endereco, emissaoId), credencial, opcoes());
+    const { SecureStore } = await carregarBiometria();
+    await SecureStore.setItemAsync(chave(endereco, emissaoId), credencial, opcoes(SecureStore));
     return true;
   } catch {
     return false;

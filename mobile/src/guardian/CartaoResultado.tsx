@@ -107,7 +107,12 @@ export function CartaoResultado({
   onCancelarGravacao,
 }: CartaoResultadoProps) {
   const { width } = useWindowDimensions();
-  const mola = useMola(estadoGravacao, reduzirMovimento, { bounciness: 22, speed: 10 });
+  const mola = useMola(
+    estadoGravacao,
+    reduzirMovimento,
+    { bounciness: 22, speed: 10 },
+    { escala: 0.7, giro: -7 },
+  );
   const painel = painelGravacao(estadoGravacao, cartao.nome, erroGravacao);
   const erro = estadoGravacao === 'erro';
   // The write's outcome replaces the pressed button's use: waiting, written, failed or cancelled.
@@ -170,12 +175,7 @@ export function CartaoResultado({
         texto={painel.texto}
         aparencia={painel.aparencia}
         papel={erro ? 'alert' : 'summary'}
-        style={{
-          transform: [
-            { scale: mola.interpolate({ inputRange: [0, 1], outputRange: [0.7, 1] }) },
-            { rotate: mola.interpolate({ inputRange: [0, 1], outputRange: ['-7deg', '0deg'] }) },
-          ],
-        }}
+        style={mola}
       />
       {gravando ? <Botao secondary title="Cancelar gravação" onPress={onCancelarGravacao} /> : null}
       <Text style={styles.text}>

@@ -1,6 +1,6 @@
 import type { CartaoRegistro, DadosEmissao } from '@tavoren/contract';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { falar, feedback, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfc } from '../device/nfc';
@@ -35,6 +35,7 @@ import { RegistroCartoes } from './RegistroCartoes';
 import { useAssistente } from './useAssistente';
 import { useExecutar, type Etapas } from './useExecutar';
 import { useFocoDosAvisos } from './useFocoDosAvisos';
+import { VistaAnimada } from '../ui/animado';
 import { useMola } from '../ui/useMola';
 
 export type EmissorScreenProps = {
@@ -128,10 +129,12 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     },
   });
 
-  const mola = useMola(`${acesso}:${assistente.etapa}`, reduzirMovimento, {
-    bounciness: 18,
-    speed: 12,
-  });
+  const entrada = useMola(
+    `${acesso}:${assistente.etapa}`,
+    reduzirMovimento,
+    { bounciness: 18, speed: 12 },
+    { opacidade: 0, deslocamentoY: 38, escala: 0.82, giro: -3 },
+  );
 
   useEffect(() => {
     falar(MENSAGENS.abertura);
@@ -390,19 +393,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
   );
 
   return (
-    <Animated.View
-      style={[
-        layout.area,
-        {
-          opacity: mola,
-          transform: [
-            { translateY: mola.interpolate({ inputRange: [0, 1], outputRange: [38, 0] }) },
-            { scale: mola.interpolate({ inputRange: [0, 1], outputRange: [0.82, 1] }) },
-            { rotate: mola.interpolate({ inputRange: [0, 1], outputRange: ['-3deg', '0deg'] }) },
-          ],
-        },
-      ]}
-    >
+    <VistaAnimada style={[layout.area, entrada]}>
       <Titulo key={String(acesso)} nivel={1} focar style={styles.title}>
         Área do responsável
       </Titulo>
@@ -423,7 +414,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
           <Text style={styles.text}>{executor.status}</Text>
         </View>
       ) : null}
-    </Animated.View>
+    </VistaAnimada>
   );
 }
 

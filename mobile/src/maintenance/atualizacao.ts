@@ -1,7 +1,7 @@
 import type { LancamentoDisponivel } from '@tavoren/contract';
 import { carregarEsquemas } from '../service/modulos';
 
-import { API_PADRAO } from '../app/configuracao';
+import { API_PADRAO } from '../service/configuracao';
 import { arquivos } from './arquivos';
 import { calcularSha256 } from './sha256Arquivo';
 

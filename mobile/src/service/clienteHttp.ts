@@ -1,4 +1,4 @@
-import { analisarEndereco } from '../app/analisarEndereco';
+import { analisarEndereco } from './analisarEndereco';
 
 /**
  * A request that got no usable answer: an error status (with the answer's body), no answer, a

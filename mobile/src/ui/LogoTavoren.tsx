@@ -1,11 +1,11 @@
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
-const LOGO = require('../../assets/logo.png');
+import { IMAGEM_LOGO } from './imagemLogo';
 
 export function LogoTavoren({ style }: { style: StyleProp<ImageStyle> }) {
   return (
     <Image
-      source={LOGO}
+      source={IMAGEM_LOGO}
       style={style}
       accessible
       accessibilityRole="image"

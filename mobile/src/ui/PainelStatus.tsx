@@ -1,8 +1,8 @@
 import type { Ref } from 'react';
-import { Animated, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type Animated, type StyleProp, type ViewStyle } from 'react-native';
 
+import { VistaAnimada } from './animado';
 import { FOCAVEL_POR_SCRIPT } from './foco';
-
 import { styles } from './styles';
 
 export type AparenciaStatus = 'pronto' | 'aguardando' | 'sucesso' | 'erro';
@@ -40,7 +40,7 @@ export function PainelStatus({
   ref,
 }: PainelStatusProps) {
   return (
-    <Animated.View
+    <VistaAnimada
       ref={ref}
       {...FOCAVEL_POR_SCRIPT}
       accessible
@@ -56,6 +56,6 @@ export function PainelStatus({
         <Text style={styles.motionStatusTitle}>{titulo}</Text>
         <Text style={styles.motionStatusText}>{texto}</Text>
       </View>
-    </Animated.View>
+    </VistaAnimada>
   );
 }

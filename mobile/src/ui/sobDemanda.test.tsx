@@ -2,7 +2,7 @@ import { fireEventAsync, renderAsync, screen } from '@testing-library/react-nati
 import { Suspense } from 'react';
 import { Text } from 'react-native';
 
-import { FALHA_AO_CARREGAR, sobDemanda } from './telas.web';
+import { FALHA_AO_CARREGAR, sobDemanda } from './sobDemanda';
 
 function Diagnostico({ url }: { url: string }) {
   return <Text>{`diagnóstico de ${url}`}</Text>;

@@ -1,0 +1,1 @@
+export const IMAGEM_LOGO = require('../../assets/logo.png');
