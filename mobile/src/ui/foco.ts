@@ -5,6 +5,24 @@ import { AccessibilityInfo, Platform, type HostInstance } from 'react-native';
 const ESPERA_LEITOR_MS = 250;
 
 /**
+ * An entrance that moves or scales the view leaves the element elsewhere when it stops: once the
+ * page's animations end, the element still in focus is brought into view where it came to rest.
+ */
+function mostrarOndeParar(elemento: HTMLElement): () => void {
+  const emCurso = typeof document === 'undefined' ? [] : (document.getAnimations?.() ?? []);
+  if (emCurso.length === 0) return () => undefined;
+  let vigente = true;
+  void Promise.allSettled(emCurso.map((animacao) => animacao.finished)).then(() => {
+    if (vigente && document.activeElement === elemento) {
+      elemento.scrollIntoView?.({ block: 'nearest' });
+    }
+  });
+  return () => {
+    vigente = false;
+  };
+}
+
+/**
  * Moves the keyboard and screen-reader focus to `alvo` and brings it into view.
  * Returns the cancel of a request still waiting.
  */
@@ -14,7 +32,7 @@ export function focarEMostrar(alvo: unknown): () => void {
     const elemento = alvo as HTMLElement;
     elemento.focus?.({ preventScroll: true });
     elemento.scrollIntoView?.({ block: 'nearest' });
-    return () => undefined;
+    return mostrarOndeParar(elemento);
   }
   const espera = setTimeout(
     () => AccessibilityInfo.sendAccessibilityEvent(alvo as HostInstance, 'focus'),
