@@ -10,16 +10,23 @@ const gerar = join(import.meta.dirname, '..', '..', 'mobile', 'scripts', 'gerar-
 const pasta = mkdtempSync(join(tmpdir(), 'tavoren-pacote-'));
 after(() => rmSync(pasta, { recursive: true, force: true }));
 
+const ler = (arquivo: string) => readFileSync(arquivo, 'utf8');
+
+// The scripts the page runs before its first screen, and their joined text.
+async function primeiraTela() {
+  await promisify(execFile)(process.execPath, [gerar, pasta], { maxBuffer: 1 << 24 });
+  const pagina = readFileSync(join(pasta, 'index.html'), 'utf8');
+  const scripts = [...pagina.matchAll(/<script src="([^"]+)"/g)].map(([, endereco]) => endereco);
+  assert.ok(scripts.length > 0);
+  return { scripts, inicial: scripts.map((endereco) => ler(join(pasta, endereco))).join('\n') };
+}
+let construida: ReturnType<typeof primeiraTela> | undefined;
+
 test(
   'the first screen holds no zod: the schemas come in a file of their own',
   { timeout: 240_000 },
   async () => {
-    await promisify(execFile)(process.execPath, [gerar, pasta], { maxBuffer: 1 << 24 });
-    const pagina = readFileSync(join(pasta, 'index.html'), 'utf8');
-    const scripts = [...pagina.matchAll(/<script src="([^"]+)"/g)].map(([, endereco]) => endereco);
-    assert.ok(scripts.length > 0);
-    const ler = (arquivo: string) => readFileSync(arquivo, 'utf8');
-    const inicial = scripts.map((endereco) => ler(join(pasta, endereco))).join('\n');
+    const { scripts, inicial } = await (construida ??= primeiraTela());
 
     // Every zod schema keeps its state under `_zod` and names its kind "$Zod…" or "ZodMini…",
     // words that survive minification. Tested, not matched, so that a failure does not print
@@ -31,5 +38,23 @@ test(
       .map((arquivo) => `/_expo/static/js/web/${arquivo}`)
       .filter((endereco) => !scripts.includes(endereco) && zod.test(ler(join(pasta, endereco))));
     assert.equal(sobDemanda.length, 1, 'the schemas are not in one file of their own');
+  },
+);
+
+test(
+  "the sign-in's later steps, the service client and the NFC code come after the first screen",
+  { timeout: 240_000 },
+  async () => {
+    const { inicial } = await (construida ??= primeiraTela());
+    // Texts of step 2, of the service client and of the NFC code, which minification keeps (ASCII:
+    // the rest it may write as escapes).
+    for (const texto of [
+      'CPF informado: ***.***.***-',
+      'A API respondeu em um formato inesperado.',
+      'Leitura NFC cancelada.',
+    ]) {
+      assert.ok(!inicial.includes(texto), `"${texto}" is in the first scripts`);
+    }
+    assert.ok(inicial.includes('Informe seu CPF'), 'the first step is not in the first scripts');
   },
 );

@@ -1,6 +1,6 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { Suspense, useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { LoginScreen } from '../citizen/LoginScreen';
 import { ControleAudio } from '../device/ControleAudio';
@@ -125,36 +125,34 @@ export default function App() {
 
   return (
     <Pagina>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.container} role="main">
-          <View style={styles.appBrandRow}>
-            <LogoTavoren style={styles.appLogo} />
-            <View style={styles.appBrandText}>
-              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-                Tavoren
-              </Text>
-              <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
-            </View>
+      <View style={styles.container} role="main">
+        <View style={styles.appBrandRow}>
+          <LogoTavoren style={styles.appLogo} />
+          <View style={styles.appBrandText}>
+            <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+              Tavoren
+            </Text>
+            <Text style={styles.appTagline}>Quelmiro • seu acesso, mais simples</Text>
           </View>
-          <ControleAudio />
-          <EspacoAtualizacao>
-            <Suspense fallback={null}>
-              <AtualizacaoApp />
-            </Suspense>
-          </EspacoAtualizacao>
-          <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
-            <Suspense
-              fallback={
-                <Text style={styles.text} accessibilityLiveRegion="polite">
-                  Carregando…
-                </Text>
-              }
-            >
-              {tela}
-            </Suspense>
-          </VistaAnimada>
         </View>
-      </ScrollView>
+        <ControleAudio />
+        <EspacoAtualizacao>
+          <Suspense fallback={null}>
+            <AtualizacaoApp />
+          </Suspense>
+        </EspacoAtualizacao>
+        <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
+          <Suspense
+            fallback={
+              <Text style={styles.text} accessibilityLiveRegion="polite">
+                Carregando…
+              </Text>
+            }
+          >
+            {tela}
+          </Suspense>
+        </VistaAnimada>
+      </View>
     </Pagina>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ScrollView } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -7,11 +8,15 @@ import {
 
 import { styles } from '../ui/styles';
 
-/** The page inside the phone's safe area (notch, rounded corners, navigation bar). */
+/** The page inside the phone's safe area (notch, rounded corners, navigation bar), scrolling. */
 export function Pagina({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <SafeAreaView style={styles.page}>{children}</SafeAreaView>
+      <SafeAreaView style={styles.page}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </SafeAreaView>
     </SafeAreaProvider>
   );
 }

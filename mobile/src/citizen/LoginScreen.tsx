@@ -1,5 +1,5 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
 import { falarPedido } from '../device/feedback';
@@ -8,8 +8,7 @@ import { Botao } from '../ui/Botao';
 import { FOCAVEL_POR_SCRIPT, focarEMostrar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
-import { PassoCartao } from './PassoCartao';
-import { PassoConfirmacao } from './PassoConfirmacao';
+import { PassoCartao, PassoConfirmacao } from './carregarEntrada';
 import { PassoCpf } from './PassoCpf';
 import { useEntrada, type Passo } from './useEntrada';
 
@@ -87,10 +86,20 @@ export function LoginScreen({
           demonstracaoPreparada={cartaoDemonstracao !== undefined}
           onLocalDemo={onLocalDemo}
         />
-      ) : passo === 2 ? (
-        <PassoCartao entrada={entrada} codigoPreparado={codigoPreparado} />
       ) : (
-        <PassoConfirmacao entrada={entrada} />
+        <Suspense
+          fallback={
+            <Text style={styles.text} accessibilityLiveRegion="polite">
+              Carregando…
+            </Text>
+          }
+        >
+          {passo === 2 ? (
+            <PassoCartao entrada={entrada} codigoPreparado={codigoPreparado} />
+          ) : (
+            <PassoConfirmacao entrada={entrada} />
+          )}
+        </Suspense>
       )}
       {ocupado ? (
         <Botao

@@ -1,11 +1,14 @@
 import { Platform, Text } from 'react-native';
 
-import { lerNfc } from '../device/nfc';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
 import { PainelStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
+import { carregarEntrada } from './carregarEntrada';
 import type { Entrada } from './useEntrada';
+
+// The NFC code comes with the later steps.
+const lerNfc = () => carregarEntrada().then((adiante) => adiante.lerNfc());
 
 export type PassoCpfProps = {
   entrada: Entrada;

@@ -1,25 +1,14 @@
 import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
+import { normalizarCpf } from '@tavoren/contract/basico';
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, type Text } from 'react-native';
 
-import { resolverCartaoDemo } from '../demo/perfis';
-import {
-  disponibilidadeBiometria,
-  guardarCredencialBiometrica,
-  lerCredencialBiometrica,
-} from '../device/credencial';
 import { falar, feedback, feedbackHaptico, pararAudio } from '../device/feedback';
-import { cancelarNfc } from '../device/nfc';
-import {
-  criarApi,
-  erroCancelado,
-  mensagemErro,
-  statusHttp,
-  type CorpoConfirmar,
-} from '../service/api';
-import { lerCartaoNfc, normalizarCpf } from '../service/cartao';
+import type { CorpoConfirmar } from '../service/api';
 import { focarEMostrar } from '../ui/foco';
+import { FALHA_AO_CARREGAR } from '../ui/sobDemanda';
 import { useOperacao } from '../ui/useOperacao';
+import { carregarEntrada } from './carregarEntrada';
 import { useAnimacaoLogin } from './useAnimacaoLogin';
 
 export type Passo = 1 | 2 | 3;
@@ -81,6 +70,21 @@ function anunciarErro(texto: string): void {
   );
 }
 
+type Adiante = Awaited<ReturnType<typeof carregarEntrada>>;
+
+// Only the later steps start NFC: with them not fetched there is nothing to cancel.
+function cancelarNfcCarregado(): Promise<void> {
+  return carregarEntrada().then(
+    (adiante) => adiante.cancelarNfc(),
+    () => undefined,
+  );
+}
+
+/** A failure's notice; a fetch of the later steps that failed reads as a screen that did not load. */
+function mensagemFalha(adiante: Adiante | undefined, falha: unknown): string {
+  return adiante ? adiante.mensagemErro(falha) : FALHA_AO_CARREGAR;
+}
+
 export type OpcoesEntrada = {
   url: string;
   mensagem: string;
@@ -131,12 +135,18 @@ export function useEntrada({
   useEffect(() => {
     let presente = true;
     falar(mensagem || MENSAGENS.boasVindas);
-    disponibilidadeBiometria().then(({ disponivel }) => {
-      if (!presente) return;
-      biometria.current = disponivel;
-      setBiometriaDisponivel(disponivel);
-      setPinAberto(!disponivel);
-    });
+    carregarEntrada()
+      .then((adiante) => adiante.disponibilidadeBiometria())
+      .then(
+        ({ disponivel }) => {
+          if (!presente) return;
+          biometria.current = disponivel;
+          setBiometriaDisponivel(disponivel);
+          setPinAberto(!disponivel);
+        },
+        // Unfetched, the later steps offer a new try; the PIN is then what the citizen uses.
+        () => undefined,
+      );
     return () => {
       presente = false;
     };
@@ -144,7 +154,7 @@ export function useEntrada({
 
   useEffect(
     () => () => {
-      void cancelarNfc();
+      void cancelarNfcCarregado();
       pararAudio();
     },
     [],
@@ -189,20 +199,22 @@ export function useEntrada({
     setLeituraDemo(demonstracao);
     setAtividade(porNfc ? 'lendo' : 'verificando');
     setStatusCartao(porNfc ? 'lendo' : 'verificando');
+    let adiante: Adiante | undefined;
     try {
+      adiante = await carregarEntrada();
       const codigo = await obterCodigo();
       if (!vigente(operacao)) return;
       setStatusCartao('verificando');
       if (demonstracao) {
-        const perfil = resolverCartaoDemo(codigo);
+        const perfil = adiante.resolverCartaoDemo(codigo);
         if (!perfil) throw new Error(MENSAGENS.tagDesconhecida);
         onLocalDemo?.(perfil.id);
         return;
       }
-      const conferido = await lerCartaoNfc(codigo, cpf);
+      const conferido = await adiante.lerCartaoNfc(codigo, cpf);
       if (!vigente(operacao)) return;
       setAtividade('verificando');
-      const resposta = await criarApi(url).entrar(cpf, codigo, operacao.signal);
+      const resposta = await adiante.criarApi(url).entrar(cpf, codigo, operacao.signal);
       if (!vigente(operacao)) return;
       setDesafio({ ...resposta, emissaoId: resposta.emissaoId || conferido.emissaoId });
       setStatusCartao('sucesso');
@@ -211,11 +223,11 @@ export function useEntrada({
       setPinAberto(!biometria.current);
       falar(MENSAGENS.cartaoConferido);
     } catch (falha) {
-      if (vigente(operacao) && !erroCancelado(falha)) {
-        const status = statusHttp(falha);
+      if (vigente(operacao) && !adiante?.erroCancelado(falha)) {
+        const status = adiante?.statusHttp(falha);
         setDica(status !== undefined && RECUSAS_DO_SERVICO.has(status) ? '' : DICAS[fonte]);
         setStatusCartao('erro');
-        falhar(mensagemErro(falha));
+        falhar(mensagemFalha(adiante, falha));
       }
     } finally {
       if (vigente(operacao)) {
@@ -241,10 +253,12 @@ export function useEntrada({
     setErro('');
     setInfo('');
     setAtividade('verificando');
+    let adiante: Adiante | undefined;
     try {
+      adiante = await carregarEntrada();
       let corpo: CorpoConfirmar;
       if (comBiometria) {
-        const leitura = await lerCredencialBiometrica(url, desafio.emissaoId);
+        const leitura = await adiante.lerCredencialBiometrica(url, desafio.emissaoId);
         if (!vigente(operacao)) return;
         if (!leitura.credencial) {
           setPinAberto(true);
@@ -259,14 +273,13 @@ export function useEntrada({
           registrarDispositivo: registrarDispositivo && biometriaDisponivel,
         };
       }
-      const { credencialDispositivo, ...sessao } = await criarApi(url).confirmar(
-        corpo,
-        operacao.signal,
-      );
+      const { credencialDispositivo, ...sessao } = await adiante
+        .criarApi(url)
+        .confirmar(corpo, operacao.signal);
       if (!vigente(operacao)) return;
       setPin('');
       if (credencialDispositivo !== undefined) {
-        const guardada = await guardarCredencialBiometrica(
+        const guardada = await adiante.guardarCredencialBiometrica(
           url,
           desafio.emissaoId,
           credencialDispositivo,
@@ -281,15 +294,15 @@ export function useEntrada({
       feedback(MENSAGENS.acessoLiberado, true);
       onSuccess(sessao);
     } catch (falha) {
-      if (vigente(operacao) && !erroCancelado(falha)) {
-        const status = statusHttp(falha);
+      if (vigente(operacao) && !adiante?.erroCancelado(falha)) {
+        const status = adiante?.statusHttp(falha);
         if (comBiometria) setPinAberto(true);
         // A PIN the service refused is typed again from an empty field.
         else if (status !== undefined) setPin('');
         // No try is left for this reading: the card shows as refused and the PIN field locks.
         const travado = status === CARTAO_TRAVADO;
         if (travado) setStatusCartao('erro');
-        falhar(mensagemErro(falha));
+        falhar(mensagemFalha(adiante, falha));
       }
     } finally {
       if (vigente(operacao)) {
@@ -313,7 +326,7 @@ export function useEntrada({
     setLeituraDemo(false);
     setDica('');
     setErro('');
-    void cancelarNfc();
+    void cancelarNfcCarregado();
     setInfo(MENSAGENS.cancelado);
   };
 

@@ -1,7 +1,7 @@
-import * as Haptics from 'expo-haptics';
 import { Platform } from 'react-native';
 
 import { motorFala, type FimDeFala } from './fala';
+import { tocarHaptico } from './haptica';
 
 type Observador = (falando: boolean) => void;
 
@@ -85,18 +85,6 @@ export function pararAudio(): void {
   } catch {
     // A stop that fails leaves nothing to undo.
   }
-}
-
-/** Android's own feedback constants honour the system's touch-feedback setting; its vibrator does not. */
-function tocarHaptico(sucesso: boolean): Promise<void> {
-  if (Platform.OS === 'android') {
-    return Haptics.performAndroidHapticsAsync(
-      sucesso ? Haptics.AndroidHaptics.Confirm : Haptics.AndroidHaptics.Reject,
-    );
-  }
-  return Haptics.notificationAsync(
-    sucesso ? Haptics.NotificationFeedbackType.Success : Haptics.NotificationFeedbackType.Error,
-  );
 }
 
 export function feedbackHaptico(sucesso: boolean): void {

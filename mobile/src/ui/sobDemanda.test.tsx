@@ -1,4 +1,4 @@
-import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
+import { fireEventAsync, render, renderAsync, screen } from '@testing-library/react-native';
 import { Suspense } from 'react';
 import { Text } from 'react-native';
 
@@ -26,4 +26,20 @@ test('a screen whose fetch fails offers a new try that then shows it', async () 
   expect(await screen.findByText('diagnóstico de https://servico.example')).toBeOnTheScreen();
   expect(screen.queryByText(FALHA_AO_CARREGAR)).toBeNull();
   expect(carregar).toHaveBeenCalledTimes(2);
+});
+
+function Rotulo({ rotulo }: { rotulo: string }) {
+  return <Text>{rotulo}</Text>;
+}
+
+test('a screen fetched ahead shows at once, with no wait', async () => {
+  const Tela = sobDemanda<{ rotulo: string }>(async () => Rotulo);
+  await Tela.precarregar();
+  render(
+    <Suspense fallback={<Text>Carregando…</Text>}>
+      <Tela rotulo="pronta" />
+    </Suspense>,
+  );
+  expect(screen.getByText('pronta')).toBeOnTheScreen();
+  expect(screen.queryByText('Carregando…')).toBeNull();
 });

@@ -45,9 +45,18 @@ export function sobDemanda<P extends object>(carregar: () => Promise<ComponentTy
     );
   }
 
-  return function Tela(props: P) {
+  function Tela(props: P) {
     useSyncExternalStore(assinar, () => tentativas);
     const Componente = carregada ?? Tentativa;
     return <Componente {...props} />;
-  };
+  }
+  /** Fetches the screen ahead, so that it shows without a wait when its turn comes. */
+  Tela.precarregar = () =>
+    carregar().then(
+      (componente) => {
+        carregada ??= componente;
+      },
+      () => undefined,
+    );
+  return Tela;
 }
