@@ -1,4 +1,5 @@
-import { criarEstilos } from './criarEstilos';
+import { StyleSheet } from 'react-native';
+
 import './focoVisivel';
 
 export const cores = {
@@ -33,7 +34,7 @@ const sombra = {
   elevation: 6,
 } as const;
 
-export const styles = criarEstilos({
+export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cores.pagina },
   scroll: { flexGrow: 1, paddingHorizontal: 18, paddingVertical: 24 },
   container: { width: '100%', maxWidth: 720, alignSelf: 'center', gap: 18 },
