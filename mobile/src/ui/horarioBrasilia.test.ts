@@ -44,7 +44,7 @@ const MOTORES: [string, () => Modulo][] = [
   ],
   ['an Intl without formatToParts', () => comMotor(() => ({ format: () => '10.03.2026 09h00' }))],
   [
-    'an Intl whose parts are not plain digits',
+    'an Intl whose pieces are not plain digits',
     () =>
       comMotor((...a) => {
         const real = new Original(...a);

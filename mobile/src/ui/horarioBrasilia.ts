@@ -41,7 +41,7 @@ const CAMPOS = { day: 31, month: 12, hour: 24, minute: 59, second: 59 } as const
 
 /**
  * Only the numbers are taken from the engine, never its punctuation, so every engine writes the
- * same text; a part that is missing or not plain digits sends the moment to the arithmetic.
+ * same text; a field that is missing or not plain digits sends the moment to the arithmetic.
  */
 function dasPartes(partes: Intl.DateTimeFormatPart[]): PartesBrasilia | null {
   const valor = (tipo: string) => partes.find((parte) => parte.type === tipo)?.value ?? '';

@@ -81,7 +81,7 @@ export async function servirAplicativo(app: FastifyInstance, pasta: string): Pro
     // The build ships .br and .gz beside each file; a build without them is served as it is.
     preCompressed: true,
     cacheControl: false,
-    // ".env", ".git" and the like are never part of the build.
+    // ".env", ".git" and the like never belong to the build.
     dotfiles: 'ignore',
     allowedPath: (caminho) => permitido(caminho),
     setHeaders: cabecalhosDoAplicativo,
