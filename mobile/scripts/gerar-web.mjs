@@ -1,7 +1,8 @@
 // `npm run build:web [-- PASTA [PROJETO]]`: exports the web app (to dist/ unless a folder is
 // named; another Expo project when one is named, as the benchmark does) and precompresses what the
 // service sends, so it never compresses on a request.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { comprimirPasta } from './comprimir.mjs';
@@ -13,20 +14,43 @@ const pasta = resolve(projeto, process.argv[2] ?? 'dist');
 const status = exportarExpo(projeto, 'web', pasta);
 if (status !== 0) process.exit(status);
 
+const indice = join(pasta, 'index.html');
+if (existsSync(indice))
+  writeFileSync(indice, juntarRuntime(tirarPedacoComum(readFileSync(indice, 'utf8'))));
+
+/** The tag `<script src="…/NOME-hash.js" defer></script>` of one of the page's scripts. */
+function script(pagina, nome) {
+  return pagina.match(new RegExp(`<script src="([^"]*/${nome}-[0-9a-f]+\\.js)" defer></script>`));
+}
+
 // Code that only later screens share must not hold up the first one: the page only names it, and
 // the app (src/app/pedacoComum.ts) runs it before the first chunk that needs it.
-const indice = join(pasta, 'index.html');
-if (existsSync(indice)) {
-  const pagina = readFileSync(indice, 'utf8');
-  const comum = pagina.match(/<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/);
-  if (comum) {
-    writeFileSync(
-      indice,
-      pagina
-        .replace(comum[0], '')
-        .replace('</head>', `<meta name="tavoren-pedaco-comum" content="${comum[1]}" /></head>`),
-    );
-  }
+function tirarPedacoComum(pagina) {
+  const comum = script(pagina, '__common');
+  if (!comum) return pagina;
+  return pagina
+    .replace(comum[0], '')
+    .replace('</head>', `<meta name="tavoren-pedaco-comum" content="${comum[1]}" /></head>`);
+}
+
+// Over HTTP/1.1 the runtime's own small file took the connection first, and the entry waited for
+// it: the first screen gets one script, the runtime followed by the entry.
+function juntarRuntime(pagina) {
+  const runtime = script(pagina, '__expo-metro-runtime');
+  const entrada = script(pagina, 'index');
+  if (!runtime || !entrada) return pagina;
+  const arquivo = (endereco) => join(pasta, ...endereco.split('/'));
+  const junto = `${readFileSync(arquivo(runtime[1]), 'utf8')}\n${readFileSync(arquivo(entrada[1]), 'utf8')}`;
+  const endereco = entrada[1].replace(
+    /-[0-9a-f]+\.js$/,
+    `-${createHash('md5').update(junto).digest('hex')}.js`,
+  );
+  writeFileSync(arquivo(endereco), junto);
+  rmSync(arquivo(runtime[1]));
+  rmSync(arquivo(entrada[1]));
+  return pagina
+    .replace(runtime[0], '')
+    .replace(entrada[0], `<script src="${endereco}" defer></script>`);
 }
 
 const { antes, depois } = comprimirPasta(pasta);
