@@ -1,5 +1,4 @@
-import { StyleSheet } from 'react-native';
-
+import { criarEstilos } from './criarEstilos';
 import './focoVisivel';
 
 export const cores = {
@@ -34,7 +33,7 @@ const sombra = {
   elevation: 6,
 } as const;
 
-export const styles = StyleSheet.create({
+export const styles = criarEstilos({
   page: { flex: 1, backgroundColor: cores.pagina },
   scroll: { flexGrow: 1, paddingHorizontal: 18, paddingVertical: 24 },
   container: { width: '100%', maxWidth: 720, alignSelf: 'center', gap: 18 },
