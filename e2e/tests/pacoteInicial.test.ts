@@ -18,7 +18,8 @@ async function primeiraTela() {
   const pagina = readFileSync(join(pasta, 'index.html'), 'utf8');
   const scripts = [...pagina.matchAll(/<script src="([^"]+)"/g)].map(([, endereco]) => endereco);
   assert.ok(scripts.length > 0);
-  return { scripts, inicial: scripts.map((endereco) => ler(join(pasta, endereco))).join('\n') };
+  const inicial = scripts.map((endereco) => ler(join(pasta, endereco))).join('\n');
+  return { pagina, scripts, inicial };
 }
 let construida: ReturnType<typeof primeiraTela> | undefined;
 
@@ -56,5 +57,22 @@ test(
       assert.ok(!inicial.includes(texto), `"${texto}" is in the first scripts`);
     }
     assert.ok(inicial.includes('Informe seu CPF'), 'the first step is not in the first scripts');
+  },
+);
+
+test(
+  "the page carries the first screen's CSS rules in React Native for web's own sheet",
+  { timeout: 240_000 },
+  async () => {
+    const { pagina } = await (construida ??= primeiraTela());
+    const folha = pagina.match(/<style id="react-native-stylesheet">([^<]*)<\/style>/)?.[1];
+    assert.ok(folha, 'the page has no sheet for the library to read');
+    assert.ok(pagina.indexOf(folha) < pagina.indexOf('<style id="expo-reset">'));
+    // Its groups, the reset of every View, and the navy of the page (#0B1F3A).
+    assert.match(folha, /^\[stylesheet-group="1"\]\{\}$/m);
+    assert.match(folha, /^\.css-[0-9a-z]+\{align-content:flex-start;/m);
+    assert.match(folha, /\{background-color:rgba\(11,31,58,1\.00\);\}/);
+    // Not the rules of components the first screen does not show: the activity spinner's.
+    assert.ok(!folha.includes('animation-name'), 'a rule the first screen does not use is there');
   },
 );

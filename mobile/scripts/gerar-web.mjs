@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { comprimirPasta } from './comprimir.mjs';
 import { exportarExpo } from './exportarExpo.mjs';
+import { folhaInicial } from './folhaInicial.mjs';
 
 const projeto = resolve(import.meta.dirname, '..', process.argv[3] ?? '');
 const pasta = resolve(projeto, process.argv[2] ?? 'dist');
@@ -15,8 +16,19 @@ const status = exportarExpo(projeto, 'web', pasta);
 if (status !== 0) process.exit(status);
 
 const indice = join(pasta, 'index.html');
-if (existsSync(indice))
-  writeFileSync(indice, juntarRuntime(tirarPedacoComum(readFileSync(indice, 'utf8'))));
+if (existsSync(indice)) {
+  const pagina = juntarRuntime(tirarPedacoComum(readFileSync(indice, 'utf8')));
+  // Only this app: another project (the benchmark's bare app) is built as Expo builds it.
+  const propria = projeto === resolve(import.meta.dirname, '..');
+  writeFileSync(indice, propria ? await comFolhaInicial(pagina) : pagina);
+}
+
+/** The first screen's CSS rules go in the page, ahead of Expo's reset as the library puts them. */
+async function comFolhaInicial(pagina) {
+  const marca = '<style id="expo-reset">';
+  if (!pagina.includes(marca)) throw new Error('A página exportada não tem o estilo expo-reset.');
+  return pagina.replace(marca, `${await folhaInicial(projeto)}\n    ${marca}`);
+}
 
 /** The tag `<script src="…/NOME-hash.js" defer></script>` of one of the page's scripts. */
 function script(pagina, nome) {
