@@ -87,15 +87,19 @@ test('o cidadão entra lendo o QR Code do cartão pela câmera, sem nada de fora
   await page.getByLabel('Seu CPF').fill(cartao.cpf);
   await botao(page, 'Continuar').click();
   await botao(page, 'Ler QR Code').click();
-  await expect(page.getByText('Aponte a câmera para o código do cartão.')).toBeVisible();
+  // The reader can find the code in its first frames and close before a look at it: the next
+  // step is then already on screen.
+  const confirmar = page.getByRole('heading', { name: 'Confirme seu acesso' });
+  await expect(
+    page.getByText('Aponte a câmera para o código do cartão.').or(confirmar).first(),
+  ).toBeVisible();
   const permitir = botao(page, 'Permitir câmera');
   if (await permitir.isVisible()) await permitir.click();
   // Chromium pauses a muted video while it is off screen; the citizen looks at the camera.
-  await page.locator('video').scrollIntoViewIfNeeded();
+  await expect(page.locator('video').or(confirmar).first()).toBeVisible();
+  await page.evaluate(() => document.querySelector('video')?.scrollIntoView({ block: 'nearest' }));
 
-  await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(confirmar).toBeVisible({ timeout: 20_000 });
   await semViolacoesGraves(page);
   await page.getByLabel('PIN de 6 números').fill(cartao.pin);
   await botao(page, 'Confirmar PIN').click();
