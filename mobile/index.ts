@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';
+import { instalarFocoVisivel } from './src/ui/focoVisivel';
 
+instalarFocoVisivel();
 registerRootComponent(App);

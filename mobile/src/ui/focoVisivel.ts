@@ -1,2 +1,2 @@
 // The phone draws its own focus highlight; only the web build needs a ring of its own.
-export {};
+export function instalarFocoVisivel(): void {}

@@ -5,7 +5,7 @@ const COR_FOCO = '#FFD166';
  * One rule for every focusable element of the page: browsers' default ring is a faint line on
  * the navy page. Added through the style sheet API, which a Content-Security-Policy allows.
  */
-function instalar(): void {
+export function instalarFocoVisivel(): void {
   if (typeof document === 'undefined' || document.getElementById('tavoren-foco')) return;
   const elemento = document.createElement('style');
   elemento.id = 'tavoren-foco';
@@ -14,5 +14,3 @@ function instalar(): void {
     `:focus-visible { outline: 3px solid ${COR_FOCO} !important; outline-offset: 2px !important; }`,
   );
 }
-
-instalar();

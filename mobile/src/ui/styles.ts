@@ -1,5 +1,4 @@
 import { criarEstilos } from './criarEstilos';
-import './focoVisivel';
 
 export const cores = {
   pagina: '#0B1F3A',
