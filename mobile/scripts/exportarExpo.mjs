@@ -2,8 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-/** Runs `expo export` of the project for one platform into `pasta`, offline; returns its status. */
-export function exportarExpo(projeto, plataforma, pasta) {
+/**
+ * Runs `expo export` of the project for one platform into `pasta`, offline, with `ambiente` added
+ * to its environment; returns its status.
+ */
+export function exportarExpo(projeto, plataforma, pasta, ambiente = {}) {
   const cli = createRequire(join(projeto, 'app.json')).resolve('expo/bin/cli');
   const exportacao = spawnSync(
     process.execPath,
@@ -11,7 +14,7 @@ export function exportarExpo(projeto, plataforma, pasta) {
     {
       cwd: projeto,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...ambiente, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     },
   );
   return exportacao.status ?? 1;

@@ -12,14 +12,17 @@ import { folhaInicial } from './folhaInicial.mjs';
 const projeto = resolve(import.meta.dirname, '..', process.argv[3] ?? '');
 const pasta = resolve(projeto, process.argv[2] ?? 'dist');
 
-const status = exportarExpo(projeto, 'web', pasta);
+// Only this app: another project (the benchmark's bare app) is built as Expo builds it.
+const propria = projeto === resolve(import.meta.dirname, '..');
+
+// Expo's tree shaking leaves out the exports nobody imports, so the first screen evaluates less.
+const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+const status = exportarExpo(projeto, 'web', pasta, propria ? TREE_SHAKING : {});
 if (status !== 0) process.exit(status);
 
 const indice = join(pasta, 'index.html');
 if (existsSync(indice)) {
   const pagina = juntarRuntime(tirarPedacoComum(readFileSync(indice, 'utf8')));
-  // Only this app: another project (the benchmark's bare app) is built as Expo builds it.
-  const propria = projeto === resolve(import.meta.dirname, '..');
   writeFileSync(indice, propria ? await comFolhaInicial(pagina) : pagina);
 }
 
