@@ -314,6 +314,44 @@ for (const alvo of ALVOS) {
     });
 
     test(
+      'a late starter creating the migration tables on another node does not break a migration',
+      { skip: alvo.galera ? false : 'só num cluster' },
+      async () => {
+        // What a process that found no tables sends; replicated, it aborts the migrating
+        // process's own statements on that table.
+        const tabelaAtrasada = `CREATE TABLE IF NOT EXISTS migracoes (versao INT NOT NULL PRIMARY KEY,
+          nome VARCHAR(100) NOT NULL, aplicada_em BIGINT NOT NULL) ENGINE=InnoDB`;
+        for (let rodada = 0; rodada < 10; rodada += 1) {
+          const vazio = await bancoDeTeste(alvo.nos);
+          const atrasado = await mysql.createConnection({ uri: vazio.urls[1] });
+          let migrando = true;
+          const repetir = (async () => {
+            while (migrando) await atrasado.query(tabelaAtrasada);
+          })();
+          try {
+            const armazenamento = await ArmazenamentoMysql.abrir(vazio.urls[0]).finally(() => {
+              migrando = false;
+            });
+            await armazenamento.fechar();
+            await repetir;
+            const [aplicadas] = await atrasado.query(
+              'SET STATEMENT wsrep_sync_wait = 1 FOR SELECT versao FROM migracoes ORDER BY versao',
+            );
+            assert.deepEqual(
+              (aplicadas as { versao: number }[]).map((l) => l.versao),
+              MIGRACOES.map((m) => m.versao),
+            );
+          } finally {
+            migrando = false;
+            await repetir.catch(() => undefined);
+            await atrasado.end();
+            await vazio.descartar();
+          }
+        }
+      },
+    );
+
+    test(
       'a node cut off from the cluster answers 503 at once, says so on /health, and comes back',
       { skip: alvo.galera ? false : 'só num cluster' },
       async () => {

@@ -261,11 +261,31 @@ async function ehGalera(pool: Pool): Promise<boolean> {
 }
 
 const TABELAS_DAS_MIGRACOES = [
-  `migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL,
-    aplicada_em BIGINT NOT NULL)`,
-  `migracoes_trava (id TINYINT NOT NULL PRIMARY KEY, dono CHAR(36) NOT NULL,
-    renovada_em BIGINT NOT NULL)`,
+  {
+    nome: 'migracoes',
+    definicao: `migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL,
+      aplicada_em BIGINT NOT NULL)`,
+  },
+  {
+    nome: 'migracoes_trava',
+    definicao: `migracoes_trava (id TINYINT NOT NULL PRIMARY KEY, dono CHAR(36) NOT NULL,
+      renovada_em BIGINT NOT NULL)`,
+  },
 ];
+
+/**
+ * Read first: even a CREATE TABLE IF NOT EXISTS that changes nothing is a DDL, and on Galera it
+ * aborts whatever another node is running on that table, the migrating process's statements too.
+ */
+async function tabelasDasMigracoesExistem(conexao: PoolConnection): Promise<boolean> {
+  const achadas = await linhas(
+    conexao,
+    `SELECT TABLE_NAME FROM information_schema.TABLES
+     WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (?, ?)`,
+    TABELAS_DAS_MIGRACOES.map((tabela) => tabela.nome),
+  );
+  return achadas.length === TABELAS_DAS_MIGRACOES.length;
+}
 
 /** A holder that has not renewed its lock for this long is taken to have died mid-way. */
 const TRAVA_MIGRACAO_VENCIDA_MS = 60_000;
@@ -277,7 +297,7 @@ async function esperar(ms: number) {
 }
 
 /** The lock row's own statements race with the other starting processes' inserts. */
-async function repetirConflitos(comando: () => Promise<unknown>) {
+async function repetirConflitos<T>(comando: () => Promise<T>): Promise<T> {
   for (let tentativa = 1; ; tentativa += 1) {
     try {
       return await comando();
@@ -322,10 +342,12 @@ async function migrar(pool: Pool, galera: boolean) {
   const dono = randomUUID();
   let renovacao: NodeJS.Timeout | undefined;
   try {
-    for (const tabela of TABELAS_DAS_MIGRACOES) {
-      await conexao.query(
-        `CREATE TABLE IF NOT EXISTS ${tabela} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-      );
+    if (!(await tabelasDasMigracoesExistem(conexao))) {
+      for (const tabela of TABELAS_DAS_MIGRACOES) {
+        await conexao.query(
+          `CREATE TABLE IF NOT EXISTS ${tabela.definicao} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+        );
+      }
     }
     await obterTravaMigracao(conexao, dono);
     renovacao = setInterval(() => {
@@ -337,11 +359,11 @@ async function migrar(pool: Pool, galera: boolean) {
         .catch(() => undefined);
     }, RENOVACAO_TRAVA_MS);
     try {
-      const aplicadas = new Set(
-        (await linhas(conexao, causal('SELECT versao FROM migracoes', galera))).map((l) =>
-          Number(l.versao),
-        ),
+      // On Galera another process's DDL on these tables aborts this one's statements (1213).
+      const lidas = await repetirConflitos(() =>
+        linhas(conexao, causal('SELECT versao FROM migracoes', galera)),
       );
+      const aplicadas = new Set(lidas.map((l) => Number(l.versao)));
       const conhecidas = new Set(MIGRACOES.map((migracao) => migracao.versao));
       const desconhecida = [...aplicadas].find((versao) => !conhecidas.has(versao));
       if (desconhecida !== undefined) {
@@ -352,10 +374,12 @@ async function migrar(pool: Pool, galera: boolean) {
       for (const migracao of MIGRACOES) {
         if (aplicadas.has(migracao.versao)) continue;
         for (const comando of migracao.comandos) await conexao.query(comando);
-        await alterar(
-          conexao,
-          'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)',
-          [migracao.versao, migracao.nome, Date.now()],
+        await repetirConflitos(() =>
+          alterar(conexao, 'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)', [
+            migracao.versao,
+            migracao.nome,
+            Date.now(),
+          ]),
         );
       }
     } finally {
