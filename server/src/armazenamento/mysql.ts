@@ -296,7 +296,7 @@ async function esperar(ms: number) {
   await new Promise((pronto) => setTimeout(pronto, ms));
 }
 
-/** The lock row's own statements race with the other starting processes' inserts. */
+/** Migration statements race with other starting processes: their lock inserts and their DDL. */
 async function repetirConflitos<T>(comando: () => Promise<T>): Promise<T> {
   for (let tentativa = 1; ; tentativa += 1) {
     try {
