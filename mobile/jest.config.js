@@ -1,9 +1,36 @@
-module.exports = {
-  preset: 'jest-expo',
-  // A suite's first test also pays for loading the app's modules, slow on a busy machine.
-  testTimeout: 20_000,
+const comum = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-qrcode-svg|@tavoren/.*|@noble/.*)',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};
+
+module.exports = {
+  // A suite's first test also pays for loading the app's modules, slow on a busy machine.
+  testTimeout: 20_000,
+  projects: [
+    {
+      ...comum,
+      displayName: 'celular',
+      preset: 'jest-expo',
+      testPathIgnorePatterns: [...comum.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+    },
+    // The browser twins (`*.web.tsx`), rendered by React DOM in a simulated page.
+    {
+      ...comum,
+      displayName: 'navegador',
+      preset: 'jest-expo/web',
+      // Without a Babel config of its own the project takes Expo's, as the phone's preset does.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            presets: [require.resolve('expo/internal/babel-preset')],
+            caller: { name: 'metro', bundler: 'jest', platform: 'web' },
+          },
+        ],
+      },
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+    },
+  ],
 };

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 
 import { Aviso } from './Aviso';
 import { Botao } from './Botao';
@@ -33,14 +33,11 @@ describe('Botao', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  test.each([
-    ['android', { accessibilityState: { disabled: false, selected: true } }],
-    // ARIA has no selected button; a pressed toggle button says the same.
-    ['web', { accessibilityState: { disabled: false }, 'aria-pressed': true }],
-  ] as const)('a escolha feita é anunciada (%s)', (plataforma, esperado) => {
-    jest.replaceProperty(Platform, 'OS', plataforma);
+  test('a escolha feita é anunciada', () => {
     render(<Botao title="quarta-feira, 23/12" onPress={() => {}} selecionado />);
-    expect(screen.getByRole('button').props).toMatchObject(esperado);
+    expect(screen.getByRole('button').props).toMatchObject({
+      accessibilityState: { disabled: false, selected: true },
+    });
   });
 });
 

@@ -1,0 +1,79 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type ViewProps, type ViewStyle } from 'react-native';
+
+import { estiloDoBotao, type BotaoProps } from './estiloBotao';
+import { styles } from './styles';
+
+export type { BotaoProps } from './estiloBotao';
+
+// React Native's types leave out the browser's own events and ARIA's pressed state.
+type PropsNaPagina = ViewProps & {
+  onClick?: () => void;
+  onKeyDown?: (evento: { key: string }) => void;
+  onKeyUp?: () => void;
+  'aria-pressed'?: boolean;
+};
+
+const TECLAS_DE_TOQUE = new Set(['Enter', ' ']);
+
+/**
+ * The page's own `<button>`, which takes clicks, Enter and Space by itself: `Pressable`'s press,
+ * hover and long-press machinery is not needed here, and was the first screen's heaviest part.
+ */
+export function Botao(props: BotaoProps) {
+  const { title, onPress, disabled = false, selecionado } = props;
+  const elemento = useRef<View>(null);
+  const temFoco = useRef(false);
+  const focoTirado = useRef(false);
+  const [pressionado, setPressionado] = useState(false);
+
+  // The browser takes the focus from a button that becomes disabled, without telling React;
+  // give it back when the button is enabled again, unless the person has moved on.
+  useLayoutEffect(() => {
+    if (disabled) {
+      focoTirado.current = temFoco.current;
+      return;
+    }
+    if (!focoTirado.current) return;
+    focoTirado.current = false;
+    const ativo = document.activeElement;
+    if (ativo === null || ativo === document.body) {
+      (elemento.current as unknown as HTMLElement | null)?.focus();
+    } else {
+      temFoco.current = false;
+    }
+  }, [disabled]);
+
+  const soltar = () => setPressionado(false);
+  const naPagina: PropsNaPagina = {
+    role: 'button',
+    'aria-label': title,
+    'aria-disabled': disabled,
+    'aria-pressed': selecionado,
+    tabIndex: disabled ? -1 : 0,
+    onClick: disabled ? undefined : onPress,
+    onFocus: () => (temFoco.current = true),
+    onBlur: () => {
+      temFoco.current = false;
+      soltar();
+    },
+    onPointerDown: () => setPressionado(true),
+    onPointerUp: soltar,
+    onPointerLeave: soltar,
+    onPointerCancel: soltar,
+    onKeyDown: ({ key }) => TECLAS_DE_TOQUE.has(key) && setPressionado(true),
+    onKeyUp: soltar,
+    style: [disabled ? layout.desativado : layout.ativo, estiloDoBotao(props, pressionado)],
+  };
+  return (
+    <View ref={elemento} {...naPagina}>
+      <Text style={styles.buttonText}>{title}</Text>
+    </View>
+  );
+}
+
+// What `Pressable` gives its element in the browser.
+const layout = StyleSheet.create({
+  ativo: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
+  desativado: { pointerEvents: 'box-none' },
+});
