@@ -59,6 +59,23 @@ test('mostra o toque enquanto o dedo ou a tecla estão em baixo', () => {
   expect(opacidade()).toBe(1);
 });
 
+test('o toque que desativa o botão não o deixa marcado como tocado quando volta a valer', () => {
+  let ativar = (_: boolean) => {};
+  function Tela() {
+    const [desativado, setDesativado] = useState(false);
+    ativar = (valor) => setDesativado(!valor);
+    return <Botao title="Salvar" onPress={() => ativar(false)} disabled={desativado} />;
+  }
+  desenhar(<Tela />);
+  act(() => {
+    botao().dispatchEvent(Object.assign(new Event('keydown', { bubbles: true }), { key: 'Enter' }));
+  });
+  act(() => botao().click());
+  expect(botao().disabled).toBe(true);
+  act(() => ativar(true));
+  expect(opacidade()).toBe(1);
+});
+
 test('a escolha feita é anunciada como botão pressionado', () => {
   desenhar(<Botao title="quarta-feira, 23/12" onPress={() => {}} selecionado />);
   expect(botao().getAttribute('aria-pressed')).toBe('true');

@@ -51,7 +51,13 @@ export function Botao(props: BotaoProps) {
     'aria-disabled': disabled,
     'aria-pressed': selecionado,
     tabIndex: disabled ? -1 : 0,
-    onClick: disabled ? undefined : onPress,
+    // The click ends the press: one that disables the button never hears its key or pointer go up.
+    onClick: disabled
+      ? undefined
+      : () => {
+          soltar();
+          onPress();
+        },
     onFocus: () => (temFoco.current = true),
     onBlur: () => {
       temFoco.current = false;

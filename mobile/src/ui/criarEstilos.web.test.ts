@@ -2,6 +2,10 @@ import { StyleSheet } from 'react-native';
 
 import { criarEstilos } from './criarEstilos';
 
+// React Native for web's own call, absent from React Native's types.
+const folhaDaPagina = () =>
+  (StyleSheet as unknown as { getSheet(): { textContent: string } }).getSheet().textContent;
+
 test('cada estilo é criado na sua primeira leitura, uma vez só, e só então vai para a folha', () => {
   const criar = jest.spyOn(StyleSheet, 'create');
   const estilos = criarEstilos({ meio: { opacity: 0.5 }, quarto: { opacity: 0.25 } });
@@ -11,7 +15,7 @@ test('cada estilo é criado na sua primeira leitura, uma vez só, e só então v
   const meio = estilos.meio;
   expect(estilos.meio).toBe(meio);
   expect(criar).toHaveBeenCalledTimes(1);
-  const folha = StyleSheet.getSheet().textContent;
+  const folha = folhaDaPagina();
   expect(folha).toContain('opacity:0.5;');
   expect(folha).not.toContain('opacity:0.25;');
 
