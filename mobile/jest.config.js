@@ -13,9 +13,9 @@ module.exports = {
       ...comum,
       displayName: 'celular',
       preset: 'jest-expo',
-      testPathIgnorePatterns: [...comum.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+      testPathIgnorePatterns: [...comum.testPathIgnorePatterns, '\\.dom\\.test\\.tsx?$'],
     },
-    // The browser twins (`*.web.tsx`), rendered by React DOM in a simulated page.
+    // The browser twins (`*.web.tsx`) as React DOM renders them, in a simulated page: `*.dom.test.tsx`.
     {
       ...comum,
       displayName: 'navegador',
@@ -30,7 +30,7 @@ module.exports = {
           },
         ],
       },
-      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/*.dom.test.ts?(x)'],
     },
   ],
 };
