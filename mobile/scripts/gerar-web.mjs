@@ -17,13 +17,21 @@ const propria = projeto === resolve(import.meta.dirname, '..');
 
 // Expo's tree shaking leaves out the exports nobody imports, so the first screen evaluates less.
 const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
+// Chromium compiles each script on a thread of its own as it arrives, and runs them in the page's
+// order. One large file kept the first screen waiting for its whole compilation; the runtime
+// followed by the entry, cut between modules into a few parts of about the same size, compile side
+// by side. (Over HTTP/1.1 the runtime's own small file took the connection first, and the entry
+// waited for it: the runtime now opens the first part.)
+const PARTES_DA_PRIMEIRA_TELA = 3;
+
 const status = exportarExpo(projeto, 'web', pasta, propria ? TREE_SHAKING : {});
 if (status !== 0) process.exit(status);
 
 const indice = join(pasta, 'index.html');
 if (existsSync(indice)) {
-  const pagina = juntarRuntime(tirarPedacoComum(readFileSync(indice, 'utf8')));
-  writeFileSync(indice, propria ? await comFolhaInicial(pagina) : pagina);
+  const pagina = tirarPedacoComum(readFileSync(indice, 'utf8'));
+  writeFileSync(indice, propria ? await comFolhaInicial(emPartes(pagina)) : pagina);
 }
 
 /** The first screen's CSS rules go in the page, ahead of Expo's reset as the library puts them. */
@@ -48,24 +56,47 @@ function tirarPedacoComum(pagina) {
     .replace('</head>', `<meta name="tavoren-pedaco-comum" content="${comum[1]}" /></head>`);
 }
 
-// Over HTTP/1.1 the runtime's own small file took the connection first, and the entry waited for
-// it: the first screen gets one script, the runtime followed by the entry.
-function juntarRuntime(pagina) {
+function emPartes(pagina) {
   const runtime = script(pagina, '__expo-metro-runtime');
   const entrada = script(pagina, 'index');
   if (!runtime || !entrada) return pagina;
   const arquivo = (endereco) => join(pasta, ...endereco.split('/'));
-  const junto = `${readFileSync(arquivo(runtime[1]), 'utf8')}\n${readFileSync(arquivo(entrada[1]), 'utf8')}`;
-  const endereco = entrada[1].replace(
-    /-[0-9a-f]+\.js$/,
-    `-${createHash('md5').update(junto).digest('hex')}.js`,
-  );
-  writeFileSync(arquivo(endereco), junto);
+  // Each file ends in comments that name its own source map and build.
+  const semComentariosFinais = (endereco) => {
+    const linhas = readFileSync(arquivo(endereco), 'utf8').trimEnd().split('\n');
+    while (linhas.at(-1)?.startsWith('//# ')) linhas.pop();
+    return linhas;
+  };
+  const linhas = [...semComentariosFinais(runtime[1]), ...semComentariosFinais(entrada[1])];
+  const tags = partes(linhas, PARTES_DA_PRIMEIRA_TELA).map((parte) => {
+    const texto = parte.join('\n');
+    const endereco = entrada[1].replace(
+      /-[0-9a-f]+\.js$/,
+      `-${createHash('md5').update(texto).digest('hex')}.js`,
+    );
+    writeFileSync(arquivo(endereco), texto);
+    return `<script src="${endereco}" defer></script>`;
+  });
   rmSync(arquivo(runtime[1]));
   rmSync(arquivo(entrada[1]));
-  return pagina
-    .replace(runtime[0], '')
-    .replace(entrada[0], `<script src="${endereco}" defer></script>`);
+  return pagina.replace(runtime[0], '').replace(entrada[0], tags.join(''));
+}
+
+/** The lines in at most `quantas` parts of about the same size, each new one starting at a module. */
+function partes(linhas, quantas) {
+  const tamanho = (linha) => linha.length + 1;
+  const alvo = linhas.reduce((soma, linha) => soma + tamanho(linha), 0) / quantas;
+  const resultado = [[]];
+  let naParte = 0;
+  for (const linha of linhas) {
+    if (naParte >= alvo && linha.startsWith('__d(') && resultado.length < quantas) {
+      resultado.push([]);
+      naParte = 0;
+    }
+    resultado.at(-1).push(linha);
+    naParte += tamanho(linha);
+  }
+  return resultado;
 }
 
 const { antes, depois } = comprimirPasta(pasta);
