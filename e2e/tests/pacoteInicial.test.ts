@@ -61,25 +61,28 @@ test(
 );
 
 test(
-  "the first screen's code comes in parts that the browser compiles side by side and runs in order",
+  "the first screen's code comes in files that the browser compiles side by side and runs in order",
   { timeout: 240_000 },
   async () => {
     const { pagina, scripts } = await (construida ??= primeiraTela());
-    const partes = scripts.map((endereco) => ler(join(pasta, endereco)));
-    assert.equal(partes.length, 3);
+    const arquivos = scripts.map((endereco) => ler(join(pasta, endereco)));
+    assert.equal(arquivos.length, 3);
     assert.equal(
       (pagina.match(/<script src="[^"]+" defer><\/script>/g) ?? []).length,
-      partes.length,
-      'a part would not wait for the one before it',
+      arquivos.length,
+      'a file would not wait for the one before it',
     );
-    assert.ok(partes[0].startsWith('var __BUNDLE_START_TIME__'), 'the runtime does not come first');
-    for (const parte of partes.slice(1))
-      assert.ok(parte.startsWith('__d('), 'a cut inside a module');
-    assert.match(partes.at(-1)!, /\n__r\(0\);$/);
-    // Not one file in all but the name: no part holds most of the code.
-    const tamanhos = partes.map((parte) => parte.length);
+    assert.ok(
+      arquivos[0].startsWith('var __BUNDLE_START_TIME__'),
+      'the runtime does not come first',
+    );
+    for (const arquivo of arquivos.slice(1))
+      assert.ok(arquivo.startsWith('__d('), 'a cut inside a module');
+    assert.match(arquivos.at(-1)!, /\n__r\(0\);$/);
+    // Not one file in all but the name: no file holds most of the code.
+    const tamanhos = arquivos.map((arquivo) => arquivo.length);
     const total = tamanhos.reduce((soma, tamanho) => soma + tamanho, 0);
-    assert.ok(Math.max(...tamanhos) < 0.6 * total, `parts of ${tamanhos.join(', ')} characters`);
+    assert.ok(Math.max(...tamanhos) < 0.6 * total, `files of ${tamanhos.join(', ')} characters`);
   },
 );
 

@@ -20,10 +20,10 @@ const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTI
 
 // Chromium compiles each script on a thread of its own as it arrives, and runs them in the page's
 // order. One large file kept the first screen waiting for its whole compilation; the runtime
-// followed by the entry, cut between modules into a few parts of about the same size, compile side
+// followed by the entry, cut between modules into a few files of about the same size, compile side
 // by side. (Over HTTP/1.1 the runtime's own small file took the connection first, and the entry
-// waited for it: the runtime now opens the first part.)
-const PARTES_DA_PRIMEIRA_TELA = 3;
+// waited for it: the runtime now opens the first file.)
+const ARQUIVOS_DA_PRIMEIRA_TELA = 3;
 
 const status = exportarExpo(projeto, 'web', pasta, propria ? TREE_SHAKING : {});
 if (status !== 0) process.exit(status);
@@ -31,7 +31,7 @@ if (status !== 0) process.exit(status);
 const indice = join(pasta, 'index.html');
 if (existsSync(indice)) {
   const pagina = tirarPedacoComum(readFileSync(indice, 'utf8'));
-  writeFileSync(indice, propria ? await comFolhaInicial(emPartes(pagina)) : pagina);
+  writeFileSync(indice, propria ? await comFolhaInicial(emFatias(pagina)) : pagina);
 }
 
 /** The first screen's CSS rules go in the page, ahead of Expo's reset as the library puts them. */
@@ -56,7 +56,7 @@ function tirarPedacoComum(pagina) {
     .replace('</head>', `<meta name="tavoren-pedaco-comum" content="${comum[1]}" /></head>`);
 }
 
-function emPartes(pagina) {
+function emFatias(pagina) {
   const runtime = script(pagina, '__expo-metro-runtime');
   const entrada = script(pagina, 'index');
   if (!runtime || !entrada) return pagina;
@@ -68,8 +68,8 @@ function emPartes(pagina) {
     return linhas;
   };
   const linhas = [...semComentariosFinais(runtime[1]), ...semComentariosFinais(entrada[1])];
-  const tags = partes(linhas, PARTES_DA_PRIMEIRA_TELA).map((parte) => {
-    const texto = parte.join('\n');
+  const tags = fatias(linhas, ARQUIVOS_DA_PRIMEIRA_TELA).map((fatia) => {
+    const texto = fatia.join('\n');
     const endereco = entrada[1].replace(
       /-[0-9a-f]+\.js$/,
       `-${createHash('md5').update(texto).digest('hex')}.js`,
@@ -82,19 +82,19 @@ function emPartes(pagina) {
   return pagina.replace(runtime[0], '').replace(entrada[0], tags.join(''));
 }
 
-/** The lines in at most `quantas` parts of about the same size, each new one starting at a module. */
-function partes(linhas, quantas) {
+/** The lines in at most `quantas` slices of about the same size, each new one starting at a module. */
+function fatias(linhas, quantas) {
   const tamanho = (linha) => linha.length + 1;
   const alvo = linhas.reduce((soma, linha) => soma + tamanho(linha), 0) / quantas;
   const resultado = [[]];
-  let naParte = 0;
+  let naFatia = 0;
   for (const linha of linhas) {
-    if (naParte >= alvo && linha.startsWith('__d(') && resultado.length < quantas) {
+    if (naFatia >= alvo && linha.startsWith('__d(') && resultado.length < quantas) {
       resultado.push([]);
-      naParte = 0;
+      naFatia = 0;
     }
     resultado.at(-1).push(linha);
-    naParte += tamanho(linha);
+    naFatia += tamanho(linha);
   }
   return resultado;
 }

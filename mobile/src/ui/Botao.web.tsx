@@ -18,7 +18,7 @@ const TECLAS_DE_TOQUE = new Set(['Enter', ' ']);
 
 /**
  * The page's own `<button>`, which takes clicks, Enter and Space by itself: `Pressable`'s press,
- * hover and long-press machinery is not needed here, and was the first screen's heaviest part.
+ * hover and long-press machinery is not needed here, and was the first screen's heaviest piece.
  */
 export function Botao(props: BotaoProps) {
   const { title, onPress, disabled = false, selecionado } = props;
