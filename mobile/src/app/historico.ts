@@ -1,6 +1,6 @@
 import { BackHandler, type NativeEventSubscription } from 'react-native';
 
-import type { GuardaSessao, Historico, Lugar } from './historicoTipos';
+import { mesmoLugar, type GuardaSessao, type Historico, type Lugar } from './historicoTipos';
 
 export type { GuardaSessao, Historico, Lugar } from './historicoTipos';
 
@@ -28,6 +28,8 @@ export const historico: Historico = {
   },
   corrigir: (lugar) => {
     pilha.splice(Math.max(0, pilha.length - 1), 1, lugar);
+    // The same place twice in a row would cost a press of Back that changes nothing.
+    if (pilha.length > 1 && mesmoLugar(lugar, pilha[pilha.length - 2])) pilha.pop();
   },
   aoMudar: (ouvinte) => {
     ouvintes.add(ouvinte);
