@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { emitirCartao, novoCpf, type Cartao } from './cartoes';
-import { chamar, expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
+import { bloquearCartao, emitirCartao, novoCpf, type Cartao } from './cartoes';
+import { expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
 import {
   alturaDoFoco,
   armazenado,
@@ -126,16 +126,7 @@ test.describe('acesso do cidadão na versão web', () => {
     const cartao = await emitirCartao(servico, 'José Ribamar');
     await entrar(page, servico, cartao);
 
-    const bloqueio = await chamar(
-      servico,
-      'POST',
-      `/api/cartoes/${cartao.emissaoId}/bloquear`,
-      {},
-      {
-        'x-admin-token': servico.credencial,
-      },
-    );
-    expect(bloqueio.status).toBe(200);
+    await bloquearCartao(servico, cartao.emissaoId);
     await botao(page, 'Consultar meu acesso').click();
 
     await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
@@ -419,14 +410,7 @@ test.describe('no celular, o que a pessoa vê', () => {
     servico,
   }) => {
     const cartao = await emitirCartao(servico, 'Osvaldo Reis');
-    const bloqueio = await chamar(
-      servico,
-      'POST',
-      `/api/cartoes/${cartao.emissaoId}/bloquear`,
-      {},
-      { 'x-admin-token': servico.credencial },
-    );
-    expect(bloqueio.status).toBe(200);
+    await bloquearCartao(servico, cartao.emissaoId);
     await lerCartaoDigitado(page, servico, cartao, { recusado: true });
     const alerta = page.getByRole('alert');
     await expect(alerta).toHaveText('Este cartão está bloqueado. Procure o responsável.');
@@ -550,14 +534,7 @@ test.describe('Voltar, Avançar e recarregar no navegador', () => {
   }) => {
     const cartao = await emitirCartao(servico, 'Odete Ramos');
     await entrar(page, servico, cartao);
-    const bloqueio = await chamar(
-      servico,
-      'POST',
-      `/api/cartoes/${cartao.emissaoId}/bloquear`,
-      {},
-      { 'x-admin-token': servico.credencial },
-    );
-    expect(bloqueio.status).toBe(200);
+    await bloquearCartao(servico, cartao.emissaoId);
 
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
