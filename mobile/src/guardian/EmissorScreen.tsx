@@ -1,5 +1,5 @@
 import type { CartaoRegistro, DadosEmissao } from '@tavoren/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { historico } from '../app/historico';
@@ -139,12 +139,13 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
     { opacidade: 0, deslocamentoY: 38, escala: 0.82, giro: -3 },
   );
 
-  // Typed data and an issued card live only here: a reload or leaving the page asks first.
+  // Typed data and an issued card live only here: a reload or leaving the page asks first, from
+  // the moment they are on screen.
   const { nome, cpf, idade, foto, assinatura, pin, confirmacaoPin } = assistente.campos;
   const digitado =
     [nome, cpf, idade, pin, confirmacaoPin].some(Boolean) || foto !== null || assinatura !== null;
   const perderia = digitado || resultado !== null;
-  useEffect(() => (perderia ? historico.perguntarAntesDeSair() : undefined), [perderia]);
+  useLayoutEffect(() => (perderia ? historico.perguntarAntesDeSair() : undefined), [perderia]);
 
   useEffect(() => {
     falar(MENSAGENS.abertura);
