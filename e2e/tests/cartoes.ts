@@ -56,3 +56,15 @@ export async function emitirCartao(
   expect(nfc.status).toBe(200);
   return { emissaoId, cpf, pin, codigo: nfc.corpo.payloadNfc };
 }
+
+/** The guardian blocks a card on the service, as the register's button does. */
+export async function bloquearCartao(servico: Servico, emissaoId: string): Promise<void> {
+  const bloqueio = await chamar(
+    servico,
+    'POST',
+    `/api/cartoes/${emissaoId}/bloquear`,
+    {},
+    { 'x-admin-token': servico.credencial },
+  );
+  expect(bloqueio.status).toBe(200);
+}

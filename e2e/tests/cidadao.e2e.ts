@@ -1,8 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { emitirCartao, novoCpf, type Cartao } from './cartoes';
-import { chamar, expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
-import { alturaDoFoco, falas, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
+import { bloquearCartao, emitirCartao, novoCpf, type Cartao } from './cartoes';
+import { expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
+import {
+  alturaDoFoco,
+  armazenado,
+  falas,
+  focoEResultadoEmVista,
+  TELA_DE_CELULAR,
+  vozDeTeste,
+} from './pessoa';
 import { anelDeFoco, conferirTela, contraste, emRepouso } from './telas';
 
 const ACESSO_ENCERRADO = 'Seu acesso foi encerrado. Leia um cartão ativo para entrar novamente.';
@@ -119,16 +126,7 @@ test.describe('acesso do cidadão na versão web', () => {
     const cartao = await emitirCartao(servico, 'José Ribamar');
     await entrar(page, servico, cartao);
 
-    const bloqueio = await chamar(
-      servico,
-      'POST',
-      `/api/cartoes/${cartao.emissaoId}/bloquear`,
-      {},
-      {
-        'x-admin-token': servico.credencial,
-      },
-    );
-    expect(bloqueio.status).toBe(200);
+    await bloquearCartao(servico, cartao.emissaoId);
     await botao(page, 'Consultar meu acesso').click();
 
     await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
@@ -412,14 +410,7 @@ test.describe('no celular, o que a pessoa vê', () => {
     servico,
   }) => {
     const cartao = await emitirCartao(servico, 'Osvaldo Reis');
-    const bloqueio = await chamar(
-      servico,
-      'POST',
-      `/api/cartoes/${cartao.emissaoId}/bloquear`,
-      {},
-      { 'x-admin-token': servico.credencial },
-    );
-    expect(bloqueio.status).toBe(200);
+    await bloquearCartao(servico, cartao.emissaoId);
     await lerCartaoDigitado(page, servico, cartao, { recusado: true });
     const alerta = page.getByRole('alert');
     await expect(alerta).toHaveText('Este cartão está bloqueado. Procure o responsável.');
@@ -461,6 +452,97 @@ test.describe('no celular, o que a pessoa vê', () => {
     await expect(botao(page, 'Ler cartão novamente')).toBeEnabled();
     await page.screenshot({ path: test.info().outputPath('cartao-travado.png') });
     await semViolacoesGraves(page);
+  });
+});
+
+test.describe('Voltar, Avançar e recarregar no navegador', () => {
+  test.use({ viewport: TELA_DE_CELULAR });
+
+  /** The step's heading holds the focus, in the window. */
+  async function noPasso(page: Page, titulo: string) {
+    const principal = page.getByRole('heading', { level: 1 });
+    await expect(principal).toHaveText(titulo);
+    await expect(principal).toBeFocused();
+    await focoEResultadoEmVista(page, principal);
+  }
+
+  test('Voltar desce um passo da entrada e Avançar o devolve; só no primeiro passo sai do app', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Irene Batista');
+    // A Back that leaves the app lands here.
+    await page.goto('about:blank');
+    await lerCartaoDigitado(page, servico, cartao);
+    await noPasso(page, 'Confirme seu acesso');
+
+    await page.goBack();
+    await noPasso(page, 'Leia seu cartão');
+    await page.goBack();
+    await noPasso(page, 'Informe seu CPF');
+    await expect(page.getByLabel('Seu CPF')).toHaveValue(pontuado(cartao.cpf));
+
+    await page.goForward();
+    await noPasso(page, 'Leia seu cartão');
+    await page.goForward();
+    await noPasso(page, 'Confirme seu acesso');
+    await expect(page.getByText('Cartão reconhecido', { exact: true })).toBeVisible();
+    // The confirmation that Forward returned to still signs in.
+    await confirmarPin(page, cartao.pin);
+    await noPasso(page, 'Acesso liberado');
+
+    // Back from the card leaves it as "Sair" does.
+    await page.goBack();
+    await noPasso(page, 'Informe seu CPF');
+    expect((await armazenado(page)).daAba).toEqual({});
+
+    // A step the sign-in can no longer reach (its CPF is gone) keeps the person where they are.
+    await page.goBack();
+    await noPasso(page, 'Informe seu CPF');
+    await page.goBack();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('recarregar mantém o cartão digital; depois de "Sair" a página volta à entrada sem sessão guardada', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Geraldo Nunes');
+    await entrar(page, servico, cartao);
+    const guardado = await armazenado(page);
+    expect(guardado.duradouro).toEqual({});
+    expect(Object.keys(guardado.daAba)).toEqual(['tavoren.sessao']);
+
+    await page.reload();
+    await noPasso(page, 'Acesso liberado');
+    await expect(page.getByText('Olá, Geraldo Nunes.')).toBeVisible();
+    await botao(page, 'Consultar meu acesso').click();
+    await expect(page.getByText('Seu acesso está ativo.')).toBeVisible();
+
+    await botao(page, 'Sair').click();
+    await noPasso(page, 'Informe seu CPF');
+    expect(await armazenado(page)).toEqual({ daAba: {}, duradouro: {} });
+    await page.reload();
+    await noPasso(page, 'Informe seu CPF');
+    expect(await armazenado(page)).toEqual({ daAba: {}, duradouro: {} });
+  });
+
+  test('uma sessão que o serviço já encerrou não volta com o recarregamento', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Odete Ramos');
+    await entrar(page, servico, cartao);
+    await bloquearCartao(servico, cartao.emissaoId);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeVisible();
+    const encerrado = page.getByText(ACESSO_ENCERRADO);
+    await expect(encerrado).toBeFocused();
+    await focoEResultadoEmVista(page, encerrado);
+    await expect(page.getByText('Olá, Odete Ramos.')).toHaveCount(0);
+    expect(await armazenado(page)).toEqual({ daAba: {}, duradouro: {} });
   });
 });
 

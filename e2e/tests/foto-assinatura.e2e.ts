@@ -198,8 +198,8 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     );
     expect(eventos.corpo.find((e) => e.cpf === cpf)?.tipo).toBe('emissao');
 
-    // The citizen signs in with that card.
-    await page.goto(servico.endereco);
+    // The citizen signs in with that card. (Leaving the page would ask first: a card is on screen.)
+    await botao(page, 'Voltar para entrar').click();
     await campo(page, 'Seu CPF').fill(cpf);
     await botao(page, 'Continuar').click();
     // The step springs in; a press on a moving button can miss it.

@@ -86,3 +86,13 @@ export async function vozDeTeste(page: Page, duracaoMs = 1500): Promise<void> {
 export async function falas(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __falas: string[] }).__falas ?? [])]);
 }
+
+/** Everything the page keeps in the tab's storage and in the browser's lasting storage. */
+export async function armazenado(
+  page: Page,
+): Promise<{ daAba: Record<string, string>; duradouro: Record<string, string> }> {
+  return page.evaluate(() => ({
+    daAba: { ...sessionStorage },
+    duradouro: { ...localStorage },
+  }));
+}

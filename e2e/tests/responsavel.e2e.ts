@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
+import { emitirCartao } from './cartoes';
+import { armazenado, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { expect, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
 
@@ -255,7 +256,84 @@ test.describe('área do responsável na versão web', () => {
     await semViolacoesGraves(page);
 
     await botao(page, 'Encerrar acesso do responsável').click();
-    await expect(page.getByText('Acesso do responsável encerrado.')).toBeVisible();
+    const principal = page.getByRole('heading', { level: 1 });
+    await expect(principal).toHaveText('Informe seu CPF');
+    await respostaEmFoco(page, page.getByText('Acesso do responsável encerrado.'));
+    await botao(page, 'Área do responsável').click();
     await expect(campo(page, 'Credencial do responsável')).toHaveValue('');
+  });
+
+  test('"Voltar para entrar" vem no alto da área, e Voltar e Avançar passam entre ela e a entrada', async ({
+    page,
+    servico,
+  }) => {
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await expect(botao(page, 'Encerrar acesso do responsável')).toBeVisible();
+    const voltar = botao(page, 'Voltar para entrar');
+    const titulo = page.getByRole('heading', { name: 'Área do responsável' });
+    await expect(voltar).toBeInViewport();
+    expect((await voltar.boundingBox())!.y).toBeLessThan((await titulo.boundingBox())!.y);
+
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeFocused();
+    await page.goForward();
+    await expect(titulo).toBeFocused();
+    await focoEResultadoEmVista(page, campo(page, 'Credencial do responsável'));
+    await voltar.click();
+    await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeFocused();
+  });
+
+  test('sair ou recarregar com dados digitados ou um cartão na tela pergunta antes', async ({
+    page,
+    servico,
+  }) => {
+    const nome = `Benedita Lopes ${randomInt(1000, 9999)}`;
+    await emitirCartao(servico, nome);
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await expect(botao(page, 'Encerrar acesso do responsável')).toBeVisible();
+    const perguntas: string[] = [];
+    let aceitar = false;
+    page.on('dialog', (dialogo) => {
+      perguntas.push(dialogo.type());
+      void (aceitar ? dialogo.accept() : dialogo.dismiss());
+    });
+    /** Closing the page as the browser would, with its question; a dismissal keeps it open. */
+    const tentarFechar = async () => {
+      const antes = perguntas.length;
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => perguntas.length).toBe(antes + 1);
+    };
+
+    await campo(page, 'Nome').fill('Rosa');
+    await tentarFechar();
+    expect(perguntas).toEqual(['beforeunload']);
+    await expect(campo(page, 'Nome')).toHaveValue('Rosa');
+
+    await campo(page, 'Nome').fill('');
+    await campo(page, 'Buscar cartão por nome ou CPF').fill(nome);
+    await botao(page, `Preparar demonstração de ${nome}`).click();
+    await expect(page.getByRole('heading', { name: 'Seu cartão de demonstração' })).toBeVisible();
+    await tentarFechar();
+    expect(perguntas).toEqual(['beforeunload', 'beforeunload']);
+    await expect(page.getByRole('img', { name: /^QR Code do cartão\./ })).toBeVisible();
+
+    // Reloading anyway: the area again, asking for the credential, which was never stored.
+    aceitar = true;
+    await page.reload();
+    expect(perguntas).toHaveLength(3);
+    aceitar = false;
+    await expect(page.getByRole('heading', { name: 'Área do responsável' })).toBeVisible();
+    await expect(campo(page, 'Credencial do responsável')).toHaveValue('');
+    expect(JSON.stringify(await armazenado(page))).not.toContain(servico.credencial);
+
+    // Only a credential typed, no data, no card: the page closes without a question. (A click
+    // first: a page the person never touched closes without asking anyway.)
+    await campo(page, 'Credencial do responsável').click();
+    await page.keyboard.type('outra');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(perguntas).toHaveLength(3);
   });
 });

@@ -1,7 +1,7 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AccessibilityInfo, Animated, Text } from 'react-native';
+import { AccessibilityInfo, Animated, BackHandler, Text } from 'react-native';
 
 import App from './App';
 import { ERRO_ENDERECO } from './AjustesConexao';
@@ -38,6 +38,8 @@ jest.mock('../maintenance/DiagnosticoConexao', () => ({
 jest.mock('../maintenance/AtualizacaoApp', () => ({
   AtualizacaoApp: (p: any) => mockTela('atualizacao', p),
 }));
+// A phone keeps no session to check after a start: the sign-in's later code is never asked for.
+jest.mock('../citizen/carregarEntrada', () => ({ carregarEntrada: jest.fn() }));
 jest.mock('../device/ControleAudio', () => ({ ControleAudio: (p: any) => mockTela('audio', p) }));
 
 const tela = (nome: string) => {
@@ -300,6 +302,103 @@ describe('navegação', () => {
     act(() => tela('demo').props.onExit());
     tela('login');
   });
+});
+
+describe('o botão Voltar do Android', () => {
+  let voltar: () => boolean | null | undefined;
+  const remover = jest.fn();
+
+  beforeEach(() => {
+    remover.mockClear();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_evento, ouvinte) => {
+      voltar = () => ouvinte({ type: 'hardwareBackPress', timeStamp: 0 });
+      return { remove: remover };
+    });
+  });
+
+  /** A press of Back: true when the app took it, false when the system leaves the app. */
+  const pressionarVoltar = () => {
+    let tratado: boolean | null | undefined;
+    act(() => {
+      tratado = voltar();
+    });
+    return tratado;
+  };
+
+  test('na primeira tela fica o padrão do sistema; na área do responsável volta à entrada', () => {
+    render(<App />);
+    expect(pressionarVoltar()).toBe(false);
+    tela('login');
+
+    pressionar('Área do responsável');
+    const area = tela('emissor').instancia;
+    expect(pressionarVoltar()).toBe(true);
+    tela('login');
+    expect(screen.queryByText(/^emissor #/)).toBeNull();
+    expect(pressionarVoltar()).toBe(false);
+
+    // The area opened again is a new one: nothing of the last visit comes back.
+    pressionar('Área do responsável');
+    expect(tela('emissor').instancia).not.toBe(area);
+  });
+
+  test('volta um passo da entrada por vez, onde a entrada ainda pode ir', () => {
+    render(<App />);
+    const irParaPasso = jest.fn((passo: number) => (passo === 2 ? 1 : passo));
+    tela('login').props.controle.current = { irParaPasso };
+    const instancia = tela('login').instancia;
+    act(() => tela('login').props.onPasso(2));
+    act(() => tela('login').props.onPasso(3));
+
+    expect(pressionarVoltar()).toBe(true);
+    expect(irParaPasso).toHaveBeenLastCalledWith(2);
+    // The sign-in could not stay at step 2: the next Back is the first step's, the system's.
+    expect(pressionarVoltar()).toBe(false);
+    expect(irParaPasso).toHaveBeenCalledTimes(1);
+    expect(tela('login').instancia).toBe(instancia);
+  });
+
+  test('no cartão, Voltar sai como "Sair": a entrada volta sem a sessão', () => {
+    render(<App />);
+    act(() => tela('login').props.onSuccess(sessao));
+    tela('sucesso');
+    expect(pressionarVoltar()).toBe(true);
+    expect(tela('login').props.mensagem).toBe('');
+    expect(screen.queryByText(/^sucesso #/)).toBeNull();
+    expect(pressionarVoltar()).toBe(false);
+  });
+
+  test('a demonstração fecha com Voltar', () => {
+    render(<App />);
+    act(() => tela('login').props.onLocalDemo('iara'));
+    expect(pressionarVoltar()).toBe(true);
+    tela('login');
+    expect(screen.queryByText(/^demo #/)).toBeNull();
+  });
+
+  test('o app deixa de ouvir o botão quando sai da tela', () => {
+    const { unmount } = render(<App />);
+    expect(BackHandler.addEventListener).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(remover).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('"Encerrar acesso do responsável" leva à entrada com a sua mensagem', () => {
+  render(<App />);
+  pressionar('Área do responsável');
+  act(() => tela('emissor').props.onEncerrar('Acesso do responsável encerrado.'));
+  expect(tela('login').props.mensagem).toBe('Acesso do responsável encerrado.');
+  expect(screen.queryByText(/^emissor #/)).toBeNull();
+});
+
+test('"Voltar para entrar" vem antes dos ajustes e da área do responsável', () => {
+  render(<App />);
+  pressionar('Área do responsável');
+  const ordem = screen.toJSON();
+  const texto = JSON.stringify(ordem);
+  expect(texto.indexOf('Voltar para entrar')).toBeLessThan(texto.indexOf('Ajustar conexão'));
+  expect(texto.indexOf('Ajustar conexão')).toBeLessThan(texto.indexOf('emissor #'));
 });
 
 describe('animação de entrada', () => {

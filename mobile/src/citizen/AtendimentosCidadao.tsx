@@ -19,8 +19,9 @@ import { agruparPorDia, horaDoDia } from './diasAtendimento';
 import { GradeEscolhas } from './GradeEscolhas';
 import { formatarHorarioAtendimento, situacaoAtendimento } from './horario';
 
-export const MENSAGEM_ACESSO_ENCERRADO =
-  'Seu acesso foi encerrado. Leia um cartão ativo para entrar novamente.';
+import { MENSAGEM_ACESSO_ENCERRADO } from './mensagensSessao';
+
+export { MENSAGEM_ACESSO_ENCERRADO };
 
 const MENSAGENS = {
   atualizado: 'Horários e situação dos seus agendamentos atualizados.',

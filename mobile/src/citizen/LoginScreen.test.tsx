@@ -11,7 +11,7 @@ import { MARCADOR_DEMO_NFC } from '../device/nfc';
 import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso, registroTexto, registroUri } from '../device/testes/nfcManagerFalso';
 import { colar } from '../ui/testes/digitar';
-import { LoginScreen, type LoginScreenProps } from './LoginScreen';
+import { LoginScreen, type ControleEntrada, type LoginScreenProps } from './LoginScreen';
 import {
   adiada,
   iniciarServidorTeste,
@@ -743,5 +743,63 @@ describe('LoginScreen, step 3', () => {
     expect(existe('Leia seu cartão')).toBe(true);
     expect(existe('Pronto para ler')).toBe(true);
     expect(existe('Leia seu cartão para começar novamente.')).toBe(true);
+  });
+});
+
+describe('LoginScreen, Back and Forward between its steps', () => {
+  const controle: { current: ControleEntrada | null } = { current: null };
+  const irPara = (passo: 1 | 2 | 3) => {
+    let alcancado = 0;
+    act(() => {
+      alcancado = controle.current!.irParaPasso(passo);
+    });
+    return alcancado;
+  };
+  const titulo = () => screen.getByRole('header', { name: /^(Informe|Leia|Confirme)/ });
+
+  test('back to the card and the CPF, and forward to the same confirmation, which still signs in', async () => {
+    const onPasso = jest.fn();
+    const { onSuccess } = await mostrar({ controle, onPasso });
+    await irParaConfirmacao();
+    expect(onPasso.mock.calls.map(([passo]) => passo)).toEqual([1, 2, 3]);
+
+    expect(irPara(2)).toBe(2);
+    expect(titulo()).toHaveTextContent('Leia seu cartão');
+    expect(existe('Cartão reconhecido')).toBe(false);
+    expect(irPara(1)).toBe(1);
+    expect(screen.getByLabelText('Seu CPF').props.value).toBe(CPF_PONTUADO);
+    expect(irPara(3)).toBe(3);
+    expect(titulo()).toHaveTextContent('Confirme seu acesso');
+    expect(servidor.pedidosDe(ENTRAR)).toHaveLength(1);
+
+    colar(screen.getByLabelText('PIN de 6 números'), '482915');
+    await pressionar('Confirmar PIN');
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledWith(SESSAO));
+    expect(servidor.pedidosDe(CONFIRMAR).at(-1)?.corpo).toMatchObject({ desafioId: 'desafio-1' });
+  });
+
+  test.each([
+    ['a CPF that is not whole', '5299822', 2, 1],
+    ['another CPF than the confirmation’s', '111.444.777-35', 3, 2],
+  ])('forward stops where %s leaves the way closed', async (_caso, cpf, destino, alcancado) => {
+    await mostrar({ controle });
+    await irParaConfirmacao();
+    irPara(1);
+    fireEvent.changeText(screen.getByLabelText('Seu CPF'), cpf);
+    expect(irPara(destino as 2 | 3)).toBe(alcancado);
+    expect(alerta()).toBeNull();
+  });
+
+  test('back while the card is being checked cancels the check, with no notice', async () => {
+    await mostrar({ controle });
+    await irParaCartao();
+    servidor.definir(ENTRAR, () => new Promise(() => {}));
+    await entrarComCodigo(REFERENCIA);
+    expect(existeBotao('Cancelar verificação')).toBe(true);
+    expect(irPara(1)).toBe(1);
+    await act(async () => {});
+    expect(existeBotao('Cancelar verificação')).toBe(false);
+    expect(alerta()).toBeNull();
+    expect(existe(MSG.cancelado)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
 import { falarPedido } from '../device/feedback';
@@ -19,7 +19,13 @@ export type LoginScreenProps = {
   payloadNfcPreparado?: string;
   onLocalDemo?: (id?: string) => void;
   onSuccess: (sessao: Sessao) => void;
+  /** Each step the sign-in shows, the first one included. */
+  onPasso?: (passo: Passo) => void;
+  controle?: Ref<ControleEntrada>;
 };
+
+/** What the root asks of the sign-in when Back or Forward reaches another of its steps. */
+export type ControleEntrada = { irParaPasso: (passo: Passo) => Passo };
 
 const TITULOS: Record<Passo, string> = {
   1: 'Informe seu CPF',
@@ -48,9 +54,13 @@ export function LoginScreen({
   payloadNfcPreparado = '',
   onLocalDemo,
   onSuccess,
+  onPasso,
+  controle,
 }: LoginScreenProps) {
   const entrada = useEntrada({ url, mensagem, cartaoDemonstracao, onLocalDemo, onSuccess });
   const { passo, ocupado, atividade, info, erro, dica, refErro, animacao, interromper } = entrada;
+  useImperativeHandle(controle, () => ({ irParaPasso: entrada.irParaPasso }));
+  useEffect(() => onPasso?.(passo), [passo, onPasso]);
   // A prepared card is offered only with both its record and its code.
   const codigoPreparado = cartaoDemonstracao !== undefined ? payloadNfcPreparado : '';
   const avisoErro = [erro, dica].filter(Boolean).join(' ');

@@ -10,10 +10,10 @@ import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { useOperacao } from '../ui/useOperacao';
-import { AtendimentosCidadao, MENSAGEM_ACESSO_ENCERRADO } from './AtendimentosCidadao';
+import { AtendimentosCidadao } from './AtendimentosCidadao';
+import { MENSAGEM_ACESSO_ENCERRADO, MENSAGEM_SESSAO_EXPIRADA } from './mensagensSessao';
 
-export const MENSAGEM_SESSAO_EXPIRADA =
-  'Sua sessão expirou. Leia seu cartão para entrar novamente.';
+export { MENSAGEM_SESSAO_EXPIRADA };
 
 const AVISO_ANTECEDENCIA_MS = 60_000;
 const AVISO_FIM =

@@ -15,7 +15,8 @@ export type Passo = 1 | 2 | 3;
 type Atividade = 'parado' | 'lendo' | 'verificando';
 export type StatusCartao = 'pronto' | 'lendo' | 'verificando' | 'sucesso' | 'erro';
 export type FonteCartao = 'nfc' | 'nfc-demo' | 'preparado' | 'qr' | 'texto';
-type DesafioConferido = Desafio & { emissaoId: string };
+// The CPF it was given for: Forward returns to the confirmation only with the same CPF.
+type DesafioConferido = Desafio & { emissaoId: string; cpf: string };
 
 const DICA_NFC =
   'Confira se o NFC está ativado, aproxime novamente e mantenha a tag junto ao celular.';
@@ -216,7 +217,11 @@ export function useEntrada({
       setAtividade('verificando');
       const resposta = await adiante.criarApi(url).entrar(cpf, codigo, operacao.signal);
       if (!vigente(operacao)) return;
-      setDesafio({ ...resposta, emissaoId: resposta.emissaoId || conferido.emissaoId });
+      setDesafio({
+        ...resposta,
+        emissaoId: resposta.emissaoId || conferido.emissaoId,
+        cpf: normalizarCpf(cpf),
+      });
       setStatusCartao('sucesso');
       setPasso(3);
       setPin('');
@@ -318,15 +323,19 @@ export function useEntrada({
     onSuccess(sessaoPendente);
   };
 
-  const interromper = () => {
+  const pararOperacao = () => {
     cancelar();
     emVoo.current = false;
     setAtividade('parado');
-    setStatusCartao('pronto');
     setLeituraDemo(false);
+    void cancelarNfcCarregado();
+  };
+
+  const interromper = () => {
+    pararOperacao();
+    setStatusCartao('pronto');
     setDica('');
     setErro('');
-    void cancelarNfcCarregado();
     setInfo(MENSAGENS.cancelado);
   };
 
@@ -349,6 +358,30 @@ export function useEntrada({
     setInfo('');
     setDica('');
     setStatusCartao('pronto');
+  };
+
+  /**
+   * Back or Forward to another step, with no press: the step reached, which is the one asked for
+   * unless the way there is closed (an invalid CPF, no confirmation for this CPF).
+   */
+  const irParaPasso = (destino: Passo): Passo => {
+    const cpfValido = CPF_VALIDO.test(normalizarCpf(cpf));
+    const confirmavel = cpfValido && desafio?.cpf === normalizarCpf(cpf);
+    const alcance: Passo = confirmavel ? 3 : cpfValido ? 2 : 1;
+    const alcancado =
+      destino > passo ? (Math.max(passo, Math.min(destino, alcance)) as Passo) : destino;
+    if (alcancado === passo) return passo;
+    pararOperacao();
+    setErro('');
+    setDica('');
+    setInfo('');
+    setPin('');
+    setSessaoPendente(null);
+    if (alcancado === 1) setLeitorAberto(false);
+    if (alcancado === 3) setPinAberto(!biometria.current);
+    setStatusCartao(alcancado === 3 ? 'sucesso' : 'pronto');
+    setPasso(alcancado);
+    return alcancado;
   };
 
   const usarPin = () => {
@@ -392,5 +425,6 @@ export function useEntrada({
     reler,
     corrigirCpf,
     usarPin,
+    irParaPasso,
   };
 }

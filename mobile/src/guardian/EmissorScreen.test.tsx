@@ -147,9 +147,12 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
+const onEncerrar = jest.fn();
+
 async function mostrar() {
   const onUseCard = jest.fn();
-  render(<EmissorScreen url={servidor.url} onUseCard={onUseCard} />);
+  onEncerrar.mockClear();
+  render(<EmissorScreen url={servidor.url} onUseCard={onUseCard} onEncerrar={onEncerrar} />);
   await act(async () => {});
   return onUseCard;
 }
@@ -267,6 +270,7 @@ describe('EmissorScreen, credential', () => {
     digitar('Buscar cartão por nome ou CPF', 'ana');
     fireEvent.press(botao('Encerrar acesso do responsável'));
     expect(existe('Acesso do responsável encerrado.')).toBe(true);
+    expect(onEncerrar).toHaveBeenCalledWith('Acesso do responsável encerrado.');
     expect(campo('Credencial do responsável').props.value).toBe('');
     await entrar();
     expect(campo('Nome').props.value).toBe('');
@@ -681,6 +685,8 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
     await mostrar();
     await preparar();
     expect(await focadosApos(acao)).toEqual(typeof focado === 'string' ? [focado] : focado);
+    // Only the guardian's own press leaves the area; a refused credential is typed again here.
+    expect(onEncerrar).not.toHaveBeenCalled();
   });
 
   it('the signature error goes with the first new stroke', async () => {

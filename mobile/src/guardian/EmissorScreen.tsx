@@ -1,7 +1,8 @@
 import type { CartaoRegistro, DadosEmissao } from '@tavoren/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { historico } from '../app/historico';
 import { falar, feedback, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfc } from '../device/nfc';
 import {
@@ -41,6 +42,8 @@ import { useMola } from '../ui/useMola';
 export type EmissorScreenProps = {
   url: string;
   onUseCard: (cartao: CartaoRegistro, codigo: string) => void;
+  /** "Encerrar acesso do responsável": back to the sign-in, with the message to show there. */
+  onEncerrar?: (mensagem: string) => void;
 };
 
 const MENSAGENS = {
@@ -61,7 +64,7 @@ const MENSAGENS = {
   gravacaoCancelada: 'Gravação cancelada.',
 } as const;
 
-export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
+export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps) {
   const [acesso, setAcesso] = useState(false);
   // Memory only: never written, logged or shown.
   const [credencial, setCredencial] = useState('');
@@ -136,6 +139,14 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     { opacidade: 0, deslocamentoY: 38, escala: 0.82, giro: -3 },
   );
 
+  // Typed data and an issued card live only here: a reload or leaving the page asks first, from
+  // the moment they are on screen.
+  const { nome, cpf, idade, foto, assinatura, pin, confirmacaoPin } = assistente.campos;
+  const digitado =
+    [nome, cpf, idade, pin, confirmacaoPin].some(Boolean) || foto !== null || assinatura !== null;
+  const perderia = digitado || resultado !== null;
+  useLayoutEffect(() => (perderia ? historico.perguntarAntesDeSair() : undefined), [perderia]);
+
   useEffect(() => {
     falar(MENSAGENS.abertura);
     return () => {
@@ -171,6 +182,11 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
     assistente.limparDados();
     setAvisoArea('');
     setStatus(MENSAGENS.encerrado);
+  };
+
+  const encerrarPeloBotao = () => {
+    encerrar();
+    onEncerrar?.(MENSAGENS.encerrado);
   };
 
   const encerrarPeloPainel = () => {
@@ -333,7 +349,7 @@ export function EmissorScreen({ url, onUseCard }: EmissorScreenProps) {
 
   const vistaTrabalho = (
     <>
-      <Botao secondary title="Encerrar acesso do responsável" onPress={encerrar} />
+      <Botao secondary title="Encerrar acesso do responsável" onPress={encerrarPeloBotao} />
       <AtendimentosAdmin
         url={url}
         credencial={credencial}
