@@ -64,6 +64,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     statusCartao,
     dica,
     erro,
+    cpfRecusado,
     leitorAberto,
     setLeitorAberto,
     opcoesAbertas,
@@ -79,10 +80,12 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
   const navegador = Platform.OS === 'web';
   const painel = navegador && statusCartao === 'pronto' ? PRONTO_NAVEGADOR : PAINEIS[statusCartao];
   const preparado = codigoPreparado !== '';
+  // After the service said the CPF is not the card's, correcting it leads; the card was read well.
+  const principal = !cpfRecusado;
 
   const lerQr = (
     <Botao
-      secondary={!navegador}
+      secondary={!navegador || !principal}
       title="Ler QR Code"
       disabled={ocupado}
       onPress={() => {
@@ -93,7 +96,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
   );
   const digitarCodigo = (
     <Botao
-      secondary={!navegador}
+      secondary={!navegador || !principal}
       title="Digitar ou colar código"
       disabled={ocupado}
       onPress={() => {
@@ -152,6 +155,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
         style={layout.codigo}
       />
       <Botao
+        secondary={!principal}
         title="Entrar com o código"
         disabled={ocupado}
         onPress={() => entrar(async () => codigoDigitado, 'texto')}
@@ -171,10 +175,11 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     />
   );
   const corrigir = (
-    <Botao secondary title="Corrigir CPF" disabled={ocupado} onPress={corrigirCpf} />
+    <Botao secondary={principal} title="Corrigir CPF" disabled={ocupado} onPress={corrigirCpf} />
   );
   const entrarPreparado = preparado ? (
     <Botao
+      secondary={!principal}
       title="Entrar com o cartão preparado"
       disabled={ocupado || leitorAberto}
       onPress={() => entrar(async () => codigoPreparado, 'preparado')}
@@ -187,13 +192,14 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       <>
         {cpfInformado}
         {painelStatus}
+        {cpfRecusado ? corrigir : null}
         {lerQr}
         {digitarCodigo}
         {leitor}
         {campoCodigo}
         {entrarPreparado}
         {exemploPreparado}
-        {corrigir}
+        {cpfRecusado ? null : corrigir}
       </>
     );
   }
@@ -205,6 +211,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       {corrigir}
       {entrarPreparado}
       <Botao
+        secondary={!principal}
         title="Aproximar cartão"
         disabled={ocupado || leitorAberto}
         onPress={() => entrar(lerNfc, 'nfc')}

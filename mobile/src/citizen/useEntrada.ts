@@ -1,5 +1,5 @@
 import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
-import { normalizarCpf } from '@tavoren/contract/basico';
+import { MENSAGEM_CPF_INVALIDO, situacaoCpf } from '@tavoren/contract/basico';
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, type Text } from 'react-native';
 
@@ -28,13 +28,11 @@ const DICAS: Record<FonteCartao, string> = {
   preparado: 'Peça ao responsável para preparar o cartão novamente e tente outra vez.',
 };
 
-// A refusal the service gave to a card it read: the advice of the card's source does not fit it.
-const RECUSAS_DO_SERVICO = new Set([401, 403, 429]);
 const CARTAO_TRAVADO = 429;
 
 const MENSAGENS = {
   boasVindas: 'Bem-vindo. Digite seu CPF. Depois, leia seu cartão.',
-  cpfInvalido: 'Informe os 11 números do CPF para continuar.',
+  cpfIncompleto: 'Informe os 11 números do CPF para continuar.',
   leiaCartao:
     'Agora leia seu cartão. Para testar sem cartão físico, abra as opções da demonstração.',
   leiaCartaoNavegador: 'Agora leia o QR Code do cartão ou digite o código do cartão.',
@@ -52,7 +50,6 @@ const MENSAGENS = {
 } as const;
 
 const PIN_VALIDO = /^[0-9]{6}$/;
-const CPF_VALIDO = /^[0-9]{11}$/;
 
 /**
  * Errors are spoken unless a screen reader already reads the notice; the haptic comes always.
@@ -85,6 +82,16 @@ function mensagemFalha(adiante: Adiante | undefined, falha: unknown): string {
   return adiante ? adiante.mensagemErro(falha) : FALHA_AO_CARREGAR;
 }
 
+/**
+ * The source's advice fits a code the phone or the service could not read; not a refusal of a
+ * card read well, a service out of reach, or a step that did not load.
+ */
+function dicaCabe(adiante: Adiante | undefined, falha: unknown): boolean {
+  if (!adiante || adiante.erroSemConexao(falha)) return false;
+  const status = adiante.statusHttp(falha);
+  return status === undefined || status === 400;
+}
+
 export type OpcoesEntrada = {
   url: string;
   mensagem: string;
@@ -115,6 +122,7 @@ export function useEntrada({
   const [leituraDemo, setLeituraDemo] = useState(false);
   const [erro, setErro] = useState('');
   const [dica, setDica] = useState('');
+  const [cpfRecusado, setCpfRecusado] = useState(false);
   const [info, setInfo] = useState(mensagem);
   const [desafio, setDesafio] = useState<DesafioConferido | null>(null);
   const [pin, setPin] = useState('');
@@ -177,13 +185,14 @@ export function useEntrada({
   };
 
   const continuar = () => {
-    if (CPF_VALIDO.test(normalizarCpf(cpf))) {
+    const situacao = situacaoCpf(cpf);
+    if (situacao === 'valido') {
       setErro('');
       setInfo('');
       setPasso(2);
       falar(Platform.OS === 'web' ? MENSAGENS.leiaCartaoNavegador : MENSAGENS.leiaCartao);
     } else {
-      falhar(MENSAGENS.cpfInvalido);
+      falhar(situacao === 'incompleto' ? MENSAGENS.cpfIncompleto : MENSAGEM_CPF_INVALIDO);
     }
   };
 
@@ -195,6 +204,7 @@ export function useEntrada({
     const porNfc = fonte === 'nfc' || demonstracao;
     setErro('');
     setDica('');
+    setCpfRecusado(false);
     setInfo('');
     setLeituraDemo(demonstracao);
     setAtividade(porNfc ? 'lendo' : 'verificando');
@@ -224,8 +234,8 @@ export function useEntrada({
       falar(MENSAGENS.cartaoConferido);
     } catch (falha) {
       if (vigente(operacao) && !adiante?.erroCancelado(falha)) {
-        const status = adiante?.statusHttp(falha);
-        setDica(status !== undefined && RECUSAS_DO_SERVICO.has(status) ? '' : DICAS[fonte]);
+        setDica(dicaCabe(adiante, falha) ? DICAS[fonte] : '');
+        setCpfRecusado(adiante?.erroCpfNaoConfere(falha) ?? false);
         setStatusCartao('erro');
         falhar(mensagemFalha(adiante, falha));
       }
@@ -325,6 +335,7 @@ export function useEntrada({
     setStatusCartao('pronto');
     setLeituraDemo(false);
     setDica('');
+    setCpfRecusado(false);
     setErro('');
     void cancelarNfcCarregado();
     setInfo(MENSAGENS.cancelado);
@@ -348,6 +359,7 @@ export function useEntrada({
     setErro('');
     setInfo('');
     setDica('');
+    setCpfRecusado(false);
     setStatusCartao('pronto');
   };
 
@@ -374,6 +386,7 @@ export function useEntrada({
     leituraDemo,
     erro,
     dica,
+    cpfRecusado,
     info,
     pin,
     setPin,
