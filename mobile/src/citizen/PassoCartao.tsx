@@ -1,10 +1,11 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { lerNfc } from '../device/nfc';
 import { normalizarCpf } from '../service/cartao';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
+import { trazerAVista } from '../ui/foco';
 import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
 import { LeitorQr } from './leitorQr';
@@ -82,6 +83,17 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
   const preparado = codigoPreparado !== '';
   // After the service said the CPF is not the card's, correcting it leads; the card was read well.
   const principal = !cpfRecusado;
+  // The field opens below the pressed button, often past the window's edge.
+  const [aberturasCodigo, setAberturasCodigo] = useState(0);
+  const refEntrarComCodigo = useRef<View>(null);
+  useEffect(() => {
+    if (aberturasCodigo > 0) trazerAVista(refEntrarComCodigo.current);
+  }, [aberturasCodigo]);
+  const abrirCodigo = () => {
+    setLeitorAberto(false);
+    setCodigoAberto(true);
+    setAberturasCodigo((n) => n + 1);
+  };
 
   const lerQr = (
     <Botao
@@ -99,10 +111,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       secondary={!navegador || !principal}
       title="Digitar ou colar código"
       disabled={ocupado}
-      onPress={() => {
-        setLeitorAberto(false);
-        setCodigoAberto(true);
-      }}
+      onPress={abrirCodigo}
     />
   );
   const exemploPreparado = preparado ? (
@@ -112,8 +121,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       disabled={ocupado}
       onPress={() => {
         setCodigoDigitado(codigoPreparado);
-        setCodigoAberto(true);
-        setLeitorAberto(false);
+        abrirCodigo();
       }}
     />
   ) : (
@@ -131,10 +139,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     >
       <LeitorQr
         onClose={() => setLeitorAberto(false)}
-        onManual={() => {
-          setLeitorAberto(false);
-          setCodigoAberto(true);
-        }}
+        onManual={abrirCodigo}
         onRead={(texto) => {
           setLeitorAberto(false);
           entrar(async () => texto, 'qr');
@@ -154,12 +159,14 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
         autoCorrect={false}
         style={layout.codigo}
       />
-      <Botao
-        secondary={!principal}
-        title="Entrar com o código"
-        disabled={ocupado}
-        onPress={() => entrar(async () => codigoDigitado, 'texto')}
-      />
+      <View ref={refEntrarComCodigo}>
+        <Botao
+          secondary={!principal}
+          title="Entrar com o código"
+          disabled={ocupado}
+          onPress={() => entrar(async () => codigoDigitado, 'texto')}
+        />
+      </View>
     </>
   ) : null;
   const cpfInformado = (
