@@ -1,5 +1,6 @@
 // What the app needs before any schema: kept free of zod so that the first screen stays small.
 
+export * from './cpf';
 export * from './nome';
 
 export const TAMANHO_MAXIMO_CODIGO = 8192;
@@ -14,11 +15,6 @@ export const MENSAGENS_CARTAO = {
   payloadNaoV3: 'A API não retornou uma referência NFC v3 segura. Nenhuma tag foi gravada.',
   payloadOutroCartao: 'A referência NFC pertence a outro cartão. Nenhuma tag foi gravada.',
 } as const;
-
-/** Removes dots, hyphens and white space only; callers check for 11 digits. */
-export function normalizarCpf(cpf: string): string {
-  return cpf.replace(/[.\-\s]/g, '');
-}
 
 export const ESTADOS_CARTAO = ['ativo', 'bloqueado', 'substituido'] as const;
 export const ESTADOS_ATENDIMENTO = ['agendado', 'confirmado', 'concluido'] as const;

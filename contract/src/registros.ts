@@ -7,13 +7,19 @@ import {
   LIMITE_PONTOS,
   LIMITE_PONTOS_POR_TRACO,
   LIMITE_TRACOS,
+  MENSAGEM_CPF_INVALIDO,
   normalizarCpf,
   possuiDesenho,
+  situacaoCpf,
   TIPOS_EVENTO,
 } from './basico';
 import { chipSchema, referenciaNfcSchema } from './cartao';
 
-const cpf = z.string().check(z.regex(/^[0-9]{11}$/));
+// Eleven digits first; only then are the check digits judged, with their own message.
+const cpf = z.string().check(
+  z.regex(/^[0-9]{11}$/, { abort: true }),
+  z.refine((valor) => situacaoCpf(valor) === 'valido', { message: MENSAGEM_CPF_INVALIDO }),
+);
 const pin = z.string().check(z.regex(/^[0-9]{6}$/));
 const credencialDispositivo = z.string().check(z.regex(/^[0-9a-fA-F]{64}$/));
 const identificador = z.string().check(z.minLength(1), z.maxLength(128));

@@ -17,6 +17,9 @@ export function novoCpf(): string {
   return [...base, primeiro, digitoCpf([...base, primeiro])].join('');
 }
 
+/** The CPF with its last check digit changed: one typo, which no CPF can have. */
+export const comDigitoErrado = (cpf: string) => `${cpf.slice(0, 10)}${(Number(cpf[10]) + 1) % 10}`;
+
 export const novoPin = () => String(randomInt(100_000, 999_999));
 
 /** The guardian issues a demonstration card and fetches its code, as the guardian area does. */

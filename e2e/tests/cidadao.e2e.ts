@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { bloquearCartao, emitirCartao, novoCpf, type Cartao } from './cartoes';
-import { expect, iniciarServico, semViolacoesGraves, test, type Servico } from './servico';
+import { bloquearCartao, comDigitoErrado, emitirCartao, novoCpf, type Cartao } from './cartoes';
+import {
+  expect,
+  iniciarServico,
+  pedidosDaApi,
+  semViolacoesGraves,
+  test,
+  type Servico,
+} from './servico';
 import {
   alturaDoFoco,
   armazenado,
@@ -16,6 +23,22 @@ const ACESSO_ENCERRADO = 'Seu acesso foi encerrado. Leia um cartão ativo para e
 const SESSAO_EXPIRADA = 'Sua sessão expirou. Leia seu cartão para entrar novamente.';
 const AVISO_FIM =
   'Seu acesso termina em menos de um minuto. Depois, leia o cartão para entrar novamente.';
+const CPF_INVALIDO = 'Confira o CPF: os números não formam um CPF válido.';
+const SEM_CONEXAO =
+  'Não foi possível falar com o serviço agora. Confira sua internet e tente de novo.';
+/** The primary button's blue, the look of a step's main action. */
+const AZUL = 'rgb(37, 99, 201)';
+
+/** Every request to the API fails as if the service were out of reach, until the returned undo. */
+async function servicoForaDeAlcance(page: Page, metodo?: string) {
+  const padrao = '**/api/**';
+  await page.route(padrao, (rota) =>
+    metodo && rota.request().method() !== metodo
+      ? rota.continue()
+      : rota.abort('connectionrefused'),
+  );
+  return () => page.unroute(padrao);
+}
 
 const pontuado = (cpf: string) =>
   `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
@@ -213,8 +236,20 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     // No voice in this browser: the refused welcome is not left on screen as playing.
     await expect(botao(page, 'Parar áudio')).toHaveCount(0);
 
+    // One wrong digit is caught on the phone: no try of the card is spent on it.
+    const api = pedidosDaApi(page);
     await tabularAte(page, 'Seu CPF');
-    await page.keyboard.type(cartao.cpf);
+    await page.keyboard.type(comDigitoErrado(cartao.cpf));
+    await page.keyboard.press('Enter');
+    const recusa = page.getByRole('alert');
+    await expect(recusa).toHaveText(CPF_INVALIDO);
+    await expect(recusa).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('cpf-invalido.png') });
+    await focoEResultadoEmVista(page, page.getByLabel('Seu CPF'));
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Informe seu CPF');
+    expect(api).toEqual([]);
+
+    await page.getByLabel('Seu CPF').fill(cartao.cpf);
     await tabularAte(page, 'Continuar');
     const anel = await anelDeFoco(page);
     expect([anel.largura, anel.tipo]).toEqual(['3px', 'solid']);
@@ -320,6 +355,30 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await expect(resultado).toBeFocused();
     await focoEResultadoEmVista(page, resultado);
     await page.screenshot({ path: test.info().outputPath('agendado.png') });
+
+    // The booking's answer lost on the way: the notice asks for a refresh, beside its button.
+    const religar = await servicoForaDeAlcance(page, 'POST');
+    await horarios.first().click();
+    await confirmar.click();
+    const falha = page.getByRole('alert');
+    await expect(falha).toHaveText(SEM_CONEXAO);
+    await expect(falha).toBeFocused();
+    await focoEResultadoEmVista(
+      page,
+      page.getByText(
+        'Se a conexão caiu ao confirmar, atualize seus agendamentos antes de tentar de novo.',
+      ),
+    );
+    const atualizar = botao(page, 'Atualizar meus agendamentos e horários');
+    await expect(atualizar).toBeInViewport();
+    await expect(confirmar).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath('atualizar-em-vista.png') });
+    await religar();
+    await atualizar.click();
+    await expect(
+      page.getByText('Horários e situação dos seus agendamentos atualizados.'),
+    ).toBeVisible();
+    await expect(horarios.first()).toBeEnabled();
   });
 
   test('a demonstração abre no título e a marca leva à configuração pelo teclado', async ({
@@ -405,14 +464,47 @@ test.describe('no celular, o que a pessoa vê', () => {
     await page.screenshot({ path: test.info().outputPath('passo-cartao.png') });
   });
 
-  test('um cartão bloqueado recebe só a mensagem do serviço, sem conselho de colar de novo', async ({
+  test('outro CPF, o serviço fora de alcance e um cartão bloqueado: só a mensagem de cada um, sem conselho de colar de novo', async ({
     page,
     servico,
   }) => {
     const cartao = await emitirCartao(servico, 'Osvaldo Reis');
-    await bloquearCartao(servico, cartao.emissaoId);
-    await lerCartaoDigitado(page, servico, cartao, { recusado: true });
     const alerta = page.getByRole('alert');
+    const entrarComOCodigo = botao(page, 'Entrar com o código');
+
+    // The CPF of someone else: the tries left are told, and correcting the CPF leads.
+    await lerCartaoDigitado(page, servico, { ...cartao, cpf: novoCpf() }, { recusado: true });
+    await expect(alerta).toHaveText(
+      'O CPF informado não confere com este cartão. Restam 4 tentativas.',
+    );
+    await expect(alerta).toBeFocused();
+    const corrigir = botao(page, 'Corrigir CPF');
+    await focoEResultadoEmVista(page, corrigir);
+    await expect(corrigir).toHaveCSS('background-color', AZUL);
+    await expect(entrarComOCodigo).not.toHaveCSS('background-color', AZUL);
+    await page.screenshot({ path: test.info().outputPath('cpf-de-outro-cartao.png') });
+    await corrigir.click();
+    await conferirTela(page, 'Informe seu CPF');
+    await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
+    await botao(page, 'Continuar').click();
+    await expect(page.getByRole('heading', { name: 'Leia seu cartão' })).toBeFocused();
+    await expect(page.getByLabel('Código do cartão')).toHaveValue(cartao.codigo);
+    await expect(corrigir).not.toHaveCSS('background-color', AZUL);
+
+    // Out of reach, the service is all the notice speaks of: not the code, nor its address.
+    const religar = await servicoForaDeAlcance(page);
+    await emRepouso(entrarComOCodigo);
+    await entrarComOCodigo.click();
+    await expect(alerta).toHaveText(SEM_CONEXAO);
+    await expect(page.getByText('Não foi possível conferir o cartão')).toBeVisible();
+    await expect(page.getByText(/colou o código|endereço do serviço/)).toHaveCount(0);
+    await expect(alerta).toBeFocused();
+    await focoEResultadoEmVista(page, alerta);
+    await page.screenshot({ path: test.info().outputPath('servico-fora-de-alcance.png') });
+    await religar();
+
+    await bloquearCartao(servico, cartao.emissaoId);
+    await entrarComOCodigo.click();
     await expect(alerta).toHaveText('Este cartão está bloqueado. Procure o responsável.');
     await focoEResultadoEmVista(page, alerta);
   });

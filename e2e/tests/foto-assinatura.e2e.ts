@@ -1,8 +1,7 @@
-import { randomInt } from 'node:crypto';
-
 import type { Page } from '@playwright/test';
 
 import config from '../playwright.config';
+import { novoCpf, novoPin } from './cartoes';
 import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
 import { emRepouso } from './telas';
@@ -25,9 +24,6 @@ test.use({
 
 const SO_UM_TOQUE =
   'Desenhe sua assinatura antes de confirmar. Um toque sozinho não é uma assinatura.';
-
-const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
-const novoPin = () => String(randomInt(100_000, 999_999));
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });

@@ -2,16 +2,15 @@ import { randomInt } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { emitirCartao } from './cartoes';
+import { comDigitoErrado, emitirCartao, novoCpf, novoPin } from './cartoes';
 import { armazenado, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
-import { expect, semViolacoesGraves, test, type Servico } from './servico';
+import { expect, pedidosDaApi, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
 
 const BLOQUEADO = 'Este cartão está bloqueado. Procure o responsável.';
 
-/** A CPF of its own for each card, so no test replaces another's card. */
-const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
-const novoPin = () => String(randomInt(100_000, 999_999));
+const pontuado = (cpf: string) =>
+  `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
@@ -45,7 +44,7 @@ async function acessar(page: Page, credencial: string) {
 async function emitirNaDemonstracao(
   page: Page,
   { nome, cpf, pin }: { nome: string; cpf: string; pin: string },
-  { conferirAcessibilidade = false } = {},
+  { conferirAcessibilidade = false, antesUmCpfErrado = false } = {},
 ) {
   // The mode outlives an issue.
   const modoDemonstracao = page.getByText('Modo: demonstração com dados fictícios');
@@ -56,10 +55,20 @@ async function emitirNaDemonstracao(
   }
   await expect(modoDemonstracao).toBeVisible();
   await campo(page, 'Nome').fill(nome);
-  await campo(page, 'CPF').fill(
-    `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`,
-  );
   await campo(page, 'Idade').fill('72');
+  if (antesUmCpfErrado) {
+    // One wrong digit stops the wizard at its first step, before anything is sent.
+    const api = pedidosDaApi(page);
+    await campo(page, 'CPF').fill(pontuado(comDigitoErrado(cpf)));
+    await campo(page, 'Idade').press('Enter');
+    await respostaEmFoco(
+      page,
+      page.getByText('Confira o CPF: os números não formam um CPF válido.', { exact: true }),
+    );
+    await expect(page.getByRole('heading', { name: 'Etapa 1 de 3: Dados' })).toBeVisible();
+    expect(api).toEqual([]);
+  }
+  await campo(page, 'CPF').fill(pontuado(cpf));
   await campo(page, 'Idade').press('Enter');
   await respostaEmFoco(
     page,
@@ -135,7 +144,10 @@ test.describe('área do responsável na versão web', () => {
     await expect(botao(page, 'Encerrar acesso do responsável')).toBeVisible();
     await semViolacoesGraves(page);
 
-    const codigo = await emitirNaDemonstracao(page, pessoa, { conferirAcessibilidade: true });
+    const codigo = await emitirNaDemonstracao(page, pessoa, {
+      conferirAcessibilidade: true,
+      antesUmCpfErrado: true,
+    });
     await expect(page.getByText('Pronto para gravar')).toBeVisible();
     await semViolacoesGraves(page);
 

@@ -137,6 +137,16 @@ export async function chamar<T = unknown>(
   });
 }
 
+/** The requests the page sends to the service's API from now on, as "METHOD /path". */
+export function pedidosDaApi(page: Page): string[] {
+  const vistos: string[] = [];
+  page.on('request', (pedido) => {
+    const { pathname } = new URL(pedido.url());
+    if (pathname.startsWith('/api/')) vistos.push(`${pedido.method()} ${pathname}`);
+  });
+  return vistos;
+}
+
 /** Waits until nothing on the page has moved or faded for a few frames (at most ~5 s). */
 async function paginaEmRepouso(page: Page): Promise<void> {
   await page.evaluate(async () => {

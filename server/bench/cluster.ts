@@ -248,7 +248,7 @@ async function medirEmissoes(rodando: Rodando) {
           '/api/emissao',
           {
             nome: 'Maria da Silva',
-            cpf: '99988877766',
+            cpf: '99988877714',
             idade: 72,
             modo: 'demonstracao',
             assinatura,

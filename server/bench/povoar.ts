@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Assinatura } from '@tavoren/contract';
+import { completarCpf, type Assinatura } from '@tavoren/contract';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import type { Armazenamento, Cartao } from '../src/armazenamento/tipos';
@@ -75,7 +75,7 @@ export async function povoar(
           const cartao: Cartao = {
             emissaoId: randomUUID(),
             nome: `Pessoa ${i}`,
-            cpf: String(10_000_000_000 + i),
+            cpf: completarCpf(String(100_000_000 + i)),
             idade: 60 + (i % 40),
             modo: 'real',
             estado: 'ativo',

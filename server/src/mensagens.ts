@@ -24,7 +24,8 @@ export const MENSAGENS = {
     'Cartão não reconhecido. Leia o cartão novamente ou peça uma nova emissão ao responsável.',
   cartaoBloqueado: 'Este cartão está bloqueado. Procure o responsável.',
   cartaoSubstituido: 'Este cartão foi substituído por uma nova via. Use o cartão mais recente.',
-  cpfNaoConfere: 'O CPF informado não confere com este cartão.',
+  cpfNaoConfere: (restantes: number) =>
+    `O CPF informado não confere com este cartão. ${restantes === 1 ? 'Resta 1 tentativa.' : `Restam ${restantes} tentativas.`}`,
   cartaoTravado: 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.',
   confirmacaoExpirada: 'Esta confirmação expirou. Toque em Ler cartão novamente.',
   confirmacaoInvalida: 'Esta confirmação não vale mais. Toque em Ler cartão novamente.',

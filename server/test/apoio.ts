@@ -111,7 +111,7 @@ export const ASSINATURA = {
 export function dadosEmissao(extras: Record<string, unknown> = {}) {
   return {
     nome: 'Maria da Silva',
-    cpf: '123.456.789-01',
+    cpf: '123.456.789-09',
     idade: 72,
     modo: 'demonstracao',
     assinatura: ASSINATURA,

@@ -43,12 +43,12 @@ for (const fabrica of FABRICAS) {
           horario: PRIMEIRO,
           status: 'agendado',
           nome: 'Maria da Silva',
-          cpf: '12345678901',
+          cpf: '12345678909',
         },
       );
       assert.match(atendimento.protocolo, /^AT-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
       assert.equal((await horarios()).includes(PRIMEIRO), false);
-      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455', nome: 'José' }));
+      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344405', nome: 'José' }));
       const tomado = await agendar(PRIMEIRO, outro);
       assert.deepEqual(
         [tomado.statusCode, tomado.json()],
@@ -90,7 +90,7 @@ for (const fabrica of FABRICAS) {
       const livres = await horarios();
       for (const horario of [livres[5], livres[1]])
         assert.equal((await agendar(horario)).statusCode, 201);
-      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455', nome: 'José' }));
+      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344405', nome: 'José' }));
       await agendar(livres[3], outro);
       await agendar(livres[2], outro);
       const meus = (await amb.cidadao(token, 'GET', '/api/atendimentos/meus')).json();
@@ -171,7 +171,7 @@ for (const fabrica of FABRICAS) {
       assert.equal((await mudar('concluido')).statusCode, 200);
       assert.equal((await agendar(livres[2], segundaVia)).statusCode, 201);
       assert.equal((await agendar(livres[3], segundaVia)).statusCode, 403);
-      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344455' }));
+      const outro = await amb.sessao(await amb.emitir({ cpf: '22233344405' }));
       assert.equal((await agendar(livres[3], outro)).statusCode, 201, 'another CPF is apart');
     });
 

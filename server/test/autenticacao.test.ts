@@ -40,7 +40,7 @@ for (const fabrica of FABRICAS) {
       const corpo = sessao.json();
       assert.match(corpo.token, /^[A-Za-z0-9_-]{43}$/);
       assert.equal(corpo.expiraEm, amb.relogio.agora + 15 * 60_000);
-      assert.deepEqual(corpo.perfil, { nome: 'Maria da Silva', idade: 72, cpf: '12345678901' });
+      assert.deepEqual(corpo.perfil, { nome: 'Maria da Silva', idade: 72, cpf: '12345678909' });
       assert.equal('credencialDispositivo' in corpo, false);
       const perfil = await amb.cidadao(corpo.token, 'GET', '/api/perfil');
       assert.deepEqual(perfil.json(), corpo.perfil);
@@ -118,14 +118,9 @@ for (const fabrica of FABRICAS) {
         assert.equal(resposta.statusCode, status, JSON.stringify(dadosChip));
         assert.deepEqual(resposta.json(), { mensagem });
       }
-      const cpfErrado = await entrar(referencia, '98765432100');
+      const cpfPontuado = await entrar(referencia, '123.456.789-09');
       assert.deepEqual(
-        [cpfErrado.statusCode, cpfErrado.json().mensagem],
-        [401, 'O CPF informado não confere com este cartão.'],
-      );
-      const cpfInvalido = await entrar(referencia, '123.456.789-01');
-      assert.deepEqual(
-        [cpfInvalido.statusCode, cpfInvalido.json().mensagem],
+        [cpfPontuado.statusCode, cpfPontuado.json().mensagem],
         [400, 'Informe os 11 números do CPF para continuar.'],
       );
 
@@ -135,7 +130,7 @@ for (const fabrica of FABRICAS) {
         [substituido.statusCode, substituido.json().mensagem],
         [403, 'Este cartão foi substituído por uma nova via. Use o cartão mais recente.'],
       );
-      const outro = await amb.emitir({ cpf: '22233344455' });
+      const outro = await amb.emitir({ cpf: '22233344405' });
       await amb.responsavel('POST', `/api/cartoes/${outro.emissaoId}/bloquear`, {});
       const bloqueado = await entrar(await referenciaAssinada(outro.emissaoId), outro.cpf);
       assert.deepEqual(
@@ -177,7 +172,7 @@ for (const fabrica of FABRICAS) {
       ]) {
         assert.equal((await entrar(alterada)).statusCode, 401);
       }
-      const outroCpf = { ...campos, cpf: '99988877766' };
+      const outroCpf = { ...campos, cpf: '99988877714' };
       const assinadaOutroCpf = {
         ...outroCpf,
         assinatura_digital_orgao: assinarIdentidade(CHAVE_NFC, outroCpf),
@@ -251,16 +246,46 @@ for (const fabrica of FABRICAS) {
       assert.deepEqual(liberado.json().tentativasRestantes, 2, 'the count starts again');
     });
 
+    test('a CPF with wrong check digits is refused before the card is compared, at no cost', async () => {
+      const cartao = await amb.emitir();
+      const invalido = 'Confira o CPF: os números não formam um CPF válido.';
+      for (const cpf of [
+        '12345678919',
+        '12345678900',
+        '11111111111',
+        '00000000000',
+        '52998224735',
+        '52998224726',
+      ]) {
+        const resposta = await amb.entrar(cartao, cpf);
+        assert.deepEqual(
+          [resposta.statusCode, resposta.json()],
+          [400, { mensagem: invalido }],
+          cpf,
+        );
+      }
+      const errado = await amb.entrar(cartao, '98765432100');
+      assert.equal(errado.json().tentativasRestantes, 4, 'none of the six was counted');
+      assert.equal((await amb.entrar(cartao)).statusCode, 200);
+    });
+
     test('wrong CPFs count as failures of the card, with wrong PINs, up to its lock', async () => {
       const cartao = await amb.emitir();
-      const naoConfere = 'O CPF informado não confere com este cartão.';
       const travado = 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.';
       const errarCpf = () => amb.entrar(cartao, '98765432100');
       const errarPin = async () =>
         confirmar({ desafioId: await desafio(cartao), pin: '999999', registrarDispositivo: false });
-      for (let i = 0; i < 4; i += 1) {
+      for (const [restantes, mensagem] of [
+        [4, 'O CPF informado não confere com este cartão. Restam 4 tentativas.'],
+        [3, 'O CPF informado não confere com este cartão. Restam 3 tentativas.'],
+        [2, 'O CPF informado não confere com este cartão. Restam 2 tentativas.'],
+        [1, 'O CPF informado não confere com este cartão. Resta 1 tentativa.'],
+      ] as const) {
         const resposta = await errarCpf();
-        assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [401, naoConfere]);
+        assert.deepEqual(
+          [resposta.statusCode, resposta.json()],
+          [401, { mensagem, tentativasRestantes: restantes, motivo: 'cpfNaoConfere' }],
+        );
       }
       assert.equal((await amb.sessao(cartao)).length, 43, 'a success clears the count');
       for (let i = 0; i < 4; i += 1) assert.equal((await errarCpf()).statusCode, 401);
@@ -393,7 +418,7 @@ for (const fabrica of FABRICAS) {
         200,
       );
 
-      const outro = await amb.emitir({ cpf: '22233344455' });
+      const outro = await amb.emitir({ cpf: '22233344405' });
       const alheia = await confirmar({ desafioId: await desafio(outro), credencialDispositivo });
       assert.equal(alheia.statusCode, 401);
       assert.equal(alheia.json().tentativasRestantes, 2, 'counts toward the lock');

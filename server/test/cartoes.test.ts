@@ -119,7 +119,7 @@ for (const fabrica of FABRICAS) {
       assert.match(cartao.emissaoId, /^[0-9a-f-]{36}$/);
       assert.deepEqual(
         { ...cartao, emissaoId: undefined },
-        { emissaoId: undefined, nome: 'Maria da Silva', cpf: '12345678901', estado: 'ativo' },
+        { emissaoId: undefined, nome: 'Maria da Silva', cpf: '12345678909', estado: 'ativo' },
       );
       const lista = await amb.responsavel('GET', '/api/usuarios');
       assert.deepEqual(lista.json(), [cartao]);
@@ -157,7 +157,7 @@ for (const fabrica of FABRICAS) {
     test('issuing again for a CPF replaces its active card in one step', async () => {
       const primeiro = await amb.emitir();
       const token = await amb.sessao(primeiro);
-      const segundo = await amb.emitir({ cpf: '12345678901', nome: 'Maria S.' });
+      const segundo = await amb.emitir({ cpf: '12345678909', nome: 'Maria S.' });
       const lista = (await amb.responsavel('GET', '/api/usuarios')).json();
       const estados = Object.fromEntries(
         lista.map((c: { emissaoId: string; estado: string }) => [c.emissaoId, c.estado]),
@@ -246,6 +246,10 @@ for (const fabrica of FABRICAS) {
         [{ nome: 'x'.repeat(101) }, 'Nome: informe entre 2 e 100 caracteres.'],
         [{ cpf: '123.456.789-0' }, 'CPF: informe os 11 números.'],
         [{ cpf: '123/456/789-01' }, 'CPF: informe os 11 números.'],
+        [{ cpf: '123.456.789-19' }, 'Confira o CPF: os números não formam um CPF válido.'],
+        [{ cpf: '12345678900' }, 'Confira o CPF: os números não formam um CPF válido.'],
+        [{ cpf: '111.111.111-11' }, 'Confira o CPF: os números não formam um CPF válido.'],
+        [{ cpf: '00000000000', idade: 131 }, 'Confira o CPF: os números não formam um CPF válido.'],
         [{ idade: 131 }, 'Idade: informe um número de 0 a 130.'],
         [{ idade: 7.5 }, 'Idade: informe um número de 0 a 130.'],
         [{ idade: '70' }, 'Idade: informe um número de 0 a 130.'],
@@ -353,7 +357,7 @@ for (const fabrica of FABRICAS) {
         assert.deepEqual(resposta.json(), { mensagem }, JSON.stringify(extras).slice(0, 80));
       }
       for (const idade of [0, 130]) {
-        assert.equal((await amb.emitir({ idade, cpf: `0000000000${idade % 10}` })).estado, 'ativo');
+        assert.equal((await amb.emitir({ idade, cpf: '00000000191' })).estado, 'ativo');
       }
       assert.equal((await amb.responsavel('GET', '/api/usuarios')).json().length, 2);
     });
@@ -408,7 +412,7 @@ for (const fabrica of FABRICAS) {
         const resposta = await amb.responsavel(
           'POST',
           '/api/emissao',
-          dadosEmissao({ ...real, fotoId, cpf: '11122233344' }),
+          dadosEmissao({ ...real, fotoId, cpf: '11122233396' }),
         );
         assert.equal(resposta.statusCode, 400);
         assert.match(resposta.json().mensagem, /foto enviada não foi encontrada ou já foi usada/);
@@ -433,8 +437,8 @@ for (const fabrica of FABRICAS) {
           '/api/emissao',
           dadosEmissao({ modo: 'real', consentimento: true, fotoId, cpf }),
         );
-      assert.equal((await real(antiga, '11122233344')).statusCode, 400);
-      assert.equal((await real(nova, '11122233355')).statusCode, 201);
+      assert.equal((await real(antiga, '11122233396')).statusCode, 400);
+      assert.equal((await real(nova, '11122233477')).statusCode, 201);
     });
 
     test('photo uploads check the Base64, the size and the magic bytes', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
-import type { CartaoRegistro } from '@tavoren/contract';
+import { completarCpf, type CartaoRegistro } from '@tavoren/contract';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import { MIGRACOES } from '../src/armazenamento/migracoes';
 import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
@@ -64,7 +64,7 @@ for (const alvo of ALVOS) {
     let banco: Awaited<ReturnType<typeof bancoDeTeste>>;
     let nos: Ambiente[];
     let cpfs = 0;
-    const novoCpf = () => `9${String((cpfs += 1)).padStart(10, '0')}`;
+    const novoCpf = () => completarCpf(`9${String((cpfs += 1)).padStart(8, '0')}`);
     const instancia = (i: number) => nos[i % nos.length];
 
     before(async () => {

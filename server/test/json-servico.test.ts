@@ -21,7 +21,7 @@ const CHAVES_DO_PROTOTIPO = ['toString', 'constructor', '__proto__', 'hasOwnProp
 function emissaoReal(fotoId: string) {
   return {
     nome: 'Maria da Silva',
-    cpf: '123.456.789-01',
+    cpf: '123.456.789-09',
     idade: 72,
     modo: 'real',
     fotoId,
@@ -87,7 +87,7 @@ describe('armazenamento JSON pelo serviço', () => {
   test('a request that changes nothing writes nothing', async () => {
     const cartao = await amb.emitir();
     const outro = await amb.emitir({ cpf: '98765432100' });
-    const bloqueado = await amb.emitir({ cpf: '11122233344' });
+    const bloqueado = await amb.emitir({ cpf: '11122233396' });
     const token = await amb.sessao(cartao);
     const tokenOutro = await amb.sessao(outro);
     const { horarios } = (await amb.cidadao(token, 'GET', '/api/atendimentos/horarios')).json() as {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { completarCpf } from '@tavoren/contract';
 import { ArmazenamentoJson, ErroArquivoDados, type OpcoesJson } from '../src/armazenamento/json';
 import type { Armazenamento, Atendimento, Cartao } from '../src/armazenamento/tipos';
 import { ASSINATURA, INSTANTE_INICIAL, pastaTemporaria } from './apoio';
@@ -13,7 +14,7 @@ function cartao(n: number, extras: Partial<Cartao> = {}): Cartao {
   return {
     emissaoId: `cartao-${n}`,
     nome: `Pessoa ${n}`,
-    cpf: String(n).padStart(11, '0'),
+    cpf: completarCpf(String(n).padStart(9, '0')),
     idade: 70,
     modo: 'demonstracao',
     estado: 'ativo',
@@ -50,7 +51,7 @@ async function movimentar(armazenamento: Armazenamento) {
   for (const [n, extras] of [
     [1, { modo: 'real', fotoId: 'foto-1' }],
     [2, {}],
-    [3, { cpf: '00000000002' }],
+    [3, { cpf: '00000000272' }],
   ] as const) {
     await armazenamento.emitirCartao(
       {
@@ -72,7 +73,7 @@ async function movimentar(armazenamento: Armazenamento) {
   });
   await armazenamento.abrirDesafio({
     desafio: { ...desafio(1), criadoEm: AGORA },
-    cpfDigitado: '00000000002',
+    cpfDigitado: '00000000272',
     limites: LIMITES,
     porCartao: 5,
   });
@@ -87,13 +88,13 @@ async function movimentar(armazenamento: Armazenamento) {
   for (let i = 0; i < 5; i += 1) {
     await armazenamento.abrirDesafio({
       desafio: desafio(2 + i),
-      cpfDigitado: '99999999999',
+      cpfDigitado: '98765432100',
       limites: LIMITES,
       porCartao: 5,
     });
   }
-  await armazenamento.agendar(atendimento(1, '00000000002'), 2);
-  await armazenamento.agendar(atendimento(2, '00000000002'), 2);
+  await armazenamento.agendar(atendimento(1, '00000000272'), 2);
+  await armazenamento.agendar(atendimento(2, '00000000272'), 2);
   await armazenamento.trocarStatusAtendimento('atendimento-1', 'agendado', 'confirmado');
 }
 
@@ -103,7 +104,7 @@ async function retrato(armazenamento: Armazenamento) {
     cartoes: await armazenamento.listarCartoes(),
     eventos: await armazenamento.listarEventos(),
     atendimentos: await armazenamento.listarAtendimentos(),
-    doCpf: await armazenamento.listarAtendimentosDoCpf('00000000002'),
+    doCpf: await armazenamento.listarAtendimentosDoCpf('00000000272'),
     ocupados: [...(await armazenamento.horariosOcupados(''))].sort(),
     trava: await armazenamento.travaDoCartao('cartao-3', AGORA + 8),
     sessao: (await armazenamento.cartaoDaSessao('sessao-1', AGORA + 8))?.emissaoId ?? null,
@@ -172,7 +173,7 @@ describe('armazenamento JSON', () => {
       // No close: the next open finds this process's own lock, as after a crash.
       const reaberto = await ArmazenamentoJson.abrir(aqui, opcoes);
       assert.deepEqual(await retrato(reaberto), esperado);
-      assert.equal(await reaberto.agendar(atendimento(3, '00000000002'), 2), 'limiteEmAberto');
+      assert.equal(await reaberto.agendar(atendimento(3, '00000000272'), 2), 'limiteEmAberto');
       assert.equal(
         await reaberto.agendar({ ...atendimento(3, '9'), horario: esperado.ocupados[0] }, 2),
         'ocupado',

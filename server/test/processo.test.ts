@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { after, describe, test } from 'node:test';
+import { completarCpf } from '@tavoren/contract';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { ASSINATURA, bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from './apoio';
 import { criarCliente, type Cliente } from './cliente';
@@ -168,7 +169,7 @@ describe('o serviço em execução', { concurrency: true }, () => {
       let parar = false;
       const trabalhadores = Array.from({ length: 8 }, async (_, trabalhador) => {
         for (let n = 0; !parar; n += 1) {
-          const cpf = String(rodada * 1e9 + trabalhador * 1e7 + n).padStart(11, '0');
+          const cpf = completarCpf(String(rodada * 1e8 + trabalhador * 1e6 + n).padStart(9, '0'));
           try {
             const resposta = await cliente.pedir('POST', '/api/emissao', emissao(cpf), {
               'x-admin-token': ambiente.TAVOREN_ADMIN_TOKEN,
@@ -254,7 +255,7 @@ describe('o serviço em execução', { concurrency: true }, () => {
       try {
         const admin = { 'x-admin-token': credencial };
         const cartoes = [];
-        for (const [i, cpf] of ['11111111111', '22222222222'].entries()) {
+        for (const [i, cpf] of ['52998224725', '11144477735'].entries()) {
           const emitido = await clientes[i].pedir('POST', '/api/emissao', emissao(cpf), admin);
           assert.equal(emitido.status, 201, emitido.texto);
           cartoes.push(emitido.corpo as { emissaoId: string; cpf: string });
@@ -314,7 +315,7 @@ describe('o serviço em execução', { concurrency: true }, () => {
       const credencial = 'credencial-compartilhada-2';
       const { chave, clientes, encerrar } = await doisServicosNoMysql(credencial);
       try {
-        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('33333333333'), {
+        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('12345678909'), {
           'x-admin-token': credencial,
         });
         assert.equal(emitido.status, 201, emitido.texto);
@@ -332,7 +333,7 @@ describe('o serviço em execução', { concurrency: true }, () => {
         const cpfs = await Promise.all(
           Array.from({ length: 200 }, (_, i) =>
             clientes[i % 2].pedir('POST', '/api/autenticar-nfc', {
-              cpfDigitado: certa(i) ? '33333333333' : '98765432100',
+              cpfDigitado: certa(i) ? '12345678909' : '98765432100',
               dadosChip,
             }),
           ),

@@ -52,12 +52,12 @@ const pressionar = (nome: string) => fireEvent.press(botao(nome));
 const sessao: Sessao = {
   token: 't0k3n',
   expiraEm: Date.now() + 600_000,
-  perfil: { nome: 'Ana Souza', idade: 71, cpf: '12345678901' },
+  perfil: { nome: 'Ana Souza', idade: 71, cpf: '12345678909' },
 };
 const cartao: CartaoRegistro = {
   emissaoId: 'em-1',
   nome: 'Ana Souza',
-  cpf: '12345678901',
+  cpf: '12345678909',
   estado: 'ativo',
 };
 

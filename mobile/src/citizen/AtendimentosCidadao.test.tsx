@@ -36,7 +36,7 @@ const MSG = {
   semConferencia:
     'Não foi possível conferir seus agendamentos após a disputa por esse horário. Atualize seus agendamentos antes de escolher outro.',
   incerto: 'Se a conexão caiu ao confirmar, atualize seus agendamentos antes de tentar de novo.',
-  semConexao: 'Não foi possível conectar. Confira o endereço do serviço e a conexão.',
+  semConexao: 'Não foi possível falar com o serviço agora. Confira sua internet e tente de novo.',
 };
 
 let servidor: ServidorTeste;

@@ -86,6 +86,7 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
   const emVoo = useRef<AbortController | null>(null);
   const refErro = useRef<Text>(null);
   const refStatus = useRef<Text>(null);
+  const refAtualizar = useRef<View>(null);
   // A chosen time brings its confirmation into view; the focus stays on the time.
   const [escolhas, setEscolhas] = useState(0);
   const refConfirmacao = useRef<View>(null);
@@ -166,8 +167,16 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
     setStatus('');
   };
 
+  // Read when an outcome shows, without showing it again when the flag alone changes.
+  const exigida = useRef(false);
+  useEffect(() => {
+    exigida.current = atualizacaoExigida;
+  }, [atualizacaoExigida]);
+
   useEffect(() => {
     if (desfechos === 0) return undefined;
+    // A notice that asks for a refresh comes into view with the button it names, right above it.
+    if (exigida.current) trazerAVista(refAtualizar.current);
     return focarEMostrar(refErro.current ?? refStatus.current);
   }, [desfechos]);
 
@@ -256,12 +265,14 @@ function AgendaCidadao({ url, token, onExit }: AtendimentosCidadaoProps) {
 
   return (
     <View style={layout.agenda}>
-      <Botao
-        secondary
-        title="Atualizar meus agendamentos e horários"
-        disabled={ocupado}
-        onPress={atualizar}
-      />
+      <View ref={refAtualizar}>
+        <Botao
+          secondary
+          title="Atualizar meus agendamentos e horários"
+          disabled={ocupado}
+          onPress={atualizar}
+        />
+      </View>
       {ocupado ? (
         <Text style={styles.text} accessibilityLiveRegion="polite">
           Aguarde. Consultando ou salvando seu atendimento…

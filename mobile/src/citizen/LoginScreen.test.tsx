@@ -3,13 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as Haptics from 'expo-haptics';
 import * as LocalAuthentication from 'expo-local-authentication';
 import * as SecureStore from 'expo-secure-store';
-import { AccessibilityInfo, Animated, Platform } from 'react-native';
+import { AccessibilityInfo, Animated, Platform, StyleSheet } from 'react-native';
 
 import { NFC_ID_DEMO } from '../demo/configuracaoDemo';
 import { chave } from '../device/credencial';
 import { MARCADOR_DEMO_NFC } from '../device/nfc';
 import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso, registroTexto, registroUri } from '../device/testes/nfcManagerFalso';
+import { cores } from '../ui/styles';
 import { colar } from '../ui/testes/digitar';
 import { LoginScreen, type ControleEntrada, type LoginScreenProps } from './LoginScreen';
 import {
@@ -85,6 +86,8 @@ const CARTAO: CartaoRegistro = { emissaoId: EMISSAO, nome: 'Maria', cpf: CPF, es
 
 const MSG = {
   cpf: 'Informe os 11 números do CPF para continuar.',
+  cpfInvalido: 'Confira o CPF: os números não formam um CPF válido.',
+  semConexao: 'Não foi possível falar com o serviço agora. Confira sua internet e tente de novo.',
   invalido: 'Código do cartão inválido. Leia ou cole novamente.',
   cancelado: 'Operação cancelada. Você pode tentar novamente.',
   expirado: 'Esta confirmação expirou. Toque em Ler cartão novamente.',
@@ -163,6 +166,12 @@ const pressionar = (nome: string) =>
 const existeBotao = (nome: string) => screen.queryByRole('button', { name: nome }) !== null;
 const desativado = (nome: string) => botao(nome).props.accessibilityState?.disabled === true;
 const existe = (texto: string | RegExp) => screen.queryByText(texto) !== null;
+/** The buttons drawn as the step's main action, in screen order. */
+const principais = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => StyleSheet.flatten(b.props.style).backgroundColor === cores.azul)
+    .map((b) => b.props.accessibilityLabel);
 const alerta = () => screen.queryByRole('alert');
 /** The role of what the app sent the reader's focus to. */
 const papel = (alvo: unknown) =>
@@ -204,29 +213,34 @@ async function aproximarTag(texto: string | null) {
 
 describe('LoginScreen, step 1', () => {
   it.each([
-    [CPF_PONTUADO, true],
-    [' 529 982 247 25 ', true],
-    ['5299822472', false],
-    ['529982247a5', false],
-  ])('CPF %p passes: %p', async (cpf, passa) => {
+    [CPF_PONTUADO, null],
+    [' 529 982 247 25 ', null],
+    ['5299822472', MSG.cpf],
+    ['529982247a5', MSG.cpf],
+    ['529.982.247-35', MSG.cpfInvalido],
+    ['529.982.247-26', MSG.cpfInvalido],
+    ['111.111.111-11', MSG.cpfInvalido],
+  ])('CPF %p is refused with %p', async (cpf, recusa) => {
     const tempo = jest.spyOn(Animated, 'timing');
     await mostrar();
     fireEvent.changeText(screen.getByLabelText('Seu CPF'), cpf);
     fireEvent.press(botao('Continuar'));
     await act(async () => {});
 
-    expect(existe('Passo 2 de 3')).toBe(passa);
-    if (passa) {
+    expect(existe('Passo 2 de 3')).toBe(recusa === null);
+    if (recusa === null) {
       expect(existe('CPF informado: ***.***.***-25')).toBe(true);
       expect(falaFalsa.falado.at(-1)).toBe(
         'Agora leia seu cartão. Para testar sem cartão físico, abra as opções da demonstração.',
       );
     } else {
-      expect(alerta()).toHaveTextContent(MSG.cpf);
+      expect(alerta()).toHaveTextContent(recusa, { exact: true });
       expect(tremeu(tempo)).toBe(true);
-      expect(falaFalsa.falado.at(-1)).toBe(MSG.cpf);
+      expect(falaFalsa.falado.at(-1)).toBe(recusa);
       expect(haptico).toHaveBeenCalledWith('error');
+      expect(screen.getByLabelText('Seu CPF').props.value).toBe(cpf);
     }
+    expect(servidor.pedidos).toHaveLength(0);
   });
 
   it('does not shake with reduce motion on', async () => {
@@ -397,10 +411,10 @@ describe('LoginScreen, step 2', () => {
     [
       'preparado',
       async () => {
-        servidor.definir(ENTRAR, json(503, { mensagem: 'Serviço indisponível.' }));
+        servidor.definir(ENTRAR, json(400, { mensagem: MSG.invalido }));
         await pressionar('Entrar com o cartão preparado');
       },
-      `Serviço indisponível. ${DICAS.preparado}`,
+      `${MSG.invalido} ${DICAS.preparado}`,
     ],
   ])('a failure from source %p shows its message with the source hint', async (_f, ler, aviso) => {
     await mostrar({ cartaoDemonstracao: CARTAO, payloadNfcPreparado: REFERENCIA });
@@ -413,21 +427,80 @@ describe('LoginScreen, step 2', () => {
   });
 
   it.each([
-    [403, 'Este cartão está bloqueado. Procure o responsável.'],
-    [403, 'Este cartão foi substituído por uma nova via. Use o cartão mais recente.'],
-    [401, 'O CPF informado não confere com este cartão.'],
-    [429, 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.'],
+    [json(403, { mensagem: 'Este cartão está bloqueado. Procure o responsável.' })],
+    [
+      json(403, {
+        mensagem: 'Este cartão foi substituído por uma nova via. Use o cartão mais recente.',
+      }),
+    ],
+    [
+      json(429, {
+        mensagem: 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.',
+      }),
+    ],
+    [
+      json(503, {
+        mensagem: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+      }),
+    ],
+    [json(502, '<html>Bad gateway</html>')],
+    ['derrubar' as const],
   ])(
-    'a card the service refuses (%p) gets only its message, no advice to read again',
-    async (status, mensagem) => {
-      servidor.definir(ENTRAR, json(status, { mensagem }));
+    'a refusal or a service out of reach (%j) shows only its message, no advice on the code',
+    async (resposta) => {
+      servidor.definir(ENTRAR, resposta);
       await mostrar();
       await irParaCartao();
       await entrarComCodigo(REFERENCIA);
+      const mensagem =
+        typeof resposta === 'object' && typeof resposta.corpo === 'object'
+          ? (resposta.corpo as { mensagem: string }).mensagem
+          : MSG.semConexao;
       await waitFor(() => expect(alerta()).toHaveTextContent(mensagem, { exact: true }));
       expect(screen.getByRole('summary')).toHaveAccessibleName(
         `Não foi possível conferir o cartão. ${mensagem}`,
       );
+      expect(principais()).not.toContain('Corrigir CPF');
+    },
+  );
+
+  it.each(['android', 'web'] as const)(
+    'on %s, a CPF the service says is not the card\'s puts "Corrigir CPF" first, as the main action',
+    async (plataforma) => {
+      jest.replaceProperty(Platform, 'OS', plataforma);
+      const mensagem = 'O CPF informado não confere com este cartão. Restam 4 tentativas.';
+      servidor.definir(
+        ENTRAR,
+        json(401, { mensagem, tentativasRestantes: 4, motivo: 'cpfNaoConfere' }),
+        json(200, { desafioId: 'desafio-2', expiraEm: Date.now() + 300_000 }),
+      );
+      await mostrar();
+      await irParaCartao('529.982.247-25');
+      if (plataforma === 'android') fireEvent.press(botao('Opções da demonstração'));
+      expect(principais()).not.toContain('Corrigir CPF');
+      fireEvent.press(botao('Digitar ou colar código'));
+      fireEvent.changeText(screen.getByLabelText('Código do cartão'), REFERENCIA);
+      await pressionar('Entrar com o código');
+      await waitFor(() => expect(alerta()).toHaveTextContent(mensagem, { exact: true }));
+
+      expect(principais()).toEqual(['Corrigir CPF']);
+      const botoes = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+      expect(botoes.slice(0, 2)).toEqual(['Ouvir instruções', 'Corrigir CPF']);
+
+      fireEvent.press(botao('Corrigir CPF'));
+      expect(screen.getByRole('header', { name: 'Informe seu CPF' })).toBeOnTheScreen();
+      expect(alerta()).toBeNull();
+      fireEvent.changeText(screen.getByLabelText('Seu CPF'), '111.444.777-35');
+      fireEvent.press(botao('Continuar'));
+      await screen.findByText('Leia seu cartão');
+      expect(principais()).not.toContain('Corrigir CPF');
+      // The typed code is still there: only the CPF changed.
+      await pressionar('Entrar com o código');
+      await screen.findByText('Confirme seu acesso');
+      expect(servidor.pedidosDe(ENTRAR).map((p) => p.corpo)).toEqual([
+        { cpfDigitado: CPF, dadosChip: JSON.parse(REFERENCIA) },
+        { cpfDigitado: '11144477735', dadosChip: JSON.parse(REFERENCIA) },
+      ]);
     },
   );
 

@@ -1,10 +1,11 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { lerNfc } from '../device/nfc';
 import { normalizarCpf } from '../service/cartao';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
+import { trazerAVista } from '../ui/foco';
 import { PainelStatus, type AparenciaStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
 import { LeitorQr } from './leitorQr';
@@ -64,6 +65,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     statusCartao,
     dica,
     erro,
+    cpfRecusado,
     leitorAberto,
     setLeitorAberto,
     opcoesAbertas,
@@ -79,10 +81,23 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
   const navegador = Platform.OS === 'web';
   const painel = navegador && statusCartao === 'pronto' ? PRONTO_NAVEGADOR : PAINEIS[statusCartao];
   const preparado = codigoPreparado !== '';
+  // After the service said the CPF is not the card's, correcting it leads; the card was read well.
+  const principal = !cpfRecusado;
+  // The field opens below the pressed button, often past the window's edge.
+  const [aberturasCodigo, setAberturasCodigo] = useState(0);
+  const refEntrarComCodigo = useRef<View>(null);
+  useEffect(() => {
+    if (aberturasCodigo > 0) trazerAVista(refEntrarComCodigo.current);
+  }, [aberturasCodigo]);
+  const abrirCodigo = () => {
+    setLeitorAberto(false);
+    setCodigoAberto(true);
+    setAberturasCodigo((n) => n + 1);
+  };
 
   const lerQr = (
     <Botao
-      secondary={!navegador}
+      secondary={!navegador || !principal}
       title="Ler QR Code"
       disabled={ocupado}
       onPress={() => {
@@ -93,13 +108,10 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
   );
   const digitarCodigo = (
     <Botao
-      secondary={!navegador}
+      secondary={!navegador || !principal}
       title="Digitar ou colar código"
       disabled={ocupado}
-      onPress={() => {
-        setLeitorAberto(false);
-        setCodigoAberto(true);
-      }}
+      onPress={abrirCodigo}
     />
   );
   const exemploPreparado = preparado ? (
@@ -109,8 +121,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       disabled={ocupado}
       onPress={() => {
         setCodigoDigitado(codigoPreparado);
-        setCodigoAberto(true);
-        setLeitorAberto(false);
+        abrirCodigo();
       }}
     />
   ) : (
@@ -128,10 +139,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     >
       <LeitorQr
         onClose={() => setLeitorAberto(false)}
-        onManual={() => {
-          setLeitorAberto(false);
-          setCodigoAberto(true);
-        }}
+        onManual={abrirCodigo}
         onRead={(texto) => {
           setLeitorAberto(false);
           entrar(async () => texto, 'qr');
@@ -151,11 +159,14 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
         autoCorrect={false}
         style={layout.codigo}
       />
-      <Botao
-        title="Entrar com o código"
-        disabled={ocupado}
-        onPress={() => entrar(async () => codigoDigitado, 'texto')}
-      />
+      <View ref={refEntrarComCodigo}>
+        <Botao
+          secondary={!principal}
+          title="Entrar com o código"
+          disabled={ocupado}
+          onPress={() => entrar(async () => codigoDigitado, 'texto')}
+        />
+      </View>
     </>
   ) : null;
   const cpfInformado = (
@@ -171,10 +182,11 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
     />
   );
   const corrigir = (
-    <Botao secondary title="Corrigir CPF" disabled={ocupado} onPress={corrigirCpf} />
+    <Botao secondary={principal} title="Corrigir CPF" disabled={ocupado} onPress={corrigirCpf} />
   );
   const entrarPreparado = preparado ? (
     <Botao
+      secondary={!principal}
       title="Entrar com o cartão preparado"
       disabled={ocupado || leitorAberto}
       onPress={() => entrar(async () => codigoPreparado, 'preparado')}
@@ -187,13 +199,14 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       <>
         {cpfInformado}
         {painelStatus}
+        {cpfRecusado ? corrigir : null}
         {lerQr}
         {digitarCodigo}
         {leitor}
         {campoCodigo}
         {entrarPreparado}
         {exemploPreparado}
-        {corrigir}
+        {cpfRecusado ? null : corrigir}
       </>
     );
   }
@@ -205,6 +218,7 @@ export function PassoCartao({ entrada, codigoPreparado }: PassoCartaoProps) {
       {corrigir}
       {entrarPreparado}
       <Botao
+        secondary={!principal}
         title="Aproximar cartão"
         disabled={ocupado || leitorAberto}
         onPress={() => entrar(lerNfc, 'nfc')}

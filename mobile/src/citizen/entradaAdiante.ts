@@ -9,5 +9,12 @@ export {
   lerCredencialBiometrica,
 } from '../device/credencial';
 export { cancelarNfc, lerNfc } from '../device/nfc';
-export { criarApi, erroCancelado, mensagemErro, statusHttp } from '../service/api';
+export {
+  criarApi,
+  erroCancelado,
+  erroCpfNaoConfere,
+  erroSemConexao,
+  mensagemErro,
+  statusHttp,
+} from '../service/api';
 export { lerCartaoNfc } from '../service/cartao';

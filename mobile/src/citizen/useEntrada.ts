@@ -1,5 +1,5 @@
 import type { CartaoRegistro, Desafio, Sessao } from '@tavoren/contract';
-import { normalizarCpf } from '@tavoren/contract/basico';
+import { MENSAGEM_CPF_INVALIDO, normalizarCpf, situacaoCpf } from '@tavoren/contract/basico';
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, type Text } from 'react-native';
 
@@ -29,13 +29,11 @@ const DICAS: Record<FonteCartao, string> = {
   preparado: 'Peça ao responsável para preparar o cartão novamente e tente outra vez.',
 };
 
-// A refusal the service gave to a card it read: the advice of the card's source does not fit it.
-const RECUSAS_DO_SERVICO = new Set([401, 403, 429]);
 const CARTAO_TRAVADO = 429;
 
 const MENSAGENS = {
   boasVindas: 'Bem-vindo. Digite seu CPF. Depois, leia seu cartão.',
-  cpfInvalido: 'Informe os 11 números do CPF para continuar.',
+  cpfIncompleto: 'Informe os 11 números do CPF para continuar.',
   leiaCartao:
     'Agora leia seu cartão. Para testar sem cartão físico, abra as opções da demonstração.',
   leiaCartaoNavegador: 'Agora leia o QR Code do cartão ou digite o código do cartão.',
@@ -53,7 +51,6 @@ const MENSAGENS = {
 } as const;
 
 const PIN_VALIDO = /^[0-9]{6}$/;
-const CPF_VALIDO = /^[0-9]{11}$/;
 
 /**
  * Errors are spoken unless a screen reader already reads the notice; the haptic comes always.
@@ -86,6 +83,16 @@ function mensagemFalha(adiante: Adiante | undefined, falha: unknown): string {
   return adiante ? adiante.mensagemErro(falha) : FALHA_AO_CARREGAR;
 }
 
+/**
+ * The source's advice fits a code the phone or the service could not read; not a refusal of a
+ * card read well, a service out of reach, or a step that did not load.
+ */
+function dicaCabe(adiante: Adiante | undefined, falha: unknown): boolean {
+  if (!adiante || adiante.erroSemConexao(falha)) return false;
+  const status = adiante.statusHttp(falha);
+  return status === undefined || status === 400;
+}
+
 export type OpcoesEntrada = {
   url: string;
   mensagem: string;
@@ -116,6 +123,7 @@ export function useEntrada({
   const [leituraDemo, setLeituraDemo] = useState(false);
   const [erro, setErro] = useState('');
   const [dica, setDica] = useState('');
+  const [cpfRecusado, setCpfRecusado] = useState(false);
   const [info, setInfo] = useState(mensagem);
   const [desafio, setDesafio] = useState<DesafioConferido | null>(null);
   const [pin, setPin] = useState('');
@@ -178,13 +186,14 @@ export function useEntrada({
   };
 
   const continuar = () => {
-    if (CPF_VALIDO.test(normalizarCpf(cpf))) {
+    const situacao = situacaoCpf(cpf);
+    if (situacao === 'valido') {
       setErro('');
       setInfo('');
       setPasso(2);
       falar(Platform.OS === 'web' ? MENSAGENS.leiaCartaoNavegador : MENSAGENS.leiaCartao);
     } else {
-      falhar(MENSAGENS.cpfInvalido);
+      falhar(situacao === 'incompleto' ? MENSAGENS.cpfIncompleto : MENSAGEM_CPF_INVALIDO);
     }
   };
 
@@ -196,6 +205,7 @@ export function useEntrada({
     const porNfc = fonte === 'nfc' || demonstracao;
     setErro('');
     setDica('');
+    setCpfRecusado(false);
     setInfo('');
     setLeituraDemo(demonstracao);
     setAtividade(porNfc ? 'lendo' : 'verificando');
@@ -229,8 +239,8 @@ export function useEntrada({
       falar(MENSAGENS.cartaoConferido);
     } catch (falha) {
       if (vigente(operacao) && !adiante?.erroCancelado(falha)) {
-        const status = adiante?.statusHttp(falha);
-        setDica(status !== undefined && RECUSAS_DO_SERVICO.has(status) ? '' : DICAS[fonte]);
+        setDica(dicaCabe(adiante, falha) ? DICAS[fonte] : '');
+        setCpfRecusado(adiante?.erroCpfNaoConfere(falha) ?? false);
         setStatusCartao('erro');
         falhar(mensagemFalha(adiante, falha));
       }
@@ -335,6 +345,7 @@ export function useEntrada({
     pararOperacao();
     setStatusCartao('pronto');
     setDica('');
+    setCpfRecusado(false);
     setErro('');
     setInfo(MENSAGENS.cancelado);
   };
@@ -357,6 +368,7 @@ export function useEntrada({
     setErro('');
     setInfo('');
     setDica('');
+    setCpfRecusado(false);
     setStatusCartao('pronto');
   };
 
@@ -365,7 +377,7 @@ export function useEntrada({
    * unless the way there is closed (an invalid CPF, no confirmation for this CPF).
    */
   const irParaPasso = (destino: Passo): Passo => {
-    const cpfValido = CPF_VALIDO.test(normalizarCpf(cpf));
+    const cpfValido = situacaoCpf(cpf) === 'valido';
     const confirmavel = cpfValido && desafio?.cpf === normalizarCpf(cpf);
     const alcance: Passo = confirmavel ? 3 : cpfValido ? 2 : 1;
     const alcancado =
@@ -407,6 +419,7 @@ export function useEntrada({
     leituraDemo,
     erro,
     dica,
+    cpfRecusado,
     info,
     pin,
     setPin,

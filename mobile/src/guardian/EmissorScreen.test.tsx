@@ -339,7 +339,9 @@ describe('EmissorScreen, wizard', () => {
     ['Idade', '1.5', 'Idade: informe um número de 0 a 130.'],
     ['Idade', '-1', 'Idade: informe um número de 0 a 130.'],
     ['CPF', '529.982.247-2a', 'CPF: informe os 11 números.'],
-  ])('%s keeps %p as typed and refuses it', async (rotulo, texto, mensagem) => {
+    ['CPF', '529.982.247-26', 'Confira o CPF: os números não formam um CPF válido.'],
+    ['CPF', '111.111.111-11', 'Confira o CPF: os números não formam um CPF válido.'],
+  ])('%s keeps %p as typed and refuses it at step 1', async (rotulo, texto, mensagem) => {
     await mostrar();
     await entrar();
     preencherDados();
@@ -347,6 +349,9 @@ describe('EmissorScreen, wizard', () => {
     expect(campo(rotulo).props.value).toBe(texto);
     fireEvent.press(botao('Continuar para foto e assinatura'));
     expect(existe(mensagem)).toBe(true);
+    expect(await falouPorUltimo()).toBe(mensagem);
+    expect(existe('Etapa 1 de 3: Dados')).toBe(true);
+    expect(servidor.pedidos.map((p) => `${p.metodo} ${p.caminho}`)).toEqual([USUARIOS]);
   });
 
   it('hides the other steps from the screen reader and keeps their contents', async () => {

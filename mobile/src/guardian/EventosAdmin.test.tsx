@@ -134,7 +134,7 @@ describe('EventosAdmin', () => {
     fireEvent.press(botao('Atualizar histórico'));
     await screen.findByRole('alert');
     expect(screen.getByRole('alert')).toHaveTextContent(
-      'Não foi possível conectar. Confira o endereço do serviço e a conexão.',
+      'Não foi possível falar com o serviço agora. Confira sua internet e tente de novo.',
     );
     expect(screen.getByText(MENSAGENS_HISTORICO.anterior)).toBeOnTheScreen();
     expect(screen.getByText('Pessoa 1')).toBeOnTheScreen();

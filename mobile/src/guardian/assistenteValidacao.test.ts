@@ -1,4 +1,4 @@
-import { MENSAGEM_NOME_INVALIDO, type Assinatura } from '@tavoren/contract';
+import { MENSAGEM_CPF_INVALIDO, MENSAGEM_NOME_INVALIDO, type Assinatura } from '@tavoren/contract';
 
 import {
   errosDaEtapa,
@@ -38,6 +38,8 @@ describe('errosDaEtapa', () => {
     ['CPF with spaces between groups', 1, { cpf: '529 982 247 25' }, {}],
     ['CPF with letters', 1, { cpf: '529982247a5' }, { cpf: M.cpf }],
     ['CPF of 10 digits', 1, { cpf: '5299822472' }, { cpf: M.cpf }],
+    ['CPF with a wrong check digit', 1, { cpf: '529.982.247-26' }, { cpf: MENSAGEM_CPF_INVALIDO }],
+    ['CPF of one repeated digit', 1, { cpf: '111.111.111-11' }, { cpf: MENSAGEM_CPF_INVALIDO }],
     ['one letter among spaces', 1, { nome: '  a  ' }, { nome: M.nome }],
     ['two letters among spaces', 1, { nome: ' ab ' }, {}],
     ['name of 101 characters', 1, { nome: 'a'.repeat(101) }, { nome: M.nome }],

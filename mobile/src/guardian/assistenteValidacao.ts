@@ -1,7 +1,11 @@
 import type { Assinatura } from '@tavoren/contract';
-import { MENSAGEM_NOME_INVALIDO, nomeComCaracteresInvalidos } from '@tavoren/contract/basico';
+import {
+  MENSAGEM_CPF_INVALIDO,
+  MENSAGEM_NOME_INVALIDO,
+  nomeComCaracteresInvalidos,
+  situacaoCpf,
+} from '@tavoren/contract/basico';
 
-import { normalizarCpf } from '../service/cartao';
 import type { Foto } from './CapturaFoto';
 import type { ModoEmissao } from './confirmacao';
 
@@ -43,7 +47,9 @@ export function errosDaEtapa(etapa: Etapa, campos: CamposAssistente): ErrosAssis
     const nome = campos.nome.trim();
     if (nome.length < 2 || nome.length > 100) erros.nome = MENSAGENS_ASSISTENTE.nome;
     else if (nomeComCaracteresInvalidos(nome)) erros.nome = MENSAGEM_NOME_INVALIDO;
-    if (!/^[0-9]{11}$/.test(normalizarCpf(campos.cpf))) erros.cpf = MENSAGENS_ASSISTENTE.cpf;
+    const cpf = situacaoCpf(campos.cpf);
+    if (cpf === 'incompleto') erros.cpf = MENSAGENS_ASSISTENTE.cpf;
+    else if (cpf === 'invalido') erros.cpf = MENSAGEM_CPF_INVALIDO;
     if (!/^[0-9]{1,3}$/.test(campos.idade) || Number(campos.idade) > 130) {
       erros.idade = MENSAGENS_ASSISTENTE.idade;
     }

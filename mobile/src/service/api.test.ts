@@ -2,7 +2,9 @@ import {
   MENSAGENS_API,
   criarApi,
   erroCancelado,
+  erroCpfNaoConfere,
   erroNaoAutorizado,
+  erroSemConexao,
   mensagemErro,
   statusHttp,
   validarOrigemApi,
@@ -72,6 +74,36 @@ describe('mensagemErro', () => {
     ['an object that looks like an error', { message: 'parecido' }, MENSAGENS_API.naoConcluido],
   ])('shows %s', (_caso, falha, texto) => {
     expect(mensagemErro(falha)).toBe(texto);
+  });
+});
+
+describe('erroSemConexao', () => {
+  it('is true exactly when the connection message stands in for the service', () => {
+    for (const falha of [falhaHttp(undefined), falhaHttp(502, '<html/>'), falhaHttp(500, {})]) {
+      expect(erroSemConexao(falha)).toBe(true);
+    }
+    for (const falha of [
+      falhaHttp(503, { mensagem: 'Serviço temporariamente indisponível.' }),
+      cancelamento(),
+      new Error(MENSAGENS_CARTAO.invalido),
+    ]) {
+      expect(erroSemConexao(falha)).toBe(false);
+    }
+  });
+});
+
+describe('erroCpfNaoConfere', () => {
+  it("is true for the service's 401 that names the CPF, not for other refusals", () => {
+    const mensagem = 'O CPF informado não confere com este cartão. Restam 4 tentativas.';
+    expect(erroCpfNaoConfere(falhaHttp(401, { mensagem, motivo: 'cpfNaoConfere' }))).toBe(true);
+    for (const falha of [
+      falhaHttp(401, { mensagem, tentativasRestantes: 4 }),
+      falhaHttp(429, { mensagem, motivo: 'cpfNaoConfere' }),
+      falhaHttp(401, 'cpfNaoConfere'),
+      new Error(MENSAGENS_CARTAO.cpfNaoConfere),
+    ]) {
+      expect(erroCpfNaoConfere(falha)).toBe(false);
+    }
   });
 });
 
@@ -154,7 +186,7 @@ describe('an answer that the phone followed to another address', () => {
   });
 
   const sinal = () => new AbortController().signal;
-  const cartao = { emissaoId: 'e1', nome: 'Ana', cpf: '12345678901', estado: 'ativo' };
+  const cartao = { emissaoId: 'e1', nome: 'Ana', cpf: '12345678909', estado: 'ativo' };
   const usuarios = () =>
     api.criarApi('https://Servico.Exemplo:443/base/').usuarios('chave', sinal());
 

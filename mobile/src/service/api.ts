@@ -1,5 +1,6 @@
 import type { z } from 'zod/mini';
 import type { confirmarSchema, DadosEmissao, Desafio } from '@tavoren/contract';
+import { MOTIVO_CPF_NAO_CONFERE } from '@tavoren/contract/basico';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
 import { criarClienteHttp, FalhaHttp, type Pedido } from './clienteHttp';
 import type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido, Respostas } from './respostas';
@@ -13,7 +14,7 @@ export const TEMPO_LIMITE_MS = 10_000;
 export const MENSAGENS_API = {
   enderecoIncompleto: 'Informe o endereço completo do serviço.',
   exigeHttps: 'A versão distribuída exige uma API com endereço HTTPS.',
-  semConexao: 'Não foi possível conectar. Confira o endereço do serviço e a conexão.',
+  semConexao: 'Não foi possível falar com o serviço agora. Confira sua internet e tente de novo.',
   naoConcluido: 'Não foi possível concluir. Tente novamente.',
   cartaoInvalido: 'A API retornou um cartão inválido.',
   semNfcSegura: 'Esta API não oferece emissão NFC segura. O cartão atual não foi alterado.',
@@ -43,17 +44,29 @@ export function validarOrigemApi(endereco: string): void {
   if (!endereco.startsWith('https://')) throw new Error(MENSAGENS_API.exigeHttps);
 }
 
+/** The service's own sentence in a failed answer; a blank one would leave an empty notice. */
+function mensagemDoServico(falha: FalhaHttp): string | undefined {
+  const corpo: unknown = falha.corpo;
+  const mensagem = ehObjeto(corpo) ? corpo.mensagem : undefined;
+  return typeof mensagem === 'string' && mensagem.trim() !== '' ? mensagem : undefined;
+}
+
 export function mensagemErro(falha: unknown): string {
-  if (falha instanceof FalhaHttp) {
-    const corpo: unknown = falha.corpo;
-    const mensagem = ehObjeto(corpo) ? corpo.mensagem : undefined;
-    // A blank text would leave an empty notice on screen.
-    return typeof mensagem === 'string' && mensagem.trim() !== ''
-      ? mensagem
-      : MENSAGENS_API.semConexao;
-  }
+  if (falha instanceof FalhaHttp) return mensagemDoServico(falha) ?? MENSAGENS_API.semConexao;
   if (falha instanceof Error) return falha.message || MENSAGENS_API.naoConcluido;
   return MENSAGENS_API.naoConcluido;
+}
+
+/** The service was out of reach, or answered without a sentence of its own. */
+export function erroSemConexao(falha: unknown): boolean {
+  return falha instanceof FalhaHttp && !erroCancelado(falha) && !mensagemDoServico(falha);
+}
+
+/** The service refused the typed CPF as not the card's: correcting it is the way on. */
+export function erroCpfNaoConfere(falha: unknown): boolean {
+  if (!(falha instanceof FalhaHttp) || falha.status !== 401) return false;
+  const corpo: unknown = falha.corpo;
+  return ehObjeto(corpo) && corpo.motivo === MOTIVO_CPF_NAO_CONFERE;
 }
 
 /** The status of the service's answer, when the failure carries one. */

@@ -83,7 +83,7 @@ describe('textosDiagnostico', () => {
         api: 'API: sem resposta.',
         banco: 'Banco de dados: não verificado.',
         orientacao:
-          'Confira a conexão e se o serviço está iniciado. Sem resposta da API, não é possível saber a situação do banco.',
+          'Confira o endereço do serviço, a conexão e se o serviço está iniciado. Sem resposta da API, não é possível saber a situação do banco.',
       },
     ],
     [

@@ -17,7 +17,7 @@ export function textosDiagnostico(relatorio: RelatorioSaude): TextosDiagnostico 
       api: 'API: sem resposta.',
       banco: BANCO_NAO_VERIFICADO,
       orientacao:
-        'Confira a conexão e se o serviço está iniciado. Sem resposta da API, não é possível saber a situação do banco.',
+        'Confira o endereço do serviço, a conexão e se o serviço está iniciado. Sem resposta da API, não é possível saber a situação do banco.',
     };
   }
   if (relatorio.api === 'incompativel') {

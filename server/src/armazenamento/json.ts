@@ -752,7 +752,9 @@ export class ArmazenamentoJson implements Armazenamento {
       }
       if (cartao.cpf !== pedido.cpfDigitado) {
         const falha = contarFalha(estado, cartao.emissaoId, desafio.criadoEm, limites);
-        return falha.ate !== null ? { tipo: 'travado', ate: falha.ate } : { tipo: 'cpfErrado' };
+        return falha.ate !== null
+          ? { tipo: 'travado', ate: falha.ate }
+          : { tipo: 'cpfErrado', falhasCartao: falha.falhas };
       }
       estado.limparVencidos(desafio.criadoEm);
       const doCartao = [...(estado.desafiosDoCartao.get(cartao.emissaoId) ?? [])]

@@ -788,7 +788,7 @@ export class ArmazenamentoMysql implements Armazenamento {
         const falha = await somarFalha(conexao, linha, desafio.criadoEm, limites);
         return falha.travadoAte !== null
           ? { tipo: 'travado', ate: falha.travadoAte }
-          : { tipo: 'cpfErrado' };
+          : { tipo: 'cpfErrado', falhasCartao: falha.falhasCartao };
       }
       const antigos = await linhas(
         conexao,

@@ -133,7 +133,7 @@ export interface PedidoDesafio {
 
 export type ResultadoAbertura =
   | { tipo: 'ok' }
-  | { tipo: 'cpfErrado' }
+  | { tipo: 'cpfErrado'; falhasCartao: number }
   | { tipo: 'travado'; ate: number }
   | { tipo: 'inexistente' }
   | { tipo: 'cartaoInativo'; estado: EstadoCartao };

@@ -8,7 +8,7 @@ import { identidadeAutentica, referenciaAutentica } from './assinatura';
 import { conferirPin } from './pin';
 import { perfilDoCartao } from './registros';
 import { gerarCredencialDispositivo, gerarToken, resumo } from './sessoes';
-import type { IdentidadeChip, ReferenciaNfc } from '@tavoren/contract';
+import { MOTIVO_CPF_NAO_CONFERE, type IdentidadeChip, type ReferenciaNfc } from '@tavoren/contract';
 
 export const DURACAO_DESAFIO_MS = 2 * 60 * 1000;
 /** Challenges a card keeps open at once: a new one replaces the oldest. */
@@ -86,8 +86,13 @@ export async function iniciarEntrada(
       throw recusaDeEstado(abertura.estado);
     case 'travado':
       throw cartaoTravado(abertura.ate, agora);
-    case 'cpfErrado':
-      throw new ErroServico(401, MENSAGENS.cpfNaoConfere);
+    case 'cpfErrado': {
+      const restantes = LIMITES_TENTATIVA.porCartao - abertura.falhasCartao;
+      throw new ErroServico(401, MENSAGENS.cpfNaoConfere(restantes), {
+        tentativasRestantes: restantes,
+        motivo: MOTIVO_CPF_NAO_CONFERE,
+      });
+    }
   }
   return { desafioId: desafio.id, expiraEm: desafio.expiraEm, emissaoId: desafio.emissaoId };
 }

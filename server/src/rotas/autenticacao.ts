@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { autenticarNfcSchema, confirmarSchema, MENSAGENS_CARTAO } from '@tavoren/contract';
+import {
+  autenticarNfcSchema,
+  confirmarSchema,
+  MENSAGEM_CPF_INVALIDO,
+  MENSAGENS_CARTAO,
+} from '@tavoren/contract';
 import type { Contexto } from '../contexto';
 import { confirmarEntrada, iniciarEntrada } from '../dominio/autenticacao';
 import { perfilDoCartao } from '../dominio/registros';
@@ -8,8 +13,12 @@ import { validar, type Problema } from '../validacao';
 import { cartaoDaSessao } from './guardas';
 
 function mensagemEntrada(problemas: Problema[]): string {
+  const doCpf = problemas.filter((problema) => problema.path[0] === 'cpfDigitado');
+  if (doCpf.some((problema) => problema.message === MENSAGEM_CPF_INVALIDO)) {
+    return MENSAGEM_CPF_INVALIDO;
+  }
+  if (doCpf.length > 0) return 'Informe os 11 números do CPF para continuar.';
   const campos = new Set(problemas.map((problema) => problema.path[0]));
-  if (campos.has('cpfDigitado')) return 'Informe os 11 números do CPF para continuar.';
   if (campos.has('dadosChip')) return MENSAGENS_CARTAO.invalido;
   return MENSAGENS.erroEntrada;
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import {
   emissaoSchema,
   fotoSchema,
+  MENSAGEM_CPF_INVALIDO,
   MENSAGEM_NOME_INVALIDO,
   nomeComCaracteresInvalidos,
   textoCanonicoReferencia,
@@ -20,7 +21,11 @@ export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
 
 const CAMPOS_EMISSAO: [string, (problema: Problema) => string][] = [
   ['nome', () => MENSAGENS.emissaoNome],
-  ['cpf', () => MENSAGENS.emissaoCpf],
+  [
+    'cpf',
+    (problema) =>
+      problema.message === MENSAGEM_CPF_INVALIDO ? MENSAGEM_CPF_INVALIDO : MENSAGENS.emissaoCpf,
+  ],
   ['idade', () => MENSAGENS.emissaoIdade],
   ['modo', () => MENSAGENS.emissaoModo],
   ['consentimento', () => MENSAGENS.emissaoConsentimento],
