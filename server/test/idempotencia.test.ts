@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
+import {
+  criarAmbiente,
+  dadosEmissao,
+  FABRICAS,
+  PNG_BASE64,
+  TOKEN_ADMIN,
+  type Ambiente,
+  type Fabrica,
+} from './apoio';
+
+const DIA_MS = 24 * 60 * 60 * 1000;
+const PRIMEIRO = '2026-12-21T12:00:00.000Z';
+const ADMIN = { 'x-admin-token': TOKEN_ADMIN };
+
+/** Lets a test hold an issue inside the store, or make the store fail it once. */
+interface Controle {
+  antesDeEmitir?: () => Promise<void>;
+}
+
+function comControle(fabrica: Fabrica, controle: Controle): Fabrica {
+  return {
+    ...fabrica,
+    async criar() {
+      const criado = await fabrica.criar();
+      const original = criado.armazenamento.emitirCartao.bind(criado.armazenamento);
+      criado.armazenamento.emitirCartao = async (...argumentos) => {
+        await controle.antesDeEmitir?.();
+        return original(...argumentos);
+      };
+      return criado;
+    },
+  };
+}
+
+for (const fabrica of FABRICAS) {
+  describe(`Idempotency-Key (${fabrica.nome})`, { skip: fabrica.pular }, () => {
+    let amb: Ambiente;
+    const controle: Controle = {};
+    beforeEach(async () => {
+      controle.antesDeEmitir = undefined;
+      amb = await criarAmbiente(comControle(fabrica, controle));
+    });
+    afterEach(() => amb.fechar());
+
+    function pedir(
+      chave: string | null,
+      method: InjectOptions['method'],
+      url: string,
+      payload?: unknown,
+      credencial: Record<string, string> = ADMIN,
+    ): Promise<LightMyRequestResponse> {
+      return amb.app.inject({
+        method,
+        url,
+        headers: { ...credencial, ...(chave === null ? {} : { 'idempotency-key': chave }) },
+        ...(payload === undefined ? {} : { payload: payload as object }),
+      });
+    }
+
+    async function cartoesDoCpf(cpf: string) {
+      const lista = (await amb.responsavel('GET', '/api/usuarios')).json() as {
+        cpf: string;
+        estado: string;
+      }[];
+      return lista.filter((cartao) => cartao.cpf === cpf);
+    }
+
+    test('an issue whose answer was lost, sent again with its key, issues one card', async () => {
+      const chave = randomUUID();
+      const primeira = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      const repetida = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.equal(primeira.statusCode, 201, primeira.body);
+      assert.deepEqual([repetida.statusCode, repetida.json()], [201, primeira.json()]);
+      assert.deepEqual(await cartoesDoCpf('12345678901'), [{ ...primeira.json() }]);
+      const eventos = (await amb.responsavel('GET', '/api/eventos')).json() as { tipo: string }[];
+      assert.deepEqual(
+        eventos.map((evento) => evento.tipo),
+        ['emissao'],
+      );
+    });
+
+    test('every write route: a repeat gets the first answer, without the header it writes again', async () => {
+      const cartao = await amb.emitir({ cpf: '22233344455' });
+      const token = await amb.sessao(cartao);
+      const cidadao = { authorization: `Bearer ${token}` };
+      const agendado = (
+        await pedir(null, 'POST', '/api/atendimentos', { horario: PRIMEIRO }, cidadao)
+      ).json() as { id: string };
+      const casos: {
+        nome: string;
+        pedido: [InjectOptions['method'], string, unknown, Record<string, string>?];
+        status: number;
+        /** What a second request without the key gets: a second write, or its refusal. */
+        semChave: (primeira: LightMyRequestResponse, segunda: LightMyRequestResponse) => void;
+      }[] = [
+        {
+          nome: 'photo upload',
+          pedido: ['POST', '/api/emissao/foto', { base64: PNG_BASE64, mimeType: 'image/png' }],
+          status: 201,
+          semChave: (a, b) => assert.notEqual(a.json().id, b.json().id),
+        },
+        {
+          nome: 'issue',
+          pedido: ['POST', '/api/emissao', dadosEmissao({ cpf: '33344455566' })],
+          status: 201,
+          semChave: (a, b) => assert.notEqual(a.json().emissaoId, b.json().emissaoId),
+        },
+        {
+          nome: 'booking',
+          pedido: ['POST', '/api/atendimentos', { horario: '2026-12-21T13:00:00.000Z' }, cidadao],
+          status: 201,
+          // The citizen's two open places are taken: the earlier booking and this one.
+          semChave: (_a, b) => assert.equal(b.statusCode, 403),
+        },
+        {
+          nome: 'appointment status change',
+          pedido: ['PATCH', `/api/atendimentos/${agendado.id}/status`, { status: 'confirmado' }],
+          status: 200,
+          semChave: (_a, b) => assert.equal(b.statusCode, 409),
+        },
+        {
+          nome: 'block',
+          pedido: ['POST', `/api/cartoes/${cartao.emissaoId}/bloquear`, {}],
+          status: 200,
+          semChave: (_a, b) => assert.equal(b.statusCode, 409),
+        },
+      ];
+      for (const caso of casos) {
+        const [method, url, corpo, credencial] = caso.pedido;
+        const chave = randomUUID();
+        const primeira = await pedir(chave, method, url, corpo, credencial);
+        assert.equal(primeira.statusCode, caso.status, `${caso.nome}: ${primeira.body}`);
+        const repetida = await pedir(chave, method, url, corpo, credencial);
+        assert.deepEqual(
+          [repetida.statusCode, repetida.json()],
+          [caso.status, primeira.json()],
+          caso.nome,
+        );
+        caso.semChave(primeira, await pedir(null, method, url, corpo, credencial));
+      }
+      const todos = (await amb.responsavel('GET', '/api/atendimentos')).json() as unknown[];
+      assert.equal(todos.length, 2, 'one booking per key');
+    });
+
+    test('the same key with another body or on another address is refused with 422', async () => {
+      const chave = randomUUID();
+      const primeira = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.equal(primeira.statusCode, 201);
+      const foto = { base64: PNG_BASE64, mimeType: 'image/png' };
+      for (const [url, corpo] of [
+        ['/api/emissao', dadosEmissao({ idade: 73 })],
+        ['/api/emissao', { ...dadosEmissao(), pin: '654321' }],
+        ['/api/emissao/foto', foto],
+      ] as const) {
+        const outra = await pedir(chave, 'POST', url, corpo);
+        assert.deepEqual(
+          [outra.statusCode, outra.json()],
+          [
+            422,
+            {
+              mensagem:
+                'Esta Idempotency-Key já foi usada em um pedido com outros dados. Gere uma chave nova para cada pedido.',
+            },
+          ],
+        );
+      }
+      // Key order is not a different body.
+      const reordenado = Object.fromEntries(Object.entries(dadosEmissao()).reverse());
+      assert.equal((await pedir(chave, 'POST', '/api/emissao', reordenado)).statusCode, 201);
+      assert.equal((await cartoesDoCpf('12345678901')).length, 1);
+    });
+
+    test('a repeat while the first is still running gets 409, and the answer once it is done', async () => {
+      let soltar!: () => void;
+      const solta = new Promise<void>((pronto) => (soltar = pronto));
+      let chegou!: () => void;
+      const chegada = new Promise<void>((pronto) => (chegou = pronto));
+      controle.antesDeEmitir = async () => {
+        chegou();
+        await solta;
+      };
+      const chave = randomUUID();
+      const primeira = pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      await chegada;
+      const durante = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.deepEqual(
+        [durante.statusCode, durante.json()],
+        [
+          409,
+          {
+            mensagem:
+              'Este pedido ainda está sendo processado. Aguarde um instante e tente novamente.',
+          },
+        ],
+      );
+      assert.equal(durante.headers['retry-after'], '1');
+      controle.antesDeEmitir = undefined;
+      soltar();
+      const emitida = await primeira;
+      assert.equal(emitida.statusCode, 201);
+      const depois = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.deepEqual(depois.json(), emitida.json());
+      assert.equal((await cartoesDoCpf('12345678901')).length, 1);
+    });
+
+    test('a key belongs to its caller: another session with the same key books on its own', async () => {
+      const maria = await amb.sessao(await amb.emitir({ cpf: '44455566677' }));
+      const jose = await amb.sessao(await amb.emitir({ cpf: '55566677788', nome: 'José' }));
+      const chave = randomUUID();
+      const agendar = (token: string, horario: string) =>
+        pedir(
+          chave,
+          'POST',
+          '/api/atendimentos',
+          { horario },
+          { authorization: `Bearer ${token}` },
+        );
+      const daMaria = await agendar(maria, PRIMEIRO);
+      const doJose = await agendar(jose, PRIMEIRO);
+      assert.equal(daMaria.statusCode, 201);
+      // José's own answer, not Maria's kept one: the slot is hers.
+      assert.equal(doJose.statusCode, 409);
+      const outroHorario = await agendar(jose, '2026-12-21T13:00:00.000Z');
+      assert.deepEqual([outroHorario.statusCode, outroHorario.json().nome], [201, 'José']);
+      // A new session of the same citizen is another caller too.
+      const novaSessao = await amb.sessao(await amb.emitir({ cpf: '44455566677' }));
+      assert.equal((await agendar(novaSessao, PRIMEIRO)).statusCode, 409);
+    });
+
+    test('an unusable key is refused with 400 and nothing is written', async () => {
+      for (const chave of [
+        '',
+        'curta-demais',
+        'x'.repeat(129),
+        'chave com espaços no meio',
+        'chave-acentuação-0123456',
+        `${randomUUID()}, ${randomUUID()}`,
+        '"aspas-sem-fim-0123456789',
+      ]) {
+        const resposta = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+        assert.deepEqual(
+          [resposta.statusCode, resposta.json()],
+          [
+            400,
+            {
+              mensagem:
+                'O cabeçalho Idempotency-Key deve ter de 16 a 128 caracteres: letras sem acento, números, "-", "_", "." ou ":".',
+            },
+          ],
+          JSON.stringify(chave),
+        );
+      }
+      assert.deepEqual(await cartoesDoCpf('12345678901'), []);
+      // The structured-field form, in quotes, is the same key as the bare one.
+      const chave = randomUUID();
+      const citada = await pedir(`"${chave}"`, 'POST', '/api/emissao', dadosEmissao());
+      const nua = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.deepEqual([citada.statusCode, nua.json()], [201, citada.json()]);
+    });
+
+    test('a write that failed keeps no answer: sent again with its key, it is applied', async () => {
+      controle.antesDeEmitir = async () => {
+        controle.antesDeEmitir = undefined;
+        throw new ErroArmazenamentoIndisponivel();
+      };
+      const chave = randomUUID();
+      const falhou = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.equal(falhou.statusCode, 503);
+      const aplicada = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.equal(aplicada.statusCode, 201, aplicada.body);
+      assert.equal((await cartoesDoCpf('12345678901')).length, 1);
+    });
+
+    test('a refusal keeps no answer either: once the step is allowed, the same request applies', async () => {
+      const token = await amb.sessao(await amb.emitir({ cpf: '22233344455' }));
+      const { id } = (
+        await amb.cidadao(token, 'POST', '/api/atendimentos', { horario: PRIMEIRO })
+      ).json() as { id: string };
+      const chave = randomUUID();
+      const concluir = () =>
+        pedir(chave, 'PATCH', `/api/atendimentos/${id}/status`, { status: 'concluido' });
+      assert.equal((await concluir()).statusCode, 409);
+      const confirmado = await amb.responsavel('PATCH', `/api/atendimentos/${id}/status`, {
+        status: 'confirmado',
+      });
+      assert.equal(confirmado.statusCode, 200);
+      const concluido = await concluir();
+      assert.deepEqual([concluido.statusCode, concluido.json().status], [200, 'concluido']);
+    });
+
+    test('a kept answer lasts 24 hours; then the key is new again', async () => {
+      const chave = randomUUID();
+      const primeira = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      amb.relogio.avancar(DIA_MS - 1);
+      assert.deepEqual(
+        (await pedir(chave, 'POST', '/api/emissao', dadosEmissao())).json(),
+        primeira.json(),
+      );
+      amb.relogio.avancar(2);
+      const depois = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
+      assert.equal(depois.statusCode, 201);
+      assert.notEqual(depois.json().emissaoId, primeira.json().emissaoId);
+      assert.deepEqual((await cartoesDoCpf('12345678901')).map((cartao) => cartao.estado).sort(), [
+        'ativo',
+        'substituido',
+      ]);
+    });
+  });
+}
