@@ -1,16 +1,27 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import mysql from 'mysql2/promise';
+import { ArmazenamentoJson } from '../src/armazenamento/json';
+import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
+import { criarServico } from '../src/servico';
 import {
+  bancoDeTeste,
+  CHAVE_NFC,
   criarAmbiente,
+  CUSTO_TESTE,
+  INSTANTE_INICIAL,
   dadosEmissao,
   FABRICAS,
+  pastaTemporaria,
   PNG_BASE64,
   TOKEN_ADMIN,
   type Ambiente,
   type Fabrica,
+  URL_MYSQL_TESTE,
 } from './apoio';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
@@ -312,3 +323,94 @@ for (const fabrica of FABRICAS) {
     });
   });
 }
+
+describe('Idempotency-Key over a restart (json)', () => {
+  test('a kept answer is in the journal: after a restart the repeat still gets it', async () => {
+    const pasta = await pastaTemporaria();
+    const abrir = async () => {
+      const armazenamento = await ArmazenamentoJson.abrir(pasta);
+      const app = await criarServico({
+        armazenamento,
+        tokenAdmin: TOKEN_ADMIN,
+        chaveNfc: CHAVE_NFC,
+        minutosSessao: 15,
+        dirLancamentos: pasta,
+        custoPin: CUSTO_TESTE,
+        relogio: () => INSTANTE_INICIAL,
+      });
+      const emitir = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/emissao',
+          headers: { ...ADMIN, 'idempotency-key': chave },
+          payload: dadosEmissao(),
+        });
+      const fechar = async () => {
+        await app.close();
+        await armazenamento.fechar();
+      };
+      return { app, emitir, fechar };
+    };
+    const chave = randomUUID();
+    try {
+      const antes = await abrir();
+      const primeira = await antes.emitir();
+      await antes.fechar();
+      const depois = await abrir();
+      const repetida = await depois.emitir();
+      const lista = (await depois.app.inject({ url: '/api/usuarios', headers: ADMIN })).json();
+      await depois.fechar();
+      assert.deepEqual([repetida.statusCode, repetida.json()], [201, primeira.json()]);
+      assert.equal(lista.length, 1);
+    } finally {
+      await rm(pasta, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(
+  'expired keys (mysql)',
+  { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+  () => {
+    test('are purged in the background once a later key is reserved', async () => {
+      const banco = await bancoDeTeste();
+      const armazenamento = await ArmazenamentoMysql.abrir(banco.url);
+      const reservar = (chave: string, agora: number) =>
+        armazenamento.reservarChave({
+          chamador: 'a'.repeat(64),
+          chave,
+          dono: randomUUID(),
+          impressao: 'b'.repeat(64),
+          agora,
+          expiraEm: agora + DIA_MS,
+          abandonadaAntesDe: agora - 60_000,
+        });
+      const restantes = async () => {
+        const conexao = await mysql.createConnection({ uri: banco.url });
+        try {
+          const [linhas] = await conexao.query<mysql.RowDataPacket[]>(
+            'SELECT chave FROM chaves_idempotencia ORDER BY chave',
+          );
+          return linhas.map((linha) => String(linha.chave));
+        } finally {
+          await conexao.end();
+        }
+      };
+      try {
+        assert.deepEqual(await reservar('chave-antiga-0123456789', INSTANTE_INICIAL), {
+          tipo: 'nova',
+        });
+        assert.deepEqual(await reservar('chave-recente-012345678', INSTANTE_INICIAL + DIA_MS), {
+          tipo: 'nova',
+        });
+        for (let espera = 0; (await restantes()).length > 1 && espera < 100; espera += 1) {
+          await new Promise((pronto) => setTimeout(pronto, 50));
+        }
+        assert.deepEqual(await restantes(), ['chave-recente-012345678']);
+      } finally {
+        await armazenamento.fechar();
+        await banco.descartar();
+      }
+    });
+  },
+);
