@@ -182,11 +182,11 @@ for (const alvo of ALVOS) {
         });
       const respostas = await Promise.all(Array.from({ length: 30 }, (_, i) => enviar(i)));
       const emitidas = respostas.filter((r) => r.statusCode === 201);
-      // The rest came while the first was running.
-      assert.deepEqual(contar(respostas.map((r) => r.statusCode)), {
-        201: emitidas.length,
-        409: respostas.length - emitidas.length,
-      });
+      // The others came while the first was running (409) or after it (its answer again).
+      assert.ok(
+        respostas.every((r) => r.statusCode === 201 || r.statusCode === 409),
+        JSON.stringify(contar(respostas.map((r) => r.statusCode))),
+      );
       assert.equal(new Set(emitidas.map((r) => r.body)).size, 1);
       const depois = await Promise.all(nos.map((_, i) => enviar(i)));
       assert.deepEqual(new Set(depois.map((r) => `${r.statusCode} ${r.body}`)).size, 1);
