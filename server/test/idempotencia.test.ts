@@ -6,7 +6,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import mysql from 'mysql2/promise';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
-import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
+import { ErroArmazenamentoIndisponivel, ErroChaveTomada } from '../src/armazenamento/tipos';
 import { criarServico } from '../src/servico';
 import {
   bancoDeTeste,
@@ -414,3 +414,58 @@ describe(
     });
   },
 );
+
+for (const fabrica of FABRICAS) {
+  describe(`an abandoned reservation (${fabrica.nome})`, { skip: fabrica.pular }, () => {
+    test('is taken over by a repeat after two minutes; the old holder can no longer write', async () => {
+      const { armazenamento, descartar } = await fabrica.criar();
+      const chave = { chamador: 'c'.repeat(64), chave: randomUUID() };
+      const reservar = (dono: string, agora: number) =>
+        armazenamento.reservarChave({
+          ...chave,
+          dono,
+          impressao: 'd'.repeat(64),
+          agora,
+          expiraEm: agora + DIA_MS,
+          abandonadaAntesDe: agora - 2 * 60_000,
+        });
+      const agendar = (dono: string, horario: string) =>
+        armazenamento.agendar(
+          {
+            id: randomUUID(),
+            protocolo: `AT-${randomUUID().slice(0, 4).toUpperCase()}-TEST`,
+            horario,
+            status: 'agendado',
+            emissaoId: randomUUID(),
+            nome: 'Maria',
+            cpf: '12345678901',
+            criadoEm: INSTANTE_INICIAL,
+          },
+          2,
+          { ...chave, dono, responder: () => ({ status: 201, corpo: { horario } }) },
+        );
+      try {
+        assert.deepEqual(await reservar('dono-antigo', INSTANTE_INICIAL), { tipo: 'nova' });
+        assert.deepEqual(await reservar('dono-novo', INSTANTE_INICIAL + 60_000), {
+          tipo: 'emAndamento',
+        });
+        assert.deepEqual(await reservar('dono-novo', INSTANTE_INICIAL + 2 * 60_000 + 1), {
+          tipo: 'nova',
+        });
+        await assert.rejects(agendar('dono-antigo', PRIMEIRO), ErroChaveTomada);
+        assert.equal(await agendar('dono-novo', '2026-12-21T13:00:00.000Z'), 'ok');
+        assert.deepEqual(
+          (await armazenamento.listarAtendimentos()).map((a) => a.horario),
+          ['2026-12-21T13:00:00.000Z'],
+        );
+        assert.deepEqual(await reservar('outro', INSTANTE_INICIAL + 3 * 60_000), {
+          tipo: 'repetida',
+          resposta: { status: 201, corpo: { horario: '2026-12-21T13:00:00.000Z' } },
+        });
+      } finally {
+        await armazenamento.fechar();
+        await descartar();
+      }
+    });
+  });
+}
