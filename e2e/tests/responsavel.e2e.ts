@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { comDigitoErrado, emitirCartao, novoCpf, novoPin } from './cartoes';
 import { armazenado, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
-import { expect, pedidosDaApi, semViolacoesGraves, test, type Servico } from './servico';
+import { chamar, expect, pedidosDaApi, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
 
 const BLOQUEADO = 'Este cartão está bloqueado. Procure o responsável.';
@@ -231,6 +231,43 @@ test.describe('área do responsável na versão web', () => {
     await page.getByLabel('Código do cartão', { exact: true }).fill(codigo);
     await botao(page, 'Entrar com o código').click();
     await expect(page.getByRole('alert')).toContainText(BLOQUEADO);
+  });
+
+  test('a resposta da emissão se perde uma vez: o app envia de novo e só um cartão é emitido', async ({
+    page,
+    servico,
+  }) => {
+    const sufixo = randomInt(1000, 9999);
+    const pessoa = { nome: `Benedita Alves ${sufixo}`, cpf: novoCpf(), pin: novoPin() };
+    const chaves: string[] = [];
+    // The issue reaches the service and is applied; only its answer is lost, once.
+    await page.route('**/api/emissao', async (route) => {
+      chaves.push(route.request().headers()['idempotency-key']);
+      if (chaves.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await emitirNaDemonstracao(page, pessoa);
+    expect(chaves).toHaveLength(2);
+    expect(chaves[0]).toMatch(/^[A-Za-z0-9._:-]{16,128}$/);
+    expect(chaves[1]).toBe(chaves[0]);
+
+    const { corpo: cartoes } = await chamar<{ cpf: string; estado: string }[]>(
+      servico,
+      'GET',
+      '/api/usuarios',
+      undefined,
+      { 'x-admin-token': servico.credencial },
+    );
+    expect(cartoes.filter((cartao) => cartao.cpf === pessoa.cpf)).toEqual([
+      expect.objectContaining({ nome: pessoa.nome, estado: 'ativo' }),
+    ]);
+    await campo(page, 'Buscar cartão por nome ou CPF').fill(pessoa.nome);
+    await expect(page.getByText('Exibindo 1 de', { exact: false })).toBeVisible();
+    await expect(page.getByText(`CPF: ***.***.***-${pessoa.cpf.slice(-2)} • ativo`)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
   test('emitir de novo para o mesmo CPF deixa o cartão anterior substituído', async ({

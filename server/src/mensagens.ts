@@ -14,6 +14,12 @@ export const MENSAGENS = {
     'Conexões demais abertas a partir deste endereço. Feche algumas e tente novamente em instantes.',
   servicoIndisponivel: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   dadosInvalidos: 'Dados inválidos. Confira os campos e tente novamente.',
+  chaveInvalida:
+    'O cabeçalho Idempotency-Key deve ter de 16 a 128 caracteres: letras sem acento, números, "-", "_", "." ou ":".',
+  chaveOutroPedido:
+    'Esta Idempotency-Key já foi usada em um pedido com outros dados. Gere uma chave nova para cada pedido.',
+  chaveEmAndamento:
+    'Este pedido ainda está sendo processado. Aguarde um instante e tente novamente.',
 
   credencialInvalida: 'Credencial do responsável inválida.',
   muitasFalhasCredencial:

@@ -16,6 +16,7 @@ import {
   criarAmbiente,
   dadosEmissao,
   PNG_BASE64,
+  TOKEN_ADMIN,
   type Ambiente,
   URL_MYSQL_TESTE,
   URLS_GALERA_TESTE,
@@ -167,6 +168,33 @@ for (const alvo of ALVOS) {
           ['substituicao', 2 * emitidas - 1, 2 * emitidas - 1],
         ],
       );
+    });
+
+    test('one Idempotency-Key sent through every instance at once: one card, one answer', async () => {
+      const cpf = novoCpf();
+      const chave = randomUUID();
+      const enviar = (i: number) =>
+        instancia(i).app.inject({
+          method: 'POST',
+          url: '/api/emissao',
+          headers: { 'x-admin-token': TOKEN_ADMIN, 'idempotency-key': chave },
+          payload: dadosEmissao({ cpf }),
+        });
+      const respostas = await Promise.all(Array.from({ length: 30 }, (_, i) => enviar(i)));
+      const emitidas = respostas.filter((r) => r.statusCode === 201);
+      // The others came while the first was running (409) or after it (its answer again).
+      assert.ok(
+        respostas.every((r) => r.statusCode === 201 || r.statusCode === 409),
+        JSON.stringify(contar(respostas.map((r) => r.statusCode))),
+      );
+      assert.equal(new Set(emitidas.map((r) => r.body)).size, 1);
+      const depois = await Promise.all(nos.map((_, i) => enviar(i)));
+      assert.deepEqual(new Set(depois.map((r) => `${r.statusCode} ${r.body}`)).size, 1);
+      const [cartoes] = await consultarBanco<{ total: number }>(
+        'SELECT COUNT(*) AS total FROM cartoes WHERE cpf = ?',
+        [cpf],
+      );
+      assert.equal(Number(cartoes.total), 1);
     });
 
     test('at most two open appointments per CPF, however the bookings race', async () => {

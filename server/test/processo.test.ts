@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -303,6 +303,35 @@ describe('o serviço em execução', { concurrency: true }, () => {
           ),
         );
         assert.deepEqual(confirmacoes.map((r) => r.status).sort(), [200, 401]);
+      } finally {
+        await encerrar();
+      }
+    },
+  );
+  test(
+    'two processes on one MySQL, one Idempotency-Key sent to both at once: one card',
+    { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+    async () => {
+      const credencial = 'credencial-compartilhada-3';
+      const { clientes, encerrar } = await doisServicosNoMysql(credencial);
+      try {
+        const cabecalhos = { 'x-admin-token': credencial, 'idempotency-key': randomUUID() };
+        const emitir = (i: number) =>
+          clientes[i % 2].pedir('POST', '/api/emissao', emissao('44444444444'), cabecalhos);
+        const respostas = await Promise.all(Array.from({ length: 20 }, (_, i) => emitir(i)));
+        const emitidas = respostas.filter((r) => r.status === 201);
+        assert.ok(emitidas.length > 0);
+        assert.ok(
+          respostas.every((r) => r.status === 201 || r.status === 409),
+          respostas.map((r) => r.status).join(),
+        );
+        assert.equal(new Set(emitidas.map((r) => r.texto)).size, 1);
+        for (const i of [0, 1]) assert.equal((await emitir(i)).texto, emitidas[0].texto);
+        const lista = await clientes[1].pedir('GET', '/api/usuarios', undefined, {
+          'x-admin-token': credencial,
+        });
+        const doCpf = (lista.corpo as { cpf: string }[]).filter((c) => c.cpf === '44444444444');
+        assert.deepEqual(doCpf, [emitidas[0].corpo]);
       } finally {
         await encerrar();
       }

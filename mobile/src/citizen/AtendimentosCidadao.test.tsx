@@ -262,7 +262,10 @@ describe('AtendimentosCidadao', () => {
     fireEvent.press(botao('Atualizar meus agendamentos e horários'));
     await screen.findByText(MSG.atualizado);
     expect(desativado('Confirmar agendamento')).toBe(false);
-    expect(servidor.pedidosDe(AGENDAR)).toHaveLength(1);
+    // Sent once more, quietly and with the same key, before the failure was shown; never since.
+    const envios = servidor.pedidosDe(AGENDAR);
+    expect(envios).toHaveLength(2);
+    expect(new Set(envios.map((pedido) => pedido.cabecalhos['idempotency-key'])).size).toBe(1);
 
     fireEvent.press(botao('Cancelar escolha do horário'));
     expect(screen.queryByRole('button', { name: 'Confirmar agendamento' })).toBeNull();

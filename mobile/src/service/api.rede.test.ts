@@ -571,3 +571,94 @@ describe('capacidadesNfcV3', () => {
     },
   );
 });
+
+describe('writes sent again', () => {
+  const FORMA_CHAVE = /^[A-Za-z0-9._:-]{16,128}$/;
+  const escritas: [string, (c: ClienteApi, s: AbortSignal) => Promise<unknown>, unknown][] = [
+    ['agendar', (c, s) => c.agendar('a', TOKEN, s), atendimento],
+    [
+      'atualizarAtendimento',
+      (c, s) => c.atualizarAtendimento('at-1', 'concluido', CREDENCIAL, s),
+      atendimento,
+    ],
+    ['foto', (c, s) => c.foto('iVBORw0K', 'image/png', CREDENCIAL, s), { id: 'foto-1' }],
+    ['emitir', (c, s) => c.emitir(dadosEmissao, CREDENCIAL, s), cartao],
+    ['bloquear', (c, s) => c.bloquear(EMISSAO, CREDENCIAL, s), {}],
+  ];
+  const chaves = () => pedidos.map((pedido) => pedido.cabecalhos['idempotency-key']);
+
+  /** The first request reaches the server and loses its connection; the next ones are answered. */
+  function perderPrimeiraResposta(resposta: unknown): Responder {
+    let vezes = 0;
+    return (pedido, saida) => {
+      vezes += 1;
+      if (vezes === 1) saida.socket?.destroy();
+      else json(200, resposta)(pedido, saida);
+    };
+  }
+
+  it.each(escritas)('%s: a fresh key for each call', async (_nome, chamar, resposta) => {
+    responder = json(200, resposta);
+    await chamar(api(), sinal());
+    await chamar(api(), sinal());
+    const [primeira, segunda] = chaves();
+    expect(primeira).toMatch(FORMA_CHAVE);
+    expect(segunda).toMatch(FORMA_CHAVE);
+    expect(segunda).not.toBe(primeira);
+  });
+
+  it.each(escritas)(
+    '%s: an answer lost with the connection is asked for once more, with the same key',
+    async (_nome, chamar, resposta) => {
+      responder = perderPrimeiraResposta(resposta);
+      await chamar(api(), sinal());
+      expect(pedidos).toHaveLength(2);
+      expect(new Set(chaves()).size).toBe(1);
+      expect(pedidos[1].corpo).toEqual(pedidos[0].corpo);
+    },
+  );
+
+  it('shows the failure when the second answer is lost too, after exactly two tries', async () => {
+    responder = (_p, saida) => saida.socket?.destroy();
+    const falha = await falhaDe(api().emitir(dadosEmissao, CREDENCIAL, sinal()));
+    expect(mensagemErro(falha)).toBe(MENSAGENS_API.semConexao);
+    expect(pedidos).toHaveLength(2);
+  });
+
+  it.each<[string, Responder]>([
+    ['an error answer', json(503, { mensagem: 'Serviço temporariamente indisponível.' })],
+    ['an answer that is not JSON', (_p, r) => r.writeHead(502).end('<html></html>')],
+    ['a time-out', semResposta],
+  ])('does not send a write again after %s', async (_caso, resposta) => {
+    responder = resposta;
+    await falhaDe(api(origem, 300).emitir(dadosEmissao, CREDENCIAL, sinal()));
+    expect(pedidos).toHaveLength(1);
+  });
+
+  it('neither reads nor the sign-in carry a key, nor are they sent again', async () => {
+    responder = (_p, saida) => saida.socket?.destroy();
+    await falhaDe(api().usuarios(CREDENCIAL, sinal()));
+    await falhaDe(
+      api().confirmar({ desafioId: 'd1', pin: '482915', registrarDispositivo: false }, sinal()),
+    );
+    await falhaDe(api().entrar(CPF, JSON.stringify(referencia), sinal()));
+    expect(pedidos.map((pedido) => pedido.caminho)).toEqual([
+      '/api/usuarios',
+      '/api/autenticar-confirmar',
+      '/api/autenticar-nfc',
+    ]);
+    expect(chaves()).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a cancelled write is not sent again', async () => {
+    const controle = new AbortController();
+    responder = (_p, saida) => {
+      controle.abort();
+      saida.socket?.destroy();
+    };
+    expect(
+      erroCancelado(await falhaDe(api().emitir(dadosEmissao, CREDENCIAL, controle.signal))),
+    ).toBe(true);
+    expect(pedidos).toHaveLength(1);
+  });
+});

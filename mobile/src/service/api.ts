@@ -2,7 +2,8 @@ import type { z } from 'zod/mini';
 import type { confirmarSchema, DadosEmissao, Desafio } from '@tavoren/contract';
 import { MOTIVO_CPF_NAO_CONFERE } from '@tavoren/contract/basico';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
-import { criarClienteHttp, FalhaHttp, type Pedido } from './clienteHttp';
+import { novaChaveIdempotencia } from './chaveIdempotencia';
+import { criarClienteHttp, FalhaHttp, type Pedido, type Resposta } from './clienteHttp';
 import type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido, Respostas } from './respostas';
 import type { RelatorioSaude } from './saude';
 import { carregarEsquemas } from './modulos';
@@ -124,12 +125,27 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     fetch: opcoes.fetch,
   });
 
+  /**
+   * A write carries a key of its own; when its connection fails before any answer, it is sent
+   * once more with the same key, quietly: the service applies it once either way. An error
+   * answer or a time-out is not sent again.
+   */
+  async function enviar(pedido: Pedido): Promise<Resposta> {
+    try {
+      return await http(pedido);
+    } catch (falha) {
+      const perdida = falha instanceof FalhaHttp && falha.conexaoPerdida;
+      if (pedido.chave === undefined || !perdida) throw falha;
+      return http(pedido);
+    }
+  }
+
   // The schemas load while the first request is on its way.
   async function pedir<K extends keyof Respostas>(
     resposta: K,
     pedido: Pedido,
   ): Promise<z.output<Respostas[K]>> {
-    const [{ RESPOSTAS }, { dados }] = await Promise.all([carregarEsquemas(), http(pedido)]);
+    const [{ RESPOSTAS }, { dados }] = await Promise.all([carregarEsquemas(), enviar(pedido)]);
     // TypeScript cannot follow the key into the record's type; the schema is that very record.
     return conferir(RESPOSTAS[resposta] as z.ZodMiniType, dados) as z.output<Respostas[K]>;
   }
@@ -163,6 +179,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
         caminho: '/api/atendimentos',
         cabecalhos: comToken(token),
         corpo: { horario },
+        chave: novaChaveIdempotencia(),
         signal,
       });
     },
@@ -205,6 +222,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
         caminho: `/api/atendimentos/${segmento(id)}/status`,
         cabecalhos: comCredencial(credencial),
         corpo: { status },
+        chave: novaChaveIdempotencia(),
         signal,
       });
     },
@@ -220,6 +238,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
         caminho: '/api/emissao/foto',
         cabecalhos: comCredencial(credencial),
         corpo: { base64, mimeType },
+        chave: novaChaveIdempotencia(),
         signal,
       });
     },
@@ -234,6 +253,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
         caminho: '/api/emissao',
         cabecalhos: comCredencial(credencial),
         corpo: { ...dados, cpf: normalizarCpf(dados.cpf) },
+        chave: novaChaveIdempotencia(),
         signal,
       });
     },
@@ -280,11 +300,12 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
     },
 
     async bloquear(emissaoId: string, credencial: string, signal: AbortSignal): Promise<void> {
-      await http({
+      await enviar({
         metodo: 'POST',
         caminho: `/api/cartoes/${segmento(emissaoId)}/bloquear`,
         cabecalhos: comCredencial(credencial),
         corpo: {},
+        chave: novaChaveIdempotencia(),
         signal,
       });
     },

@@ -3,6 +3,8 @@ import { analisarEndereco } from './analisarEndereco';
 /**
  * A request that got no usable answer: an error status (with the answer's body), no answer, a
  * time-out, or a cancellation (named "AbortError", like every cancellation in the app).
+ * `conexaoPerdida` marks a request whose connection failed before any answer came: it may or may
+ * not have reached the service.
  */
 export class FalhaHttp extends Error {
   constructor(
@@ -10,6 +12,7 @@ export class FalhaHttp extends Error {
     readonly status?: number,
     readonly corpo?: unknown,
     cancelada = false,
+    readonly conexaoPerdida = false,
   ) {
     super(mensagem);
     this.name = cancelada ? 'AbortError' : 'FalhaHttp';
@@ -22,6 +25,8 @@ export type Pedido = {
   cabecalhos?: Record<string, string>;
   corpo?: unknown;
   signal: AbortSignal;
+  /** Sent as `Idempotency-Key`: the service applies a write sent again with it only once. */
+  chave?: string;
   /** Every status is an answer, not a failure. */
   qualquerStatus?: boolean;
 };
@@ -58,6 +63,7 @@ export function criarClienteHttp({ base, tempoLimiteMs, fetch: buscar }: OpcoesC
           Accept: 'application/json',
           ...(pedido.corpo === undefined ? {} : { 'Content-Type': 'application/json' }),
           ...pedido.cabecalhos,
+          ...(pedido.chave === undefined ? {} : { 'Idempotency-Key': pedido.chave }),
         },
         body: pedido.corpo === undefined ? undefined : JSON.stringify(pedido.corpo),
         signal: AbortSignal.any([signal, tempo]),
@@ -76,7 +82,8 @@ export function criarClienteHttp({ base, tempoLimiteMs, fetch: buscar }: OpcoesC
     } catch (falha) {
       if (falha instanceof FalhaHttp) throw falha;
       if (signal.aborted) throw cancelada();
-      throw new FalhaHttp(tempo.aborted ? `Sem resposta em ${tempoLimiteMs} ms` : 'Sem conexão');
+      if (tempo.aborted) throw new FalhaHttp(`Sem resposta em ${tempoLimiteMs} ms`);
+      throw new FalhaHttp('Sem conexão', undefined, undefined, false, true);
     }
   };
 }

@@ -57,6 +57,13 @@ const ESQUEMAS = {
     cpf: z.string(),
     criadoEm: z.number(),
   }),
+  /** A write's answer kept under its caller's idempotency key. */
+  chaves: z.object({
+    impressao: z.string(),
+    expiraEm: z.number(),
+    status: z.number(),
+    corpo: z.unknown(),
+  }),
 };
 
 export type Valores = { [C in keyof typeof ESQUEMAS]: z.infer<(typeof ESQUEMAS)[C]> };

@@ -21,21 +21,25 @@ import {
   type Registro,
   type Valores,
 } from './instantaneo';
-import { ErroSemEspaco, PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import { ErroChaveTomada, ErroSemEspaco, PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
   CartaoConsultado,
+  ChaveDaEscrita,
+  ChaveIdempotencia,
   Desafio,
   Evento,
   Foto,
   LimitesTentativa,
+  PedidoChave,
   PedidoConclusao,
   PedidoDesafio,
   PedidoEmissao,
   ResultadoAbertura,
   ResultadoAgendamento,
   ResultadoBloqueio,
+  ResultadoChave,
   ResultadoConclusao,
   ResultadoEmissao,
   ResultadoReserva,
@@ -58,6 +62,16 @@ const ASSINATURAS_EM_PARALELO = 32;
 const BYTES_SONDA = 64 * 1024;
 
 const nomeDiario = (geracao: number) => `diario-${geracao}.jsonl`;
+
+/** The caller's digest is hexadecimal: the space keeps callers' keys apart. */
+const idDaChave = (chave: ChaveIdempotencia) => `${chave.chamador} ${chave.chave}`;
+
+interface Reserva {
+  dono: string;
+  impressao: string;
+  desde: number;
+  expiraEm: number;
+}
 
 function adicionar(indice: Map<string, Set<string>>, chave: string, id: string) {
   const ids = indice.get(chave);
@@ -88,6 +102,7 @@ class Estado {
     credenciais: new Map(),
     falhasCartao: new Map(),
     atendimentos: new Map(),
+    chaves: new Map(),
   };
   readonly eventos: Evento[] = [];
   readonly cartoesDoCpf = new Map<string, Set<string>>();
@@ -356,6 +371,11 @@ export class ArmazenamentoJson implements Armazenamento {
   private escrita: Promise<void> = Promise.resolve();
   private compactacao: Promise<void> | null = null;
   private readonly falhasResponsavel = new Map<string, number[]>();
+  /**
+   * Keys of requests still running. One process holds the folder, so they live in its memory:
+   * a crash ends those requests and their reservations with them.
+   */
+  private readonly reservas = new Map<string, Reserva>();
   /** Set by a write refused for lack of room; health reports the store down until one succeeds. */
   private discoCheio = false;
 
@@ -625,17 +645,78 @@ export class ArmazenamentoJson implements Armazenamento {
     return resultado;
   }
 
-  async salvarFoto(foto: Foto): Promise<void> {
+  reservarChave(pedido: PedidoChave): Promise<ResultadoChave> {
+    return this.alterar((estado): ResultadoChave => {
+      // Kept in the order they were made, which is their order of expiry.
+      for (const [id, guardada] of estado.mapas.chaves) {
+        if (guardada.expiraEm > pedido.agora) break;
+        estado.definir('chaves', id, null);
+      }
+      const id = idDaChave(pedido);
+      const guardada = estado.mapas.chaves.get(id);
+      if (guardada && guardada.expiraEm > pedido.agora) {
+        if (guardada.impressao !== pedido.impressao) return { tipo: 'outroPedido' };
+        return { tipo: 'repetida', resposta: { status: guardada.status, corpo: guardada.corpo } };
+      }
+      if (guardada) estado.definir('chaves', id, null);
+      const reserva = this.reservas.get(id);
+      if (reserva && reserva.desde >= pedido.abandonadaAntesDe) {
+        return reserva.impressao === pedido.impressao
+          ? { tipo: 'emAndamento' }
+          : { tipo: 'outroPedido' };
+      }
+      this.reservas.set(id, {
+        dono: pedido.dono,
+        impressao: pedido.impressao,
+        desde: pedido.agora,
+        expiraEm: pedido.expiraEm,
+      });
+      return { tipo: 'nova' };
+    });
+  }
+
+  async liberarChave(chave: ChaveIdempotencia): Promise<void> {
+    const id = idDaChave(chave);
+    if (this.reservas.get(id)?.dono === chave.dono) this.reservas.delete(id);
+  }
+
+  /** The step, then its answer kept under the key in the same journal line. */
+  private comChave<R>(
+    alteracao: (estado: Estado) => R,
+    chave: ChaveDaEscrita<R> | undefined,
+  ): (estado: Estado) => R {
+    return (estado) => {
+      const resultado = alteracao(estado);
+      const resposta = chave?.responder(resultado);
+      if (!chave || !resposta) return resultado;
+      const id = idDaChave(chave);
+      const reserva = this.reservas.get(id);
+      if (reserva?.dono !== chave.dono) throw new ErroChaveTomada();
+      this.reservas.delete(id);
+      estado.definir('chaves', id, {
+        impressao: reserva.impressao,
+        expiraEm: reserva.expiraEm,
+        status: resposta.status,
+        corpo: resposta.corpo,
+      });
+      return resultado;
+    };
+  }
+
+  async salvarFoto(foto: Foto, chave?: ChaveDaEscrita<void>): Promise<void> {
     const arquivo = join(this.pastaFotos, foto.id);
     await this.gravarArquivo(arquivo, foto.dados);
+    const guardar = this.comChave((estado: Estado) => {
+      estado.definir('fotos', foto.id, {
+        mimeType: foto.mimeType,
+        criadaEm: foto.criadaEm,
+        usada: false,
+      });
+    }, chave);
     const abandonadas = await this.registrarArquivo(
       arquivo,
       (estado) => {
-        estado.definir('fotos', foto.id, {
-          mimeType: foto.mimeType,
-          criadaEm: foto.criadaEm,
-          usada: false,
-        });
+        guardar(estado);
         const vencidas = [...estado.fotosSemUso].filter(
           (id) => estado.mapas.fotos.get(id)!.criadaEm < foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
         );
@@ -650,7 +731,11 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   /** The signature goes to a file of its own: it is never read back, so it stays out of memory. */
-  async emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
+  async emitirCartao(
+    pedido: PedidoEmissao,
+    agora: number,
+    chave?: ChaveDaEscrita<ResultadoEmissao>,
+  ): Promise<ResultadoEmissao> {
     const { assinatura, ...cartao } = pedido.cartao;
     const arquivo = arquivoAssinatura(this.pasta, cartao.emissaoId);
     await this.gravarArquivo(arquivo, JSON.stringify(assinatura));
@@ -692,7 +777,11 @@ export class ArmazenamentoJson implements Armazenamento {
       });
       return { tipo: 'ok', substituido: ativo?.emissaoId ?? null };
     };
-    return this.registrarArquivo(arquivo, emitir, (resultado) => resultado.tipo === 'ok');
+    return this.registrarArquivo(
+      arquivo,
+      this.comChave(emitir, chave),
+      (resultado) => resultado.tipo === 'ok',
+    );
   }
 
   async listarCartoes(): Promise<CartaoConsultado[]> {
@@ -707,25 +796,28 @@ export class ArmazenamentoJson implements Armazenamento {
     emissaoId: string,
     evento: { id: string; motivo: string },
     agora: number,
+    chave?: ChaveDaEscrita<ResultadoBloqueio>,
   ): Promise<ResultadoBloqueio> {
-    return this.alterar((estado): ResultadoBloqueio => {
-      const cartao = estado.cartoes.get(emissaoId);
-      if (!cartao) return { tipo: 'inexistente' };
-      if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
-      const bloqueado: CartaoConsultado = { ...cartao, estado: 'bloqueado' };
-      estado.definir('cartoes', emissaoId, bloqueado);
-      estado.encerrarAcessos(emissaoId);
-      estado.anexarEvento({
-        id: evento.id,
-        emissaoId,
-        nome: cartao.nome,
-        cpf: cartao.cpf,
-        tipo: 'bloqueio',
-        ocorridoEm: agora,
-        motivo: evento.motivo,
-      });
-      return { tipo: 'ok', cartao: bloqueado };
-    });
+    return this.alterar(
+      this.comChave((estado): ResultadoBloqueio => {
+        const cartao = estado.cartoes.get(emissaoId);
+        if (!cartao) return { tipo: 'inexistente' };
+        if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
+        const bloqueado: CartaoConsultado = { ...cartao, estado: 'bloqueado' };
+        estado.definir('cartoes', emissaoId, bloqueado);
+        estado.encerrarAcessos(emissaoId);
+        estado.anexarEvento({
+          id: evento.id,
+          emissaoId,
+          nome: cartao.nome,
+          cpf: cartao.cpf,
+          tipo: 'bloqueio',
+          ocorridoEm: agora,
+          motivo: evento.motivo,
+        });
+        return { tipo: 'ok', cartao: bloqueado };
+      }, chave),
+    );
   }
 
   async listarEventos(): Promise<Evento[]> {
@@ -845,18 +937,24 @@ export class ArmazenamentoJson implements Armazenamento {
     return new Set([...this.estado.atendimentoDoHorario.keys()].filter((h) => h >= desde));
   }
 
-  agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento> {
-    return this.alterar((estado): ResultadoAgendamento => {
-      const emAberto = [...(estado.atendimentosDoCpf.get(atendimento.cpf) ?? [])].filter((id) => {
-        const { status } = estado.mapas.atendimentos.get(id)!;
-        return status === 'agendado' || status === 'confirmado';
-      });
-      if (emAberto.length >= limiteEmAberto) return 'limiteEmAberto';
-      if (estado.atendimentoDoHorario.has(atendimento.horario)) return 'ocupado';
-      if (estado.protocolos.has(atendimento.protocolo)) return 'protocoloRepetido';
-      estado.definir('atendimentos', atendimento.id, atendimento);
-      return 'ok';
-    });
+  agendar(
+    atendimento: Atendimento,
+    limiteEmAberto: number,
+    chave?: ChaveDaEscrita<ResultadoAgendamento>,
+  ): Promise<ResultadoAgendamento> {
+    return this.alterar(
+      this.comChave((estado): ResultadoAgendamento => {
+        const emAberto = [...(estado.atendimentosDoCpf.get(atendimento.cpf) ?? [])].filter((id) => {
+          const { status } = estado.mapas.atendimentos.get(id)!;
+          return status === 'agendado' || status === 'confirmado';
+        });
+        if (emAberto.length >= limiteEmAberto) return 'limiteEmAberto';
+        if (estado.atendimentoDoHorario.has(atendimento.horario)) return 'ocupado';
+        if (estado.protocolos.has(atendimento.protocolo)) return 'protocoloRepetido';
+        estado.definir('atendimentos', atendimento.id, atendimento);
+        return 'ok';
+      }, chave),
+    );
   }
 
   async listarAtendimentos(): Promise<Atendimento[]> {
@@ -876,15 +974,18 @@ export class ArmazenamentoJson implements Armazenamento {
     id: string,
     de: EstadoAtendimento,
     para: EstadoAtendimento,
+    chave?: ChaveDaEscrita<ResultadoTroca>,
   ): Promise<ResultadoTroca> {
-    return this.alterar((estado): ResultadoTroca => {
-      const atual = estado.mapas.atendimentos.get(id);
-      if (!atual) return { tipo: 'inexistente' };
-      if (atual.status !== de) return { tipo: 'conflito', atendimento: atual };
-      const novo = { ...atual, status: para };
-      estado.definir('atendimentos', id, novo);
-      return { tipo: 'ok', atendimento: novo };
-    });
+    return this.alterar(
+      this.comChave((estado): ResultadoTroca => {
+        const atual = estado.mapas.atendimentos.get(id);
+        if (!atual) return { tipo: 'inexistente' };
+        if (atual.status !== de) return { tipo: 'conflito', atendimento: atual };
+        const novo = { ...atual, status: para };
+        estado.definir('atendimentos', id, novo);
+        return { tipo: 'ok', atendimento: novo };
+      }, chave),
+    );
   }
 }
 

@@ -7,23 +7,27 @@ import mysql, {
 } from 'mysql2/promise';
 import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 import { MIGRACOES } from './migracoes';
-import { ErroArmazenamentoIndisponivel, PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import { ErroArmazenamentoIndisponivel, ErroChaveTomada, PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
   CartaoConsultado,
+  ChaveDaEscrita,
+  ChaveIdempotencia,
   Desafio,
   Evento,
   FalhaRegistrada,
   Foto,
   LimitesTentativa,
   ModoEmissao,
+  PedidoChave,
   PedidoConclusao,
   PedidoDesafio,
   PedidoEmissao,
   ResultadoAbertura,
   ResultadoAgendamento,
   ResultadoBloqueio,
+  ResultadoChave,
   ResultadoConclusao,
   ResultadoEmissao,
   ResultadoReserva,
@@ -237,6 +241,29 @@ async function inserirEvento(conexao: PoolConnection, evento: Evento) {
       evento.motivo,
     ],
   );
+}
+
+/**
+ * The write step, then its answer kept under the key in the same transaction. Only the request
+ * that holds the reservation may: a repeat that took an abandoned one over rolls this back.
+ */
+function comChave<R>(
+  trabalho: (conexao: PoolConnection) => Promise<R>,
+  chave: ChaveDaEscrita<R> | undefined,
+): (conexao: PoolConnection) => Promise<R> {
+  return async (conexao) => {
+    const resultado = await trabalho(conexao);
+    const resposta = chave?.responder(resultado);
+    if (!chave || !resposta) return resultado;
+    const guardadas = await alterar(
+      conexao,
+      `UPDATE chaves_idempotencia SET status = ?, corpo = ?
+       WHERE chamador = ? AND chave = ? AND dono = ? AND status IS NULL`,
+      [resposta.status, JSON.stringify(resposta.corpo), chave.chamador, chave.chave, chave.dono],
+    );
+    if (guardadas === 0) throw new ErroChaveTomada();
+    return resultado;
+  };
 }
 
 /** The address without the password, for messages. */
@@ -622,13 +649,89 @@ export class ArmazenamentoMysql implements Armazenamento {
     }
   }
 
-  async salvarFoto(foto: Foto): Promise<void> {
-    await this.executar('INSERT INTO fotos (id, mime_type, dados, criada_em) VALUES (?, ?, ?, ?)', [
-      foto.id,
-      foto.mimeType,
-      foto.dados,
-      foto.criadaEm,
-    ]);
+  async reservarChave(pedido: PedidoChave): Promise<ResultadoChave> {
+    const resultado = await this.transacao(async (conexao): Promise<ResultadoChave> => {
+      // A reservation given back between the insert and the read is simply tried again.
+      for (;;) {
+        try {
+          await alterar(
+            conexao,
+            `INSERT INTO chaves_idempotencia
+               (chamador, chave, impressao, dono, iniciada_em, expira_em)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            [
+              pedido.chamador,
+              pedido.chave,
+              pedido.impressao,
+              pedido.dono,
+              pedido.agora,
+              pedido.expiraEm,
+            ],
+          );
+          return { tipo: 'nova' };
+        } catch (erro) {
+          if (!chaveDuplicada(erro, 'PRIMARY')) throw erro;
+        }
+        const [linha] = await linhas(
+          conexao,
+          `SELECT impressao, iniciada_em, expira_em, status, corpo FROM chaves_idempotencia
+           WHERE chamador = ? AND chave = ? FOR UPDATE`,
+          [pedido.chamador, pedido.chave],
+        );
+        if (!linha) continue;
+        if (Number(linha.expira_em) > pedido.agora) {
+          if (String(linha.impressao) !== pedido.impressao) return { tipo: 'outroPedido' };
+          if (linha.status !== null) {
+            return {
+              tipo: 'repetida',
+              resposta: { status: Number(linha.status), corpo: JSON.parse(String(linha.corpo)) },
+            };
+          }
+          if (Number(linha.iniciada_em) >= pedido.abandonadaAntesDe) return { tipo: 'emAndamento' };
+        }
+        // Expired, or left by a request that died: this request takes it over.
+        await alterar(
+          conexao,
+          `UPDATE chaves_idempotencia SET impressao = ?, dono = ?, iniciada_em = ?, expira_em = ?,
+             status = NULL, corpo = NULL
+           WHERE chamador = ? AND chave = ?`,
+          [
+            pedido.impressao,
+            pedido.dono,
+            pedido.agora,
+            pedido.expiraEm,
+            pedido.chamador,
+            pedido.chave,
+          ],
+        );
+        return { tipo: 'nova' };
+      }
+    });
+    this.limpar('chaves', () =>
+      this.apagarEmLotes('DELETE FROM chaves_idempotencia WHERE expira_em <= ?', [pedido.agora]),
+    );
+    return resultado;
+  }
+
+  async liberarChave(chave: ChaveIdempotencia): Promise<void> {
+    await this.executar(
+      `DELETE FROM chaves_idempotencia
+       WHERE chamador = ? AND chave = ? AND dono = ? AND status IS NULL`,
+      [chave.chamador, chave.chave, chave.dono],
+    );
+  }
+
+  async salvarFoto(foto: Foto, chave?: ChaveDaEscrita<void>): Promise<void> {
+    const inserir = async (conexao: PoolConnection) => {
+      await alterar(
+        conexao,
+        'INSERT INTO fotos (id, mime_type, dados, criada_em) VALUES (?, ?, ?, ?)',
+        [foto.id, foto.mimeType, foto.dados, foto.criadaEm],
+      );
+    };
+    // One statement needs no transaction; with a key, its answer joins the insert.
+    if (chave) await this.transacao(comChave(inserir, chave));
+    else await this.repetindo(inserir);
     this.limpar('fotos', () =>
       this.apagarEmLotes('DELETE FROM fotos WHERE usada = 0 AND criada_em < ?', [
         foto.criadaEm - PRAZO_FOTO_SEM_USO_MS,
@@ -636,79 +739,85 @@ export class ArmazenamentoMysql implements Armazenamento {
     );
   }
 
-  emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao> {
+  emitirCartao(
+    pedido: PedidoEmissao,
+    agora: number,
+    chave?: ChaveDaEscrita<ResultadoEmissao>,
+  ): Promise<ResultadoEmissao> {
     const { cartao } = pedido;
-    return this.transacao(async (conexao): Promise<ResultadoEmissao> => {
-      if (cartao.fotoId !== null) {
-        // An expired photo may not have been cleaned up yet: it is refused all the same.
-        const usada = await alterar(
+    return this.transacao(
+      comChave(async (conexao): Promise<ResultadoEmissao> => {
+        if (cartao.fotoId !== null) {
+          // An expired photo may not have been cleaned up yet: it is refused all the same.
+          const usada = await alterar(
+            conexao,
+            'UPDATE fotos SET usada = 1 WHERE id = ? AND usada = 0 AND criada_em >= ?',
+            [cartao.fotoId, agora - PRAZO_FOTO_SEM_USO_MS],
+          );
+          if (usada === 0) throw new Desfazer<ResultadoEmissao>({ tipo: 'fotoIndisponivel' });
+        }
+        const [ativo] = await linhas(
           conexao,
-          'UPDATE fotos SET usada = 1 WHERE id = ? AND usada = 0 AND criada_em >= ?',
-          [cartao.fotoId, agora - PRAZO_FOTO_SEM_USO_MS],
+          "SELECT emissao_id, nome, cpf FROM cartoes WHERE cpf = ? AND estado = 'ativo' FOR UPDATE",
+          [cartao.cpf],
         );
-        if (usada === 0) throw new Desfazer<ResultadoEmissao>({ tipo: 'fotoIndisponivel' });
-      }
-      const [ativo] = await linhas(
-        conexao,
-        "SELECT emissao_id, nome, cpf FROM cartoes WHERE cpf = ? AND estado = 'ativo' FOR UPDATE",
-        [cartao.cpf],
-      );
-      const [{ total }] = await linhas(
-        conexao,
-        'SELECT COUNT(*) AS total FROM cartoes WHERE cpf = ?',
-        [cartao.cpf],
-      );
-      if (ativo) {
-        const anterior = String(ativo.emissao_id);
+        const [{ total }] = await linhas(
+          conexao,
+          'SELECT COUNT(*) AS total FROM cartoes WHERE cpf = ?',
+          [cartao.cpf],
+        );
+        if (ativo) {
+          const anterior = String(ativo.emissao_id);
+          await alterar(
+            conexao,
+            "UPDATE cartoes SET estado = 'substituido', cpf_ativo = NULL WHERE emissao_id = ?",
+            [anterior],
+          );
+          await encerrarAcessos(conexao, anterior);
+          await inserirEvento(conexao, {
+            id: pedido.eventoSubstituicao.id,
+            emissaoId: anterior,
+            nome: String(ativo.nome),
+            cpf: String(ativo.cpf),
+            tipo: 'substituicao',
+            ocorridoEm: agora,
+            motivo: pedido.eventoSubstituicao.motivo,
+          });
+        }
         await alterar(
           conexao,
-          "UPDATE cartoes SET estado = 'substituido', cpf_ativo = NULL WHERE emissao_id = ?",
-          [anterior],
-        );
-        await encerrarAcessos(conexao, anterior);
-        await inserirEvento(conexao, {
-          id: pedido.eventoSubstituicao.id,
-          emissaoId: anterior,
-          nome: String(ativo.nome),
-          cpf: String(ativo.cpf),
-          tipo: 'substituicao',
-          ocorridoEm: agora,
-          motivo: pedido.eventoSubstituicao.motivo,
-        });
-      }
-      await alterar(
-        conexao,
-        `INSERT INTO cartoes (emissao_id, nome, cpf, cpf_ativo, idade, modo, estado, pin_hash,
+          `INSERT INTO cartoes (emissao_id, nome, cpf, cpf_ativo, idade, modo, estado, pin_hash,
            foto_id, assinatura, emitido_em)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          cartao.emissaoId,
-          cartao.nome,
-          cartao.cpf,
-          cartao.cpf,
-          cartao.idade,
-          cartao.modo,
-          cartao.estado,
-          cartao.pinHash,
-          cartao.fotoId,
-          JSON.stringify(cartao.assinatura),
-          cartao.emitidoEm,
-        ],
-      );
-      await inserirEvento(conexao, {
-        id: pedido.eventoEmissao.id,
-        emissaoId: cartao.emissaoId,
-        nome: cartao.nome,
-        cpf: cartao.cpf,
-        tipo: 'emissao',
-        ocorridoEm: agora,
-        motivo:
-          Number(total) > 0
-            ? pedido.eventoEmissao.motivoSegundaVia
-            : pedido.eventoEmissao.motivoPrimeira,
-      });
-      return { tipo: 'ok', substituido: ativo ? String(ativo.emissao_id) : null };
-    });
+          [
+            cartao.emissaoId,
+            cartao.nome,
+            cartao.cpf,
+            cartao.cpf,
+            cartao.idade,
+            cartao.modo,
+            cartao.estado,
+            cartao.pinHash,
+            cartao.fotoId,
+            JSON.stringify(cartao.assinatura),
+            cartao.emitidoEm,
+          ],
+        );
+        await inserirEvento(conexao, {
+          id: pedido.eventoEmissao.id,
+          emissaoId: cartao.emissaoId,
+          nome: cartao.nome,
+          cpf: cartao.cpf,
+          tipo: 'emissao',
+          ocorridoEm: agora,
+          motivo:
+            Number(total) > 0
+              ? pedido.eventoEmissao.motivoSegundaVia
+              : pedido.eventoEmissao.motivoPrimeira,
+        });
+        return { tipo: 'ok', substituido: ativo ? String(ativo.emissao_id) : null };
+      }, chave),
+    );
   }
 
   async listarCartoes(): Promise<CartaoConsultado[]> {
@@ -728,33 +837,36 @@ export class ArmazenamentoMysql implements Armazenamento {
     emissaoId: string,
     evento: { id: string; motivo: string },
     agora: number,
+    chave?: ChaveDaEscrita<ResultadoBloqueio>,
   ): Promise<ResultadoBloqueio> {
-    return this.transacao(async (conexao): Promise<ResultadoBloqueio> => {
-      const [linha] = await linhas(
-        conexao,
-        `SELECT ${CARTAO} FROM cartoes WHERE emissao_id = ? FOR UPDATE`,
-        [emissaoId],
-      );
-      if (!linha) return { tipo: 'inexistente' };
-      const cartao = paraCartao(linha);
-      if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
-      await alterar(
-        conexao,
-        "UPDATE cartoes SET estado = 'bloqueado', cpf_ativo = NULL WHERE emissao_id = ?",
-        [emissaoId],
-      );
-      await encerrarAcessos(conexao, emissaoId);
-      await inserirEvento(conexao, {
-        id: evento.id,
-        emissaoId,
-        nome: cartao.nome,
-        cpf: cartao.cpf,
-        tipo: 'bloqueio',
-        ocorridoEm: agora,
-        motivo: evento.motivo,
-      });
-      return { tipo: 'ok', cartao: { ...cartao, estado: 'bloqueado' } };
-    });
+    return this.transacao(
+      comChave(async (conexao): Promise<ResultadoBloqueio> => {
+        const [linha] = await linhas(
+          conexao,
+          `SELECT ${CARTAO} FROM cartoes WHERE emissao_id = ? FOR UPDATE`,
+          [emissaoId],
+        );
+        if (!linha) return { tipo: 'inexistente' };
+        const cartao = paraCartao(linha);
+        if (cartao.estado !== 'ativo') return { tipo: 'inativo', estado: cartao.estado };
+        await alterar(
+          conexao,
+          "UPDATE cartoes SET estado = 'bloqueado', cpf_ativo = NULL WHERE emissao_id = ?",
+          [emissaoId],
+        );
+        await encerrarAcessos(conexao, emissaoId);
+        await inserirEvento(conexao, {
+          id: evento.id,
+          emissaoId,
+          nome: cartao.nome,
+          cpf: cartao.cpf,
+          tipo: 'bloqueio',
+          ocorridoEm: agora,
+          motivo: evento.motivo,
+        });
+        return { tipo: 'ok', cartao: { ...cartao, estado: 'bloqueado' } };
+      }, chave),
+    );
   }
 
   async listarEventos(): Promise<Evento[]> {
@@ -965,47 +1077,53 @@ export class ArmazenamentoMysql implements Armazenamento {
    * The booking takes the lowest free place of its CPF's open appointments: two bookings racing
    * for the last place collide on its unique key (on any node), and the loser counts again.
    */
-  agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento> {
-    return this.transacao(async (conexao): Promise<ResultadoAgendamento> => {
-      const abertos = await linhas(
-        conexao,
-        `SELECT vaga_aberta FROM atendimentos
-         WHERE cpf = ? AND status IN ('agendado', 'confirmado')`,
-        [atendimento.cpf],
-      );
-      if (abertos.length >= limiteEmAberto) return 'limiteEmAberto';
-      const ocupadas = new Set(abertos.map((linha) => Number(linha.vaga_aberta)));
-      let vaga = 1;
-      while (ocupadas.has(vaga)) vaga += 1;
-      try {
-        await alterar(
+  agendar(
+    atendimento: Atendimento,
+    limiteEmAberto: number,
+    chave?: ChaveDaEscrita<ResultadoAgendamento>,
+  ): Promise<ResultadoAgendamento> {
+    return this.transacao(
+      comChave(async (conexao): Promise<ResultadoAgendamento> => {
+        const abertos = await linhas(
           conexao,
-          `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf,
+          `SELECT vaga_aberta FROM atendimentos
+         WHERE cpf = ? AND status IN ('agendado', 'confirmado')`,
+          [atendimento.cpf],
+        );
+        if (abertos.length >= limiteEmAberto) return 'limiteEmAberto';
+        const ocupadas = new Set(abertos.map((linha) => Number(linha.vaga_aberta)));
+        let vaga = 1;
+        while (ocupadas.has(vaga)) vaga += 1;
+        try {
+          await alterar(
+            conexao,
+            `INSERT INTO atendimentos (id, protocolo, horario, status, emissao_id, nome, cpf,
              criado_em, vaga_aberta)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            atendimento.id,
-            atendimento.protocolo,
-            atendimento.horario,
-            atendimento.status,
-            atendimento.emissaoId,
-            atendimento.nome,
-            atendimento.cpf,
-            atendimento.criadoEm,
-            vaga,
-          ],
-        );
-      } catch (erro) {
-        if (chaveDuplicada(erro, 'uk_atendimentos_horario')) {
-          throw new Desfazer<ResultadoAgendamento>('ocupado');
+            [
+              atendimento.id,
+              atendimento.protocolo,
+              atendimento.horario,
+              atendimento.status,
+              atendimento.emissaoId,
+              atendimento.nome,
+              atendimento.cpf,
+              atendimento.criadoEm,
+              vaga,
+            ],
+          );
+        } catch (erro) {
+          if (chaveDuplicada(erro, 'uk_atendimentos_horario')) {
+            throw new Desfazer<ResultadoAgendamento>('ocupado');
+          }
+          if (chaveDuplicada(erro, 'uk_atendimentos_protocolo')) {
+            throw new Desfazer<ResultadoAgendamento>('protocoloRepetido');
+          }
+          throw erro;
         }
-        if (chaveDuplicada(erro, 'uk_atendimentos_protocolo')) {
-          throw new Desfazer<ResultadoAgendamento>('protocoloRepetido');
-        }
-        throw erro;
-      }
-      return 'ok';
-    });
+        return 'ok';
+      }, chave),
+    );
   }
 
   async listarAtendimentos(): Promise<Atendimento[]> {
@@ -1025,22 +1143,29 @@ export class ArmazenamentoMysql implements Armazenamento {
     return linha ? paraAtendimento(linha) : null;
   }
 
-  async trocarStatusAtendimento(
+  trocarStatusAtendimento(
     id: string,
     de: EstadoAtendimento,
     para: EstadoAtendimento,
+    chave?: ChaveDaEscrita<ResultadoTroca>,
   ): Promise<ResultadoTroca> {
-    // A closed appointment gives its place back.
-    const trocados = await this.executar(
-      `UPDATE atendimentos SET status = ?,
-         vaga_aberta = CASE WHEN ? IN ('agendado', 'confirmado') THEN vaga_aberta END
-       WHERE id = ? AND status = ?`,
-      [para, para, id, de],
+    return this.transacao(
+      comChave(async (conexao): Promise<ResultadoTroca> => {
+        // A closed appointment gives its place back.
+        const trocados = await alterar(
+          conexao,
+          `UPDATE atendimentos SET status = ?,
+           vaga_aberta = CASE WHEN ? IN ('agendado', 'confirmado') THEN vaga_aberta END
+         WHERE id = ? AND status = ?`,
+          [para, para, id, de],
+        );
+        const [linha] = await linhas(conexao, 'SELECT * FROM atendimentos WHERE id = ?', [id]);
+        if (!linha) return { tipo: 'inexistente' };
+        const atual = paraAtendimento(linha);
+        return trocados === 1
+          ? { tipo: 'ok', atendimento: atual }
+          : { tipo: 'conflito', atendimento: atual };
+      }, chave),
     );
-    const atual = await this.buscarAtendimento(id);
-    if (!atual) return { tipo: 'inexistente' };
-    return trocados === 1
-      ? { tipo: 'ok', atendimento: atual }
-      : { tipo: 'conflito', atendimento: atual };
   }
 }

@@ -22,6 +22,16 @@ export class ErroSemEspaco extends Error {
   }
 }
 
+/**
+ * The request's idempotency key was taken over by a repeat after this request ran too long: its
+ * write was rolled back, and the repeat is the one that applies.
+ */
+export class ErroChaveTomada extends Error {
+  constructor() {
+    super('A chave de idempotência passou a outro pedido.');
+  }
+}
+
 /** Instants are milliseconds since the Unix epoch, from the service's clock. */
 export interface Cartao {
   emissaoId: string;
@@ -155,6 +165,43 @@ export type ResultadoTroca =
   | { tipo: 'inexistente' }
   | { tipo: 'conflito'; atendimento: Atendimento };
 
+/** A write's answer as kept under its idempotency key, to be sent again to a repeat. */
+export interface RespostaGuardada {
+  status: number;
+  corpo: unknown;
+}
+
+/** One request's hold on a key: `chamador` is a keyed digest of the credential that sent it. */
+export interface ChaveIdempotencia {
+  chamador: string;
+  chave: string;
+  /** Tells this request's reservation apart from a later one of the same key. */
+  dono: string;
+}
+
+export interface PedidoChave extends ChaveIdempotencia {
+  /** Keyed digest of the request (method, address, canonical body). */
+  impressao: string;
+  agora: number;
+  expiraEm: number;
+  /** A reservation older than this is taken to belong to a request that died. */
+  abandonadaAntesDe: number;
+}
+
+export type ResultadoChave =
+  | { tipo: 'nova' }
+  | { tipo: 'emAndamento' }
+  | { tipo: 'outroPedido' }
+  | { tipo: 'repetida'; resposta: RespostaGuardada };
+
+/**
+ * Handed to a write step: the answer to its result is kept under the key in the same atomic step
+ * as the write, or nothing is kept when `responder` gives null (the step changed nothing).
+ */
+export interface ChaveDaEscrita<R> extends ChaveIdempotencia {
+  responder(resultado: R): RespostaGuardada | null;
+}
+
 /**
  * The atomic steps the service's rules are built on. Every method that changes something is
  * durable when its promise resolves; the checks that make races safe happen inside the step.
@@ -164,10 +211,22 @@ export interface Armazenamento {
   disponivel(): Promise<boolean>;
   fechar(): Promise<void>;
 
+  /**
+   * Reserves the key for this request, unless it is already held: by a request still running,
+   * by one with another body, or by one whose answer is kept (and returned). Expired keys go.
+   */
+  reservarChave(pedido: PedidoChave): Promise<ResultadoChave>;
+  /** Gives back a reservation that no write concluded, so a retry can apply. */
+  liberarChave(chave: ChaveIdempotencia): Promise<void>;
+
   /** Keeps the photo and discards those left unused past PRAZO_FOTO_SEM_USO_MS. */
-  salvarFoto(foto: Foto): Promise<void>;
+  salvarFoto(foto: Foto, chave?: ChaveDaEscrita<void>): Promise<void>;
   /** Marks the photo used, replaces the CPF's active card and adds the new one, in one step. */
-  emitirCartao(pedido: PedidoEmissao, agora: number): Promise<ResultadoEmissao>;
+  emitirCartao(
+    pedido: PedidoEmissao,
+    agora: number,
+    chave?: ChaveDaEscrita<ResultadoEmissao>,
+  ): Promise<ResultadoEmissao>;
   listarCartoes(): Promise<CartaoConsultado[]>;
   buscarCartao(emissaoId: string): Promise<CartaoConsultado | null>;
   /** Blocks an active card and ends its sessions and device credentials. */
@@ -175,6 +234,7 @@ export interface Armazenamento {
     emissaoId: string,
     evento: { id: string; motivo: string },
     agora: number,
+    chave?: ChaveDaEscrita<ResultadoBloqueio>,
   ): Promise<ResultadoBloqueio>;
   listarEventos(): Promise<Evento[]>;
 
@@ -210,7 +270,11 @@ export interface Armazenamento {
    * Books the slot unless it is taken or the CPF already has `limiteEmAberto` appointments
    * `agendado` or `confirmado`; both checks happen in the same step.
    */
-  agendar(atendimento: Atendimento, limiteEmAberto: number): Promise<ResultadoAgendamento>;
+  agendar(
+    atendimento: Atendimento,
+    limiteEmAberto: number,
+    chave?: ChaveDaEscrita<ResultadoAgendamento>,
+  ): Promise<ResultadoAgendamento>;
   listarAtendimentos(): Promise<Atendimento[]>;
   listarAtendimentosDoCpf(cpf: string): Promise<Atendimento[]>;
   buscarAtendimento(id: string): Promise<Atendimento | null>;
@@ -218,5 +282,6 @@ export interface Armazenamento {
     id: string,
     de: EstadoAtendimento,
     para: EstadoAtendimento,
+    chave?: ChaveDaEscrita<ResultadoTroca>,
   ): Promise<ResultadoTroca>;
 }

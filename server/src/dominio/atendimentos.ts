@@ -1,10 +1,11 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { EstadoAtendimento } from '@tavoren/contract';
-import type { Atendimento, CartaoConsultado } from '../armazenamento/tipos';
+import type { Atendimento, CartaoConsultado, ChaveDaEscrita } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
 import { horariosDaAgenda } from './horarios';
+import { chaveDoPasso } from './idempotencia';
 
 const PROXIMO_ESTADO: Partial<Record<EstadoAtendimento, EstadoAtendimento>> = {
   agendado: 'confirmado',
@@ -34,6 +35,7 @@ export async function agendar(
   ctx: Contexto,
   cartao: CartaoConsultado,
   horario: string,
+  chave?: ChaveDaEscrita<Atendimento>,
 ): Promise<Atendimento> {
   const agora = ctx.relogio();
   if (!horariosDaAgenda(agora).includes(horario)) {
@@ -50,7 +52,11 @@ export async function agendar(
       cpf: cartao.cpf,
       criadoEm: agora,
     };
-    const resultado = await ctx.armazenamento.agendar(atendimento, LIMITE_EM_ABERTO);
+    const resultado = await ctx.armazenamento.agendar(
+      atendimento,
+      LIMITE_EM_ABERTO,
+      chaveDoPasso(chave, (agendado) => (agendado === 'ok' ? atendimento : null)),
+    );
     if (resultado === 'ok') return atendimento;
     if (resultado === 'ocupado') throw new ErroServico(409, MENSAGENS.horarioOcupado);
     if (resultado === 'limiteEmAberto') {
@@ -65,13 +71,19 @@ export async function avancarAtendimento(
   ctx: Contexto,
   id: string,
   status: EstadoAtendimento,
+  chave?: ChaveDaEscrita<Atendimento>,
 ): Promise<Atendimento> {
   const atual = await ctx.armazenamento.buscarAtendimento(id);
   if (!atual) throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
   if (PROXIMO_ESTADO[atual.status] !== status) {
     throw new ErroServico(409, MENSAGENS.atendimentoTransicao(atual.status, status));
   }
-  const resultado = await ctx.armazenamento.trocarStatusAtendimento(id, atual.status, status);
+  const resultado = await ctx.armazenamento.trocarStatusAtendimento(
+    id,
+    atual.status,
+    status,
+    chaveDoPasso(chave, (troca) => (troca.tipo === 'ok' ? troca.atendimento : null)),
+  );
   if (resultado.tipo === 'inexistente')
     throw new ErroServico(404, MENSAGENS.atendimentoInexistente);
   if (resultado.tipo === 'conflito') {

@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Assinatura } from '@tavoren/contract';
-import type { Cartao, CartaoConsultado, ModoEmissao, TipoFoto } from '../armazenamento/tipos';
+import type {
+  Cartao,
+  CartaoConsultado,
+  ChaveDaEscrita,
+  ModoEmissao,
+  TipoFoto,
+} from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
+import { chaveDoPasso } from './idempotencia';
 import { gerarHashPin } from './pin';
 
 export const TAMANHO_MAXIMO_FOTO = 2 * 1024 * 1024;
@@ -31,6 +38,7 @@ export async function guardarFoto(
   ctx: Contexto,
   base64: string,
   mimeType: TipoFoto,
+  chave?: ChaveDaEscrita<{ id: string }>,
 ): Promise<{ id: string }> {
   if (base64.length % 4 !== 0 || !FORMA_BASE64.test(base64)) {
     throw new ErroServico(400, MENSAGENS.fotoBase64);
@@ -41,7 +49,10 @@ export async function guardarFoto(
   const dados = Buffer.from(base64, 'base64');
   if (!ASSINATURAS_ARQUIVO[mimeType](dados)) throw new ErroServico(400, MENSAGENS.fotoTipo);
   const id = randomUUID();
-  await ctx.armazenamento.salvarFoto({ id, mimeType, dados, criadaEm: ctx.relogio() });
+  await ctx.armazenamento.salvarFoto(
+    { id, mimeType, dados, criadaEm: ctx.relogio() },
+    chaveDoPasso(chave, () => ({ id })),
+  );
   return { id };
 }
 
@@ -51,7 +62,11 @@ const DESCRICAO_MODO: Record<ModoEmissao, string> = {
 };
 
 /** Issues a card; an active card of the same CPF is replaced in the same step. */
-export async function emitirCartao(ctx: Contexto, dados: DadosCartao): Promise<Cartao> {
+export async function emitirCartao(
+  ctx: Contexto,
+  dados: DadosCartao,
+  chave?: ChaveDaEscrita<Cartao>,
+): Promise<Cartao> {
   const agora = ctx.relogio();
   const cartao: Cartao = {
     emissaoId: randomUUID(),
@@ -79,16 +94,22 @@ export async function emitirCartao(ctx: Contexto, dados: DadosCartao): Promise<C
       },
     },
     agora,
+    chaveDoPasso(chave, (emitido) => (emitido.tipo === 'ok' ? cartao : null)),
   );
   if (resultado.tipo === 'fotoIndisponivel') throw new ErroServico(400, MENSAGENS.fotoIndisponivel);
   return cartao;
 }
 
-export async function bloquearCartao(ctx: Contexto, emissaoId: string): Promise<CartaoConsultado> {
+export async function bloquearCartao(
+  ctx: Contexto,
+  emissaoId: string,
+  chave?: ChaveDaEscrita<CartaoConsultado>,
+): Promise<CartaoConsultado> {
   const resultado = await ctx.armazenamento.bloquearCartao(
     emissaoId,
     { id: randomUUID(), motivo: 'Cartão bloqueado pela equipe responsável.' },
     ctx.relogio(),
+    chaveDoPasso(chave, (bloqueio) => (bloqueio.tipo === 'ok' ? bloqueio.cartao : null)),
   );
   if (resultado.tipo === 'inexistente') throw new ErroServico(404, MENSAGENS.cartaoInexistente);
   if (resultado.tipo === 'inativo') {

@@ -8,6 +8,7 @@ import {
   nomeComCaracteresInvalidos,
   textoCanonicoReferencia,
 } from '@tavoren/contract';
+import type { CartaoConsultado } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { assinarReferencia } from '../dominio/assinatura';
 import { bloquearCartao, emitirCartao, guardarFoto } from '../dominio/emissao';
@@ -16,6 +17,7 @@ import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
 import { FORMA_UUID, validar, type Problema } from '../validacao';
 import { guardaResponsavel } from './guardas';
+import { escritaUnica } from './idempotencia';
 
 export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
 
@@ -65,6 +67,7 @@ const corpoBloqueioSchema = z.strictObject({}).optional();
 export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
   return async (app) => {
     const onRequest = guardaResponsavel(ctx);
+    const umaVez = escritaUnica(ctx, 'responsavel');
 
     async function cartaoDoCaminho(emissaoId: string) {
       const cartao = FORMA_UUID.test(emissaoId)
@@ -105,33 +108,48 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
     app.post<{ Params: { emissaoId: string } }>(
       '/api/cartoes/:emissaoId/bloquear',
       { onRequest },
-      async (request) => {
-        validar(corpoBloqueioSchema, request.body ?? undefined, MENSAGENS.bloqueioCorpo);
-        const cartao = await cartaoDoCaminho(request.params.emissaoId);
-        return registroCartao(await bloquearCartao(ctx, cartao.emissaoId));
-      },
+      async (request, reply) =>
+        umaVez(
+          request,
+          reply,
+          async (chave) => {
+            validar(corpoBloqueioSchema, request.body ?? undefined, MENSAGENS.bloqueioCorpo);
+            const cartao = await cartaoDoCaminho(request.params.emissaoId);
+            return bloquearCartao(ctx, cartao.emissaoId, chave);
+          },
+          (cartao: CartaoConsultado) => ({ status: 200, corpo: registroCartao(cartao) }),
+        ),
     );
 
     app.post(
       '/api/emissao/foto',
       { onRequest, bodyLimit: LIMITE_CORPO_FOTO },
-      async (request, reply) => {
-        const foto = validar(fotoSchema, request.body, MENSAGENS.fotoCorpo);
-        reply.code(201);
-        return guardarFoto(ctx, foto.base64, foto.mimeType);
-      },
+      async (request, reply) =>
+        umaVez(
+          request,
+          reply,
+          async (chave) => {
+            const foto = validar(fotoSchema, request.body, MENSAGENS.fotoCorpo);
+            return guardarFoto(ctx, foto.base64, foto.mimeType, chave);
+          },
+          (foto: { id: string }) => ({ status: 201, corpo: foto }),
+        ),
     );
 
-    app.post('/api/emissao', { onRequest }, async (request, reply) => {
-      const nome = (request.body as { nome?: unknown } | null)?.nome;
-      // The name comes first in the wizard, so its characters are judged before the other fields.
-      if (typeof nome === 'string' && nomeComCaracteresInvalidos(nome)) {
-        throw new ErroServico(400, MENSAGEM_NOME_INVALIDO);
-      }
-      const dados = validar(emissaoSchema, request.body, mensagemEmissao);
-      const cartao = await emitirCartao(ctx, dados);
-      reply.code(201);
-      return registroCartao(cartao);
-    });
+    app.post('/api/emissao', { onRequest }, async (request, reply) =>
+      umaVez(
+        request,
+        reply,
+        async (chave) => {
+          const nome = (request.body as { nome?: unknown } | null)?.nome;
+          // The name comes first in the wizard, so its characters are judged before the other fields.
+          if (typeof nome === 'string' && nomeComCaracteresInvalidos(nome)) {
+            throw new ErroServico(400, MENSAGEM_NOME_INVALIDO);
+          }
+          return emitirCartao(ctx, validar(emissaoSchema, request.body, mensagemEmissao), chave);
+        },
+        (cartao: CartaoConsultado) => ({ status: 201, corpo: registroCartao(cartao) }),
+      ),
+    );
   };
 }

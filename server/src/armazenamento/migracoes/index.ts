@@ -129,4 +129,25 @@ export const MIGRACOES: Migracao[] = [
       ) ${TABELA}`,
     ],
   },
+  {
+    versao: 5,
+    nome: 'chaves de idempotencia',
+    comandos: [
+      // A row per caller and key: two requests racing with one key collide on its primary key on
+      // any node. `status` stays NULL while the first request runs; the write that applies sets
+      // it with the answer, in its own transaction.
+      `CREATE TABLE IF NOT EXISTS chaves_idempotencia (
+        chamador CHAR(64) NOT NULL,
+        chave VARCHAR(128) NOT NULL,
+        impressao CHAR(64) NOT NULL,
+        dono CHAR(36) NOT NULL,
+        iniciada_em BIGINT NOT NULL,
+        expira_em BIGINT NOT NULL,
+        status SMALLINT NULL,
+        corpo MEDIUMTEXT NULL,
+        PRIMARY KEY (chamador, chave),
+        KEY ix_chaves_expira (expira_em)
+      ) ${TABELA}`,
+    ],
+  },
 ];
