@@ -87,7 +87,7 @@ for (const fabrica of FABRICAS) {
       const repetida = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
       assert.equal(primeira.statusCode, 201, primeira.body);
       assert.deepEqual([repetida.statusCode, repetida.json()], [201, primeira.json()]);
-      assert.deepEqual(await cartoesDoCpf('12345678901'), [{ ...primeira.json() }]);
+      assert.deepEqual(await cartoesDoCpf('12345678909'), [{ ...primeira.json() }]);
       const eventos = (await amb.responsavel('GET', '/api/eventos')).json() as { tipo: string }[];
       assert.deepEqual(
         eventos.map((evento) => evento.tipo),
@@ -96,7 +96,7 @@ for (const fabrica of FABRICAS) {
     });
 
     test('every write route: a repeat gets the first answer, without the header it writes again', async () => {
-      const cartao = await amb.emitir({ cpf: '22233344455' });
+      const cartao = await amb.emitir({ cpf: '22233344405' });
       const token = await amb.sessao(cartao);
       const cidadao = { authorization: `Bearer ${token}` };
       const agendado = (
@@ -117,7 +117,7 @@ for (const fabrica of FABRICAS) {
         },
         {
           nome: 'issue',
-          pedido: ['POST', '/api/emissao', dadosEmissao({ cpf: '33344455566' })],
+          pedido: ['POST', '/api/emissao', dadosEmissao({ cpf: '33344455508' })],
           status: 201,
           semChave: (a, b) => assert.notEqual(a.json().emissaoId, b.json().emissaoId),
         },
@@ -183,7 +183,7 @@ for (const fabrica of FABRICAS) {
       // Key order is not a different body.
       const reordenado = Object.fromEntries(Object.entries(dadosEmissao()).reverse());
       assert.equal((await pedir(chave, 'POST', '/api/emissao', reordenado)).statusCode, 201);
-      assert.equal((await cartoesDoCpf('12345678901')).length, 1);
+      assert.equal((await cartoesDoCpf('12345678909')).length, 1);
     });
 
     test('a repeat while the first is still running gets 409, and the answer once it is done', async () => {
@@ -216,12 +216,12 @@ for (const fabrica of FABRICAS) {
       assert.equal(emitida.statusCode, 201);
       const depois = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
       assert.deepEqual(depois.json(), emitida.json());
-      assert.equal((await cartoesDoCpf('12345678901')).length, 1);
+      assert.equal((await cartoesDoCpf('12345678909')).length, 1);
     });
 
     test('a key belongs to its caller: another session with the same key books on its own', async () => {
-      const maria = await amb.sessao(await amb.emitir({ cpf: '44455566677' }));
-      const jose = await amb.sessao(await amb.emitir({ cpf: '55566677788', nome: 'José' }));
+      const maria = await amb.sessao(await amb.emitir({ cpf: '44455566619' }));
+      const jose = await amb.sessao(await amb.emitir({ cpf: '55566677720', nome: 'José' }));
       const chave = randomUUID();
       const agendar = (token: string, horario: string) =>
         pedir(
@@ -239,7 +239,7 @@ for (const fabrica of FABRICAS) {
       const outroHorario = await agendar(jose, '2026-12-21T13:00:00.000Z');
       assert.deepEqual([outroHorario.statusCode, outroHorario.json().nome], [201, 'José']);
       // A new session of the same citizen is another caller too.
-      const novaSessao = await amb.sessao(await amb.emitir({ cpf: '44455566677' }));
+      const novaSessao = await amb.sessao(await amb.emitir({ cpf: '44455566619' }));
       assert.equal((await agendar(novaSessao, PRIMEIRO)).statusCode, 409);
     });
 
@@ -266,7 +266,7 @@ for (const fabrica of FABRICAS) {
           JSON.stringify(chave),
         );
       }
-      assert.deepEqual(await cartoesDoCpf('12345678901'), []);
+      assert.deepEqual(await cartoesDoCpf('12345678909'), []);
       // The structured-field form, in quotes, is the same key as the bare one.
       const chave = randomUUID();
       const citada = await pedir(`"${chave}"`, 'POST', '/api/emissao', dadosEmissao());
@@ -284,11 +284,11 @@ for (const fabrica of FABRICAS) {
       assert.equal(falhou.statusCode, 503);
       const aplicada = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
       assert.equal(aplicada.statusCode, 201, aplicada.body);
-      assert.equal((await cartoesDoCpf('12345678901')).length, 1);
+      assert.equal((await cartoesDoCpf('12345678909')).length, 1);
     });
 
     test('a refusal keeps no answer either: once the step is allowed, the same request applies', async () => {
-      const token = await amb.sessao(await amb.emitir({ cpf: '22233344455' }));
+      const token = await amb.sessao(await amb.emitir({ cpf: '22233344405' }));
       const { id } = (
         await amb.cidadao(token, 'POST', '/api/atendimentos', { horario: PRIMEIRO })
       ).json() as { id: string };
@@ -316,7 +316,7 @@ for (const fabrica of FABRICAS) {
       const depois = await pedir(chave, 'POST', '/api/emissao', dadosEmissao());
       assert.equal(depois.statusCode, 201);
       assert.notEqual(depois.json().emissaoId, primeira.json().emissaoId);
-      assert.deepEqual((await cartoesDoCpf('12345678901')).map((cartao) => cartao.estado).sort(), [
+      assert.deepEqual((await cartoesDoCpf('12345678909')).map((cartao) => cartao.estado).sort(), [
         'ativo',
         'substituido',
       ]);
@@ -438,7 +438,7 @@ for (const fabrica of FABRICAS) {
             status: 'agendado',
             emissaoId: randomUUID(),
             nome: 'Maria',
-            cpf: '12345678901',
+            cpf: '12345678909',
             criadoEm: INSTANTE_INICIAL,
           },
           2,

@@ -317,7 +317,7 @@ describe('o serviço em execução', { concurrency: true }, () => {
       try {
         const cabecalhos = { 'x-admin-token': credencial, 'idempotency-key': randomUUID() };
         const emitir = (i: number) =>
-          clientes[i % 2].pedir('POST', '/api/emissao', emissao('44444444444'), cabecalhos);
+          clientes[i % 2].pedir('POST', '/api/emissao', emissao('44455566619'), cabecalhos);
         const respostas = await Promise.all(Array.from({ length: 20 }, (_, i) => emitir(i)));
         const emitidas = respostas.filter((r) => r.status === 201);
         assert.ok(emitidas.length > 0);
@@ -330,7 +330,7 @@ describe('o serviço em execução', { concurrency: true }, () => {
         const lista = await clientes[1].pedir('GET', '/api/usuarios', undefined, {
           'x-admin-token': credencial,
         });
-        const doCpf = (lista.corpo as { cpf: string }[]).filter((c) => c.cpf === '44444444444');
+        const doCpf = (lista.corpo as { cpf: string }[]).filter((c) => c.cpf === '44455566619');
         assert.deepEqual(doCpf, [emitidas[0].corpo]);
       } finally {
         await encerrar();
