@@ -11,6 +11,9 @@ const BLOQUEADO = 'Este cartão está bloqueado. Procure o responsável.';
 /** A CPF of its own for each card, so no test replaces another's card. */
 const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
 const novoPin = () => String(randomInt(100_000, 999_999));
+/** Tells this run's cards apart by name: letters, since a name holds no digits. */
+const novoSufixo = () =>
+  Array.from({ length: 5 }, () => 'bcdfghjklmnpqrstvxz'[randomInt(19)]).join('');
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
@@ -120,7 +123,7 @@ test.describe('área do responsável na versão web', () => {
   test.use({ viewport: TELA_DE_CELULAR });
 
   test('emite, entrega, encontra e bloqueia um cartão', async ({ page, servico }) => {
-    const sufixo = randomInt(1000, 9999);
+    const sufixo = novoSufixo();
     const pessoa = { nome: `José Ribamar ${sufixo}`, cpf: novoCpf(), pin: novoPin() };
 
     await abrirArea(page, servico);
@@ -224,7 +227,7 @@ test.describe('área do responsável na versão web', () => {
     page,
     servico,
   }) => {
-    const sufixo = randomInt(1000, 9999);
+    const sufixo = novoSufixo();
     const cpf = novoCpf();
     await abrirArea(page, servico);
     await acessar(page, servico.credencial);
