@@ -63,6 +63,13 @@ export type Valores = { [C in keyof typeof ESQUEMAS]: z.infer<(typeof ESQUEMAS)[
 /** The keyed collections; events are a list kept in order. */
 export type Colecao = Exclude<keyof Valores, 'eventos'>;
 const NOMES = Object.keys(ESQUEMAS) as (keyof Valores)[];
+/** Records that carry their own id: the key they are kept under must be that id. */
+const CAMPO_DA_CHAVE: Partial<Record<keyof Valores, string>> = {
+  cartoes: 'emissaoId',
+  desafios: 'id',
+  atendimentos: 'id',
+  eventos: 'id',
+};
 
 /** One change: a record set (or removed, with null) under its key, or an event appended. */
 export type Registro =
@@ -88,6 +95,8 @@ function valido(valor: unknown, antigo: boolean): Lido | null {
   }
   const resultado = ESQUEMAS[nome].safeParse(dados);
   if (!resultado.success) return null;
+  const campo = CAMPO_DA_CHAVE[nome];
+  if (campo && (resultado.data as Record<string, unknown>)[campo] !== chave) return null;
   const registro = [nome, chave, resultado.data] as Registro;
   if (!antigo || nome !== 'cartoes') return { registro, assinatura: null };
   const antiga = ASSINATURA_ANTIGA.safeParse(dados);
