@@ -76,8 +76,10 @@ async function movimentar(armazenamento: Armazenamento) {
     limites: LIMITES,
     porCartao: 5,
   });
-  await armazenamento.reservarTentativa('desafio-1', AGORA + 5, LIMITES);
+  const reserva = { id: 'reserva-1', prazo: AGORA + 60_000 };
+  await armazenamento.reservarTentativa('desafio-1', AGORA + 5, LIMITES, reserva);
   await armazenamento.concluirDesafio({
+    reservaId: reserva.id,
     desafioId: 'desafio-1',
     emissaoId: 'cartao-3',
     agora: AGORA + 6,

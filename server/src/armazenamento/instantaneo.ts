@@ -46,7 +46,14 @@ const ESQUEMAS = {
   }),
   sessoes: z.object({ emissaoId: z.string(), expiraEm: z.number() }),
   credenciais: z.object({ emissaoId: z.string(), criadaEm: z.number() }),
-  falhasCartao: z.object({ falhas: z.number(), ate: z.number().nullable() }),
+  falhasCartao: z.object({
+    falhas: z.number(),
+    ate: z.number().nullable(),
+    // Absent from files written before tries were held apart from failures.
+    reservas: z
+      .array(z.object({ id: z.string(), desafioId: z.string(), prazo: z.number() }))
+      .optional(),
+  }),
   atendimentos: z.object({
     id: z.string(),
     protocolo: z.string(),
