@@ -69,6 +69,15 @@ async function doisServicosNoMysql(credencial: string) {
     chave,
     clientes,
     url: banco.url,
+    /** Issues a card through the first process; its reference, as a card carries it. */
+    async emitir(cpf: string) {
+      const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao(cpf), {
+        'x-admin-token': credencial,
+      });
+      assert.equal(emitido.status, 201, emitido.texto);
+      const { emissaoId } = emitido.corpo as { emissaoId: string };
+      return { versao: 3, emissaoId, assinatura_nfc: assinarReferencia(chave, emissaoId) };
+    },
     async encerrar() {
       clientes.forEach((cliente) => cliente.fechar());
       await Promise.all([a.parar(), b.parar()]);
@@ -314,19 +323,10 @@ describe('o serviço em execução', { concurrency: true }, () => {
     { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
     async () => {
       const credencial = 'credencial-compartilhada-3';
-      const { chave, clientes, url, encerrar } = await doisServicosNoMysql(credencial);
+      const { clientes, url, emitir, encerrar } = await doisServicosNoMysql(credencial);
       const banco = await mysql.createConnection({ uri: url });
       try {
-        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('44444444444'), {
-          'x-admin-token': credencial,
-        });
-        assert.equal(emitido.status, 201, emitido.texto);
-        const { emissaoId } = emitido.corpo as { emissaoId: string };
-        const dadosChip = {
-          versao: 3,
-          emissaoId,
-          assinatura_nfc: assinarReferencia(chave, emissaoId),
-        };
+        const dadosChip = await emitir('44444444444');
         const abrir = async (cliente: Cliente) => {
           const resposta = await cliente.pedir('POST', '/api/autenticar-nfc', {
             cpfDigitado: '44444444444',
@@ -391,18 +391,9 @@ describe('o serviço em execução', { concurrency: true }, () => {
     { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
     async () => {
       const credencial = 'credencial-compartilhada-2';
-      const { chave, clientes, encerrar } = await doisServicosNoMysql(credencial);
+      const { clientes, emitir, encerrar } = await doisServicosNoMysql(credencial);
       try {
-        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('33333333333'), {
-          'x-admin-token': credencial,
-        });
-        assert.equal(emitido.status, 201, emitido.texto);
-        const { emissaoId } = emitido.corpo as { emissaoId: string };
-        const dadosChip = {
-          versao: 3,
-          emissaoId,
-          assinatura_nfc: assinarReferencia(chave, emissaoId),
-        };
+        const dadosChip = await emitir('33333333333');
 
         // One right guess in ten, all sent together: the right ones answered are those compared
         // before the lock, a handful at most; were the lock read apart from the comparison,
