@@ -547,6 +547,28 @@ for (const fabrica of FABRICAS) {
       assert.equal(errada.json().tentativasRestantes, 2, 'none of them became a failure');
     });
 
+    test(
+      'the answer does not wait on a give-back the store does not answer',
+      { timeout: 60_000 },
+      async () => {
+        const cartao = await amb.emitir();
+        let liberar = () => {};
+        const retida = new Promise<void>((pronto) => (liberar = pronto));
+        ganchos.concluirDesafio = async () => {
+          throw new ErroArmazenamentoIndisponivel();
+        };
+        ganchos.devolverTentativa = () => retida;
+        try {
+          assert.equal((await confirmarPin(cartao, PIN)).statusCode, 503);
+        } finally {
+          liberar();
+        }
+        delete ganchos.concluirDesafio;
+        delete ganchos.devolverTentativa;
+        assert.equal((await confirmarPin(cartao, PIN)).statusCode, 200);
+      },
+    );
+
     test('a wrong PIN whose failure cannot be recorded is answered 503 and counts nothing', async () => {
       const cartao = await amb.emitir();
       ganchos.registrarFalha = async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Desafio as RegistroDesafio, Perfil } from '@tavoren/contract';
-import type { CartaoConsultado, LimitesTentativa } from '../armazenamento/tipos';
+import type { AlvoReserva, CartaoConsultado, LimitesTentativa } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
@@ -176,6 +176,21 @@ export async function confirmarEntrada(
       ...(credencial ? { credencialDispositivo: credencial } : {}),
     };
   } finally {
-    if (!assentada) await ctx.armazenamento.devolverTentativa(alvo).catch(() => undefined);
+    if (!assentada) await devolver(ctx, alvo);
   }
+}
+
+/**
+ * The answer waits a moment for the give-back, not for a store that stopped answering (the app
+ * gives up on a request after 10 s): one still running goes on behind it, and a lost one lapses.
+ */
+const ESPERA_DEVOLUCAO_MS = 1000;
+
+async function devolver(ctx: Contexto, alvo: AlvoReserva) {
+  let relogio: NodeJS.Timeout | undefined;
+  await Promise.race([
+    ctx.armazenamento.devolverTentativa(alvo).catch(() => undefined),
+    new Promise((pronto) => (relogio = setTimeout(pronto, ESPERA_DEVOLUCAO_MS))),
+  ]);
+  clearTimeout(relogio);
 }
