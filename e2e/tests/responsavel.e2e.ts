@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
+import { novoSufixo } from './cartoes';
 import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { expect, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
@@ -11,9 +12,6 @@ const BLOQUEADO = 'Este cartão está bloqueado. Procure o responsável.';
 /** A CPF of its own for each card, so no test replaces another's card. */
 const novoCpf = () => String(randomInt(10_000_000_000, 99_999_999_999));
 const novoPin = () => String(randomInt(100_000, 999_999));
-/** Tells this run's cards apart by name: letters, since a name holds no digits. */
-const novoSufixo = () =>
-  Array.from({ length: 5 }, () => 'bcdfghjklmnpqrstvxz'[randomInt(19)]).join('');
 
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
