@@ -1,61 +1,70 @@
+import { LETRAS, MARCAS } from './letras';
+
 export const MENSAGEM_NOME_INVALIDO = 'Nome: use apenas letras, espaços e sinais comuns.';
 
-/**
- * Code point ranges a name never needs: control characters, format characters (bidi overrides,
- * zero-width marks, the BOM), line and paragraph separators, private use and noncharacters.
- * Written as ranges, not property escapes, so every JavaScript engine the app runs on agrees.
- */
-const FAIXAS_PROIBIDAS: readonly (readonly [number, number])[] = [
-  [0x0000, 0x001f],
-  [0x007f, 0x009f],
-  [0x00ad, 0x00ad],
-  [0x0600, 0x0605],
-  [0x061c, 0x061c],
-  [0x06dd, 0x06dd],
-  [0x070f, 0x070f],
-  [0x0890, 0x0891],
-  [0x08e2, 0x08e2],
-  [0x180e, 0x180e],
-  [0x200b, 0x200f],
-  [0x2028, 0x202e],
-  [0x2060, 0x206f],
-  [0xe000, 0xf8ff],
-  [0xfdd0, 0xfdef],
-  [0xfeff, 0xfeff],
-  [0xfff9, 0xfffb],
-  [0x110bd, 0x110bd],
-  [0x110cd, 0x110cd],
-  [0x13430, 0x1343f],
-  [0x1bca0, 0x1bca3],
-  [0x1d173, 0x1d17a],
-  [0xe0000, 0xe007f],
-  [0xf0000, 0x10ffff],
-];
+/** Apostrophe, hyphen, full stop, comma and space: the signs names are written with. */
+const SINAIS = [0x27, 0x2d, 0x2e, 0x2c, 0x20];
 
-function proibido(ponto: number): boolean {
-  // U+FFFE and U+FFFF of every plane
-  if ((ponto & 0xfffe) === 0xfffe) return true;
-  return FAIXAS_PROIBIDAS.some(([de, ate]) => ponto >= de && ponto <= ate);
+type Faixas = readonly number[];
+
+/** Start and end of each range, in order, from the text of distances written by the generator. */
+function decodificar(texto: string): Faixas {
+  const numeros = texto.split(' ');
+  const faixas: number[] = [];
+  let anterior = 0;
+  for (let i = 0; i < numeros.length; i += 2) {
+    const inicio = anterior + parseInt(numeros[i], 36);
+    anterior = inicio + parseInt(numeros[i + 1], 36);
+    faixas.push(inicio, anterior);
+  }
+  return faixas;
 }
 
+function dentro(faixas: Faixas, ponto: number): boolean {
+  let baixo = 0;
+  let alto = faixas.length / 2 - 1;
+  while (baixo <= alto) {
+    const meio = (baixo + alto) >> 1;
+    if (ponto < faixas[meio * 2]) alto = meio - 1;
+    else if (ponto > faixas[meio * 2 + 1]) baixo = meio + 1;
+    else return true;
+  }
+  return false;
+}
+
+let tabelas: { letras: Faixas; marcas: Faixas } | null = null;
+
 /**
- * True when the name, without its surrounding white space, holds a character that cannot be
- * shown, stored or read aloud as typed: a lone surrogate or one of the ranges above.
+ * True unless the name, without its surrounding white space, is made of letters of any script,
+ * each perhaps followed by its combining marks, spaces and the signs above, with a letter in it.
+ * A lone surrogate is refused. Ranges rather than property escapes, so every JavaScript engine
+ * the app runs on gives the same answer.
  */
 export function nomeComCaracteresInvalidos(nome: string): boolean {
+  tabelas ??= { letras: decodificar(LETRAS), marcas: decodificar(MARCAS) };
   const texto = nome.trim();
+  let letras = 0;
+  let aposLetra = false;
   for (let i = 0; i < texto.length; i += 1) {
-    const unidade = texto.charCodeAt(i);
-    if (unidade >= 0xd800 && unidade <= 0xdbff) {
+    let ponto = texto.charCodeAt(i);
+    if (ponto >= 0xd800 && ponto <= 0xdbff) {
       const seguinte = texto.charCodeAt(i + 1);
       if (!(seguinte >= 0xdc00 && seguinte <= 0xdfff)) return true;
-      if (proibido(((unidade - 0xd800) << 10) + (seguinte - 0xdc00) + 0x10000)) return true;
+      ponto = ((ponto - 0xd800) << 10) + (seguinte - 0xdc00) + 0x10000;
       i += 1;
-    } else if (unidade >= 0xdc00 && unidade <= 0xdfff) {
+    } else if (ponto >= 0xdc00 && ponto <= 0xdfff) {
       return true;
-    } else if (proibido(unidade)) {
+    }
+    if (dentro(tabelas.letras, ponto)) {
+      letras += 1;
+      aposLetra = true;
+    } else if (dentro(tabelas.marcas, ponto)) {
+      if (!aposLetra) return true;
+    } else if (SINAIS.includes(ponto)) {
+      aposLetra = false;
+    } else {
       return true;
     }
   }
-  return false;
+  return letras === 0;
 }

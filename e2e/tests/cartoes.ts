@@ -21,6 +21,9 @@ export function novoCpf(): string {
 export const comDigitoErrado = (cpf: string) => `${cpf.slice(0, 10)}${(Number(cpf[10]) + 1) % 10}`;
 
 export const novoPin = () => String(randomInt(100_000, 999_999));
+/** Tells this run's cards apart by name: letters, since a name holds no digits. */
+export const novoSufixo = () =>
+  Array.from({ length: 5 }, () => 'bcdfghjklmnpqrstvxz'[randomInt(19)]).join('');
 
 /** The guardian issues a demonstration card and fetches its code, as the guardian area does. */
 export async function emitirCartao(

@@ -1,8 +1,6 @@
-import { randomInt } from 'node:crypto';
-
 import type { Page } from '@playwright/test';
 
-import { comDigitoErrado, emitirCartao, novoCpf, novoPin } from './cartoes';
+import { comDigitoErrado, emitirCartao, novoCpf, novoPin, novoSufixo } from './cartoes';
 import { armazenado, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { chamar, expect, pedidosDaApi, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
@@ -130,7 +128,7 @@ test.describe('área do responsável na versão web', () => {
   test.use({ viewport: TELA_DE_CELULAR });
 
   test('emite, entrega, encontra e bloqueia um cartão', async ({ page, servico }) => {
-    const sufixo = randomInt(1000, 9999);
+    const sufixo = novoSufixo();
     const pessoa = { nome: `José Ribamar ${sufixo}`, cpf: novoCpf(), pin: novoPin() };
 
     await abrirArea(page, servico);
@@ -237,7 +235,7 @@ test.describe('área do responsável na versão web', () => {
     page,
     servico,
   }) => {
-    const sufixo = randomInt(1000, 9999);
+    const sufixo = novoSufixo();
     const pessoa = { nome: `Benedita Alves ${sufixo}`, cpf: novoCpf(), pin: novoPin() };
     const chaves: string[] = [];
     // The issue reaches the service and is applied; only its answer is lost, once.
@@ -274,7 +272,7 @@ test.describe('área do responsável na versão web', () => {
     page,
     servico,
   }) => {
-    const sufixo = randomInt(1000, 9999);
+    const sufixo = novoSufixo();
     const cpf = novoCpf();
     await abrirArea(page, servico);
     await acessar(page, servico.credencial);
@@ -337,7 +335,7 @@ test.describe('área do responsável na versão web', () => {
     page,
     servico,
   }) => {
-    const nome = `Benedita Lopes ${randomInt(1000, 9999)}`;
+    const nome = `Benedita Lopes ${novoSufixo()}`;
     await emitirCartao(servico, nome);
     await abrirArea(page, servico);
     await acessar(page, servico.credencial);

@@ -1,8 +1,6 @@
-import { randomInt } from 'node:crypto';
-
 import type { Page } from '@playwright/test';
 
-import { emitirCartao, novoCpf, novoPin } from './cartoes';
+import { emitirCartao, novoCpf, novoPin, novoSufixo } from './cartoes';
 import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
 import { chamar, expect, semViolacoesGraves, test } from './servico';
 import { emRepouso } from './telas';
@@ -31,7 +29,7 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   browser,
   servico,
 }) => {
-  const nome = `Conceição Aparecida ${randomInt(1000, 9999)}`;
+  const nome = `Conceição Aparecida ${novoSufixo()}`;
   const cpf = novoCpf();
   const finais = cpf.slice(-2);
   const pin = novoPin();

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { CartaoRegistro } from '@tavoren/contract';
+import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
 import { assinarIdentidade, assinarReferencia } from '../src/dominio/assinatura';
-import { CHAVE_NFC, criarAmbiente, FABRICAS, type Ambiente } from './apoio';
+import { PRAZO_RESERVA_MS } from '../src/dominio/autenticacao';
+import { CHAVE_NFC, criarAmbiente, FABRICAS, type Ambiente, type Fabrica } from './apoio';
 
 const PIN = '123456';
 
@@ -469,6 +472,167 @@ for (const fabrica of FABRICAS) {
           JSON.stringify(corpo),
         );
       }
+    });
+  });
+}
+
+/** Steps run inside the store's own, before it: where a test puts what happens meanwhile. */
+type Ganchos = {
+  [M in 'concluirDesafio' | 'devolverTentativa' | 'registrarFalha']?: () => Promise<void>;
+};
+
+function comGanchos(fabrica: Fabrica, ganchos: Ganchos): Fabrica {
+  return {
+    ...fabrica,
+    async criar() {
+      const criado = await fabrica.criar();
+      const armazenamento = new Proxy(criado.armazenamento, {
+        get(alvo, nome, receptor) {
+          const valor = Reflect.get(alvo, nome, receptor);
+          if (typeof valor !== 'function') return valor;
+          const gancho = ganchos[nome as keyof Ganchos];
+          return async (...argumentos: unknown[]) => {
+            await gancho?.();
+            return valor.apply(alvo, argumentos);
+          };
+        },
+      });
+      return { ...criado, armazenamento };
+    },
+  };
+}
+
+const INDISPONIVEL = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
+const NAO_VALE_MAIS = 'Esta confirmação não vale mais. Toque em Ler cartão novamente.';
+const TRAVADO = 'Muitas tentativas com este cartão. Aguarde 15 minutos e tente novamente.';
+
+for (const fabrica of FABRICAS) {
+  describe(`tentativas devolvidas (${fabrica.nome})`, { skip: fabrica.pular }, () => {
+    let amb: Ambiente;
+    let ganchos: Ganchos;
+    beforeEach(async () => {
+      ganchos = {};
+      amb = await criarAmbiente(comGanchos(fabrica, ganchos));
+    });
+    afterEach(() => amb.fechar());
+
+    async function confirmarPin(cartao: CartaoRegistro, pin: string) {
+      amb.relogio.avancar(1);
+      const entrada = await amb.entrar(cartao);
+      assert.equal(entrada.statusCode, 200, entrada.body);
+      return amb.app.inject({
+        method: 'POST',
+        url: '/api/autenticar-confirmar',
+        payload: { desafioId: entrada.json().desafioId, pin, registrarDispositivo: false },
+      });
+    }
+
+    test('a right PIN whose challenge is replaced during its check counts no failure', async () => {
+      const cartao = await amb.emitir();
+      let novas: number[] = [];
+      ganchos.concluirDesafio = async () => {
+        for (let i = 0; i < 5; i += 1) {
+          amb.relogio.avancar(1);
+          novas.push((await amb.entrar(cartao)).statusCode);
+        }
+      };
+      for (let rodada = 0; rodada < 6; rodada += 1) {
+        novas = [];
+        const resposta = await confirmarPin(cartao, PIN);
+        assert.deepEqual(novas, [200, 200, 200, 200, 200], `new challenges in round ${rodada + 1}`);
+        assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [401, NAO_VALE_MAIS]);
+      }
+      delete ganchos.concluirDesafio;
+      const errada = await confirmarPin(cartao, '999999');
+      assert.equal(errada.json().tentativasRestantes, 2, 'a wrong PIN is still the first failure');
+      assert.equal((await confirmarPin(cartao, PIN)).statusCode, 200);
+    });
+
+    test('a right PIN answered 503 counts no failure; a give-back that is lost lapses', async () => {
+      const cartao = await amb.emitir();
+      ganchos.concluirDesafio = async () => {
+        throw new ErroArmazenamentoIndisponivel();
+      };
+      for (let rodada = 0; rodada < 6; rodada += 1) {
+        const resposta = await confirmarPin(cartao, PIN);
+        assert.deepEqual([resposta.statusCode, resposta.json().mensagem], [503, INDISPONIVEL]);
+      }
+      ganchos.devolverTentativa = ganchos.concluirDesafio;
+      for (let rodada = 0; rodada < 5; rodada += 1) {
+        assert.equal((await confirmarPin(cartao, PIN)).statusCode, 503);
+      }
+      // Five tries held and never given back fill the card's limit, but only until they lapse.
+      const cheio = await amb.entrar(cartao);
+      assert.deepEqual([cheio.statusCode, cheio.json().mensagem], [429, TRAVADO]);
+      assert.ok(Number(cheio.headers['retry-after']) <= 60, String(cheio.headers['retry-after']));
+      amb.relogio.avancar(PRAZO_RESERVA_MS);
+      delete ganchos.concluirDesafio;
+      delete ganchos.devolverTentativa;
+      const errada = await confirmarPin(cartao, '999999');
+      assert.equal(errada.json().tentativasRestantes, 2, 'none of them became a failure');
+    });
+
+    test(
+      'the answer does not wait on a give-back the store does not answer',
+      { timeout: 60_000 },
+      async () => {
+        const cartao = await amb.emitir();
+        let liberar = () => {};
+        const retida = new Promise<void>((pronto) => (liberar = pronto));
+        ganchos.concluirDesafio = async () => {
+          throw new ErroArmazenamentoIndisponivel();
+        };
+        ganchos.devolverTentativa = () => retida;
+        try {
+          assert.equal((await confirmarPin(cartao, PIN)).statusCode, 503);
+        } finally {
+          liberar();
+        }
+        delete ganchos.concluirDesafio;
+        delete ganchos.devolverTentativa;
+        assert.equal((await confirmarPin(cartao, PIN)).statusCode, 200);
+      },
+    );
+
+    test('a wrong PIN whose failure cannot be recorded is answered 503 and counts nothing', async () => {
+      const cartao = await amb.emitir();
+      ganchos.registrarFalha = async () => {
+        throw new ErroArmazenamentoIndisponivel();
+      };
+      for (let rodada = 0; rodada < 6; rodada += 1) {
+        assert.equal((await confirmarPin(cartao, '999999')).statusCode, 503);
+      }
+      delete ganchos.registrarFalha;
+      assert.equal((await confirmarPin(cartao, '999999')).json().tentativasRestantes, 2);
+    });
+
+    test('checks sent together over several challenges are held to five before the lock', async () => {
+      const cartao = await amb.emitir();
+      let conferidas = 0;
+      ganchos.registrarFalha = async () => {
+        conferidas += 1;
+      };
+      const desafios: string[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        amb.relogio.avancar(1);
+        desafios.push((await amb.entrar(cartao)).json().desafioId);
+      }
+      const respostas = await Promise.all(
+        Array.from({ length: 15 }, (_, i) =>
+          amb.app.inject({
+            method: 'POST',
+            url: '/api/autenticar-confirmar',
+            payload: { desafioId: desafios[i % 5], pin: '999999', registrarDispositivo: false },
+          }),
+        ),
+      );
+      assert.equal(conferidas, 5);
+      assert.deepEqual(respostas.map((r) => r.statusCode).sort(), [
+        ...Array(4).fill(401),
+        ...Array(11).fill(429),
+      ]);
+      const depois = await amb.entrar(cartao);
+      assert.deepEqual([depois.statusCode, depois.headers['retry-after']], [429, '900']);
     });
   });
 }

@@ -362,7 +362,7 @@ for (const fabrica of FABRICAS) {
       assert.equal((await amb.responsavel('GET', '/api/usuarios')).json().length, 2);
     });
 
-    test('names with invisible or unstorable characters are refused; others kept as sent', async () => {
+    test('names with anything but letters, their marks, spaces and common signs are refused', async () => {
       const recusa = { mensagem: 'Nome: use apenas letras, espaços e sinais comuns.' };
       for (const nome of [
         'Maria\u0000Silva',
@@ -372,6 +372,11 @@ for (const fabrica of FABRICAS) {
         'Maria Silva\ud800',
         'Maria\udc00 Silva',
         'Maria\u200b Silva',
+        '12345',
+        'Maria da Silva 2',
+        '<script>alert(1)</script>',
+        'Maria 😀',
+        '\u0301\u0301\u0301',
       ]) {
         const resposta = await amb.responsavel(
           'POST',
@@ -385,7 +390,7 @@ for (const fabrica of FABRICAS) {
         );
       }
       assert.equal((await amb.responsavel('GET', '/api/usuarios')).json().length, 0);
-      const nome = "Joana D'Ávila-Ñúñez 李 😀";
+      const nome = "Joana D'Ávila-Ñúñez, Jr. 李 Joa\u0303o";
       const emitido = await amb.emitir({ nome: ` ${nome} ` });
       assert.equal(emitido.nome, nome);
       const lido = await amb.responsavel('GET', `/api/cartoes/${emitido.emissaoId}`);

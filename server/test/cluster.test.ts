@@ -11,6 +11,7 @@ import { completarCpf, type CartaoRegistro } from '@tavoren/contract';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import { MIGRACOES } from '../src/armazenamento/migracoes';
 import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
+import { PRAZO_RESERVA_MS } from '../src/dominio/autenticacao';
 import {
   bancoDeTeste,
   criarAmbiente,
@@ -100,6 +101,19 @@ for (const alvo of ALVOS) {
         await conexao.end();
       }
     }
+
+    /** A statement on the third node, the one the tests cut off. */
+    async function noTres(sql: string) {
+      const conexao = await mysql.createConnection({ uri: banco.urls[2] });
+      try {
+        return (await conexao.query<mysql.RowDataPacket[]>(sql))[0];
+      } finally {
+        await conexao.end();
+      }
+    }
+
+    const isolar = (ligado: boolean) =>
+      noTres(`SET GLOBAL wsrep_provider_options = 'gmcast.isolate=${ligado ? 1 : 0}'`);
 
     async function horariosLivres(token: string): Promise<string[]> {
       return (await nos[0].cidadao(token, 'GET', '/api/atendimentos/horarios')).json().horarios;
@@ -384,16 +398,6 @@ for (const alvo of ALVOS) {
       { skip: alvo.galera ? false : 'só num cluster' },
       async () => {
         const cartao = await nos[0].emitir({ cpf: novoCpf() });
-        const noTres = async (sql: string) => {
-          const conexao = await mysql.createConnection({ uri: banco.urls[2] });
-          try {
-            return (await conexao.query<mysql.RowDataPacket[]>(sql))[0];
-          } finally {
-            await conexao.end();
-          }
-        };
-        const isolar = (ligado: boolean) =>
-          noTres(`SET GLOBAL wsrep_provider_options = 'gmcast.isolate=${ligado ? 1 : 0}'`);
         const saude = async (no: Ambiente) => (await no.app.inject({ url: '/health' })).statusCode;
         const cartaoLido = (no: Ambiente) =>
           no.responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
@@ -435,6 +439,75 @@ for (const alvo of ALVOS) {
           dadosEmissao({ cpf: novoCpf() }),
         );
         assert.equal(emitido.statusCode, 201, emitido.body);
+      },
+    );
+
+    test(
+      'a right PIN whose node is cut off before the session opens counts no failure',
+      { skip: alvo.galera ? false : 'só num cluster' },
+      async () => {
+        const cartao = await nos[0].emitir({ cpf: novoCpf() });
+        const desafio = await nos[2].entrar(cartao);
+        assert.equal(desafio.statusCode, 200, desafio.body);
+        // The try is reserved through the node; the node is cut off before the session opens.
+        const armazenamento = nos[2].armazenamento;
+        const concluir = armazenamento.concluirDesafio;
+        armazenamento.concluirDesafio = async (pedido) => {
+          await isolar(true);
+          await ate(
+            async () => (await noTres("SHOW GLOBAL STATUS LIKE 'wsrep_ready'"))[0].Value === 'OFF',
+            30_000,
+            'o nó não se viu isolado',
+          );
+          return concluir.call(armazenamento, pedido);
+        };
+        try {
+          const resposta = await nos[2].app.inject({
+            method: 'POST',
+            url: '/api/autenticar-confirmar',
+            payload: {
+              desafioId: desafio.json().desafioId,
+              pin: '123456',
+              registrarDispositivo: false,
+            },
+          });
+          assert.deepEqual([resposta.statusCode, resposta.json()], [503, INDISPONIVEL]);
+        } finally {
+          armazenamento.concluirDesafio = concluir;
+          await isolar(false);
+        }
+        await ate(
+          async () => (await nos[2].app.inject({ url: '/health' })).statusCode === 200,
+          60_000,
+          'o nó não voltou',
+        );
+        for (const url of banco.urls) {
+          const conexao = await mysql.createConnection({ uri: url });
+          try {
+            const [[linha]] = await conexao.query<mysql.RowDataPacket[]>(
+              'SET STATEMENT wsrep_sync_wait = 1 FOR SELECT falhas_seguidas, travado_ate FROM cartoes WHERE emissao_id = ?',
+              [cartao.emissaoId],
+            );
+            assert.deepEqual([linha.falhas_seguidas, linha.travado_ate], [0, null], url);
+          } finally {
+            await conexao.end();
+          }
+        }
+        // Its reservation was never given back: it lapses, and the card takes every check again.
+        for (const no of nos) no.relogio.avancar(PRAZO_RESERVA_MS);
+        for (let i = 0; i < 5; i += 1) {
+          const errada = await instancia(i).app.inject({
+            method: 'POST',
+            url: '/api/autenticar-confirmar',
+            payload: {
+              desafioId: (await instancia(i).entrar(cartao)).json().desafioId,
+              pin: '999999',
+              registrarDispositivo: false,
+            },
+          });
+          assert.equal(errada.statusCode, i < 4 ? 401 : 429, errada.body);
+          if (i === 4) assert.equal(errada.headers['retry-after'], '900', 'a lock, not tries held');
+        }
       },
     );
 

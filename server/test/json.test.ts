@@ -77,8 +77,10 @@ async function movimentar(armazenamento: Armazenamento) {
     limites: LIMITES,
     porCartao: 5,
   });
-  await armazenamento.reservarTentativa('desafio-1', AGORA + 5, LIMITES);
+  const reserva = { id: 'reserva-1', prazo: AGORA + 60_000 };
+  await armazenamento.reservarTentativa('desafio-1', AGORA + 5, LIMITES, reserva);
   await armazenamento.concluirDesafio({
+    reservaId: reserva.id,
     desafioId: 'desafio-1',
     emissaoId: 'cartao-3',
     agora: AGORA + 6,
@@ -220,6 +222,38 @@ describe('armazenamento JSON', () => {
       });
       assert.equal(await readFile(diario, 'utf8'), texto);
     }
+  });
+
+  test('a record under a key other than its own id stops the start, in the journal or the snapshot', async () => {
+    const primeiro = await ArmazenamentoJson.abrir(pasta);
+    await movimentar(primeiro);
+    await primeiro.fechar();
+    const diario = join(pasta, 'diario-1.jsonl');
+    const inteiro = await readFile(diario, 'utf8');
+    const registros = inteiro
+      .split('\n')
+      .filter(Boolean)
+      .flatMap((linha) => JSON.parse(linha) as [string, string, Record<string, unknown> | null][]);
+    for (const colecao of ['cartoes', 'desafios', 'atendimentos', 'eventos']) {
+      const [, , valor] = registros.find(([c, , v]) => c === colecao && v !== null)!;
+      await writeFile(diario, `${inteiro}${JSON.stringify([[colecao, 'outra-chave', valor]])}\n`);
+      await assert.rejects(ArmazenamentoJson.abrir(pasta), (erro: Error) => {
+        assert.ok(erro instanceof ErroArquivoDados, colecao);
+        assert.match(erro.message, /diario-1\.jsonl tem um formato desconhecido/);
+        return true;
+      });
+    }
+    await writeFile(diario, inteiro);
+    const reescrito = await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: 1 });
+    await reescrito.bloquearCartao('cartao-3', { id: 'b2', motivo: 'bloqueio' }, AGORA + 9);
+    await reescrito.fechar();
+    const arquivo = join(pasta, 'dados.json');
+    const instantaneo = await readFile(arquivo, 'utf8');
+    assert.ok(instantaneo.includes('["cartoes","cartao-3",'));
+    const trocado = instantaneo.replace('["cartoes","cartao-3",', '["cartoes","cartao-9",');
+    await writeFile(arquivo, trocado);
+    await assert.rejects(ArmazenamentoJson.abrir(pasta), /dados\.json tem um formato desconhecido/);
+    assert.equal(await readFile(arquivo, 'utf8'), trocado);
   });
 
   test('files of the earlier formats are migrated on the first start, losing nothing', async () => {

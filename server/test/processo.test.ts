@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { after, describe, test } from 'node:test';
 import { completarCpf } from '@tavoren/contract';
+import mysql from 'mysql2/promise';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { ASSINATURA, bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE } from './apoio';
 import { criarCliente, type Cliente } from './cliente';
@@ -68,6 +69,16 @@ async function doisServicosNoMysql(credencial: string) {
   return {
     chave,
     clientes,
+    url: banco.url,
+    /** Issues a card through the first process; its reference, as a card carries it. */
+    async emitir(cpf: string) {
+      const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao(cpf), {
+        'x-admin-token': credencial,
+      });
+      assert.equal(emitido.status, 201, emitido.texto);
+      const { emissaoId } = emitido.corpo as { emissaoId: string };
+      return { versao: 3, emissaoId, assinatura_nfc: assinarReferencia(chave, emissaoId) };
+    },
     async encerrar() {
       clientes.forEach((cliente) => cliente.fechar());
       await Promise.all([a.parar(), b.parar()]);
@@ -338,22 +349,81 @@ describe('o serviço em execução', { concurrency: true }, () => {
     },
   );
   test(
+    'a right PIN whose challenge another process replaces during the check counts no failure',
+    { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+    async () => {
+      const credencial = 'credencial-compartilhada-3';
+      const { clientes, url, emitir, encerrar } = await doisServicosNoMysql(credencial);
+      const banco = await mysql.createConnection({ uri: url });
+      try {
+        const dadosChip = await emitir('39053344705');
+        const abrir = async (cliente: Cliente) => {
+          const resposta = await cliente.pedir('POST', '/api/autenticar-nfc', {
+            cpfDigitado: '39053344705',
+            dadosChip,
+          });
+          return {
+            status: resposta.status,
+            id: (resposta.corpo as { desafioId?: string }).desafioId,
+          };
+        };
+        // The service hashes PINs at full cost: five new challenges through the other process
+        // usually land while the first one's PIN is checked. A round where the check wins
+        // proves nothing and starts the count again; six replaced in a row must lock nothing.
+        let seguidas = 0;
+        for (let rodada = 0; seguidas < 6; rodada += 1) {
+          assert.ok(rodada < 40, `only ${seguidas} rounds in a row met a replacement`);
+          const { id } = await abrir(clientes[0]);
+          const confirmacao = clientes[0].pedir('POST', '/api/autenticar-confirmar', {
+            desafioId: id,
+            pin: '123456',
+            registrarDispositivo: false,
+          });
+          let terminou = false;
+          void confirmacao.finally(() => (terminou = true));
+          // Until its attempt is reserved, the check has not begun.
+          for (;;) {
+            const [[linha]] = await banco.query<mysql.RowDataPacket[]>(
+              'SELECT tentativas FROM desafios WHERE id = ?',
+              [id],
+            );
+            if (terminou || Number(linha?.tentativas) > 0) break;
+          }
+          const novas = [];
+          for (let i = 0; i < 5; i += 1) novas.push((await abrir(clientes[1])).status);
+          const resposta = await confirmacao;
+          assert.deepEqual(novas, [200, 200, 200, 200, 200], `after ${seguidas} replaced rounds`);
+          if (resposta.status === 200) {
+            seguidas = 0;
+            continue;
+          }
+          assert.deepEqual(
+            [resposta.status, (resposta.corpo as { mensagem: string }).mensagem],
+            [401, 'Esta confirmação não vale mais. Toque em Ler cartão novamente.'],
+          );
+          seguidas += 1;
+        }
+        const { id } = await abrir(clientes[1]);
+        const certa = await clientes[0].pedir('POST', '/api/autenticar-confirmar', {
+          desafioId: id,
+          pin: '123456',
+          registrarDispositivo: false,
+        });
+        assert.equal(certa.status, 200, certa.texto);
+      } finally {
+        await banco.end();
+        await encerrar();
+      }
+    },
+  );
+  test(
     'two processes on one MySQL share the guessing limits, the right guess included',
     { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
     async () => {
       const credencial = 'credencial-compartilhada-2';
-      const { chave, clientes, encerrar } = await doisServicosNoMysql(credencial);
+      const { clientes, emitir, encerrar } = await doisServicosNoMysql(credencial);
       try {
-        const emitido = await clientes[0].pedir('POST', '/api/emissao', emissao('12345678909'), {
-          'x-admin-token': credencial,
-        });
-        assert.equal(emitido.status, 201, emitido.texto);
-        const { emissaoId } = emitido.corpo as { emissaoId: string };
-        const dadosChip = {
-          versao: 3,
-          emissaoId,
-          assinatura_nfc: assinarReferencia(chave, emissaoId),
-        };
+        const dadosChip = await emitir('12345678909');
 
         // One right guess in ten, all sent together: the right ones answered are those compared
         // before the lock, a handful at most; were the lock read apart from the comparison,

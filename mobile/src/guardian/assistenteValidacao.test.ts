@@ -46,6 +46,9 @@ describe('errosDaEtapa', () => {
     ['name of 100 characters', 1, { nome: 'a'.repeat(100) }, {}],
     ['name with a bidi override', 1, { nome: 'Ana\u202eSilva' }, { nome: MENSAGEM_NOME_INVALIDO }],
     ['name with a NUL', 1, { nome: 'Ana\u0000' }, { nome: MENSAGEM_NOME_INVALIDO }],
+    ['name with digits', 1, { nome: 'Ana 2' }, { nome: MENSAGEM_NOME_INVALIDO }],
+    ['name with an emoji', 1, { nome: 'Ana 😀' }, { nome: MENSAGEM_NOME_INVALIDO }],
+    ['name of combining marks', 1, { nome: '\u0301\u0301' }, { nome: MENSAGEM_NOME_INVALIDO }],
     ['real mode without consent', 1, { modo: 'real' }, { consentimento: M.consentimento }],
     ['real mode with consent', 1, { modo: 'real', consentimento: true }, {}],
     [

@@ -46,7 +46,14 @@ const ESQUEMAS = {
   }),
   sessoes: z.object({ emissaoId: z.string(), expiraEm: z.number() }),
   credenciais: z.object({ emissaoId: z.string(), criadaEm: z.number() }),
-  falhasCartao: z.object({ falhas: z.number(), ate: z.number().nullable() }),
+  falhasCartao: z.object({
+    falhas: z.number(),
+    ate: z.number().nullable(),
+    // Absent from files written before tries were held apart from failures.
+    reservas: z
+      .array(z.object({ id: z.string(), desafioId: z.string(), prazo: z.number() }))
+      .optional(),
+  }),
   atendimentos: z.object({
     id: z.string(),
     protocolo: z.string(),
@@ -70,6 +77,13 @@ export type Valores = { [C in keyof typeof ESQUEMAS]: z.infer<(typeof ESQUEMAS)[
 /** The keyed collections; events are a list kept in order. */
 export type Colecao = Exclude<keyof Valores, 'eventos'>;
 const NOMES = Object.keys(ESQUEMAS) as (keyof Valores)[];
+/** Records that carry their own id: the key they are kept under must be that id. */
+const CAMPO_DA_CHAVE: Partial<Record<keyof Valores, string>> = {
+  cartoes: 'emissaoId',
+  desafios: 'id',
+  atendimentos: 'id',
+  eventos: 'id',
+};
 
 /** One change: a record set (or removed, with null) under its key, or an event appended. */
 export type Registro =
@@ -95,6 +109,8 @@ function valido(valor: unknown, antigo: boolean): Lido | null {
   }
   const resultado = ESQUEMAS[nome].safeParse(dados);
   if (!resultado.success) return null;
+  const campo = CAMPO_DA_CHAVE[nome];
+  if (campo && (resultado.data as Record<string, unknown>)[campo] !== chave) return null;
   const registro = [nome, chave, resultado.data] as Registro;
   if (!antigo || nome !== 'cartoes') return { registro, assinatura: null };
   const antiga = ASSINATURA_ANTIGA.safeParse(dados);

@@ -29,13 +29,16 @@ import type {
   ChaveDaEscrita,
   ChaveIdempotencia,
   Desafio,
+  AlvoReserva,
   Evento,
+  FalhaRegistrada,
   Foto,
   LimitesTentativa,
   PedidoChave,
   PedidoConclusao,
   PedidoDesafio,
   PedidoEmissao,
+  Reserva,
   ResultadoAbertura,
   ResultadoAgendamento,
   ResultadoBloqueio,
@@ -66,7 +69,7 @@ const nomeDiario = (geracao: number) => `diario-${geracao}.jsonl`;
 /** The caller's digest is hexadecimal: the space keeps callers' keys apart. */
 const idDaChave = (chave: ChaveIdempotencia) => `${chave.chamador} ${chave.chave}`;
 
-interface Reserva {
+interface ReservaChave {
   dono: string;
   impressao: string;
   desde: number;
@@ -375,7 +378,7 @@ export class ArmazenamentoJson implements Armazenamento {
    * Keys of requests still running. One process holds the folder, so they live in its memory:
    * a crash ends those requests and their reservations with them.
    */
-  private readonly reservas = new Map<string, Reserva>();
+  private readonly reservas = new Map<string, ReservaChave>();
   /** Set by a write refused for lack of room; health reports the store down until one succeeds. */
   private discoCheio = false;
 
@@ -838,10 +841,8 @@ export class ArmazenamentoJson implements Armazenamento {
       const cartao = estado.cartoes.get(desafio.emissaoId);
       if (!cartao) return { tipo: 'inexistente' };
       if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
-      const travadoAte = estado.mapas.falhasCartao.get(cartao.emissaoId)?.ate ?? null;
-      if (travadoAte !== null && travadoAte > desafio.criadoEm) {
-        return { tipo: 'travado', ate: travadoAte };
-      }
+      const travadoAte = trava(estado, cartao.emissaoId, desafio.criadoEm, limites);
+      if (travadoAte !== null) return { tipo: 'travado', ate: travadoAte };
       if (cartao.cpf !== pedido.cpfDigitado) {
         const falha = contarFalha(estado, cartao.emissaoId, desafio.criadoEm, limites);
         return falha.ate !== null
@@ -864,6 +865,7 @@ export class ArmazenamentoJson implements Armazenamento {
     desafioId: string,
     agora: number,
     limites: LimitesTentativa,
+    reserva: Reserva,
   ): Promise<ResultadoReserva> {
     return this.alterar((estado): ResultadoReserva => {
       const desafio = estado.mapas.desafios.get(desafioId);
@@ -873,11 +875,52 @@ export class ArmazenamentoJson implements Armazenamento {
       const cartao = estado.cartoes.get(desafio.emissaoId);
       if (!cartao) return { tipo: 'inexistente' };
       if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
-      const falha = contarFalha(estado, cartao.emissaoId, agora, limites);
-      if (falha.tipo === 'travado') return falha;
+      const ate = trava(estado, cartao.emissaoId, agora, limites);
+      if (ate !== null) return { tipo: 'travado', ate };
+      const atual = estado.mapas.falhasCartao.get(cartao.emissaoId);
+      guardarFalhas(estado, cartao.emissaoId, {
+        falhas: falhasEmCurso(atual),
+        ate: null,
+        reservas: [...reservasVivas(atual, agora), { ...reserva, desafioId }],
+      });
       const reservado = { ...desafio, tentativas: desafio.tentativas + 1 };
       estado.definir('desafios', desafioId, reservado);
-      return { tipo: 'ok', desafio: reservado, cartao, falhasCartao: falha.falhas };
+      return { tipo: 'ok', desafio: reservado, cartao };
+    });
+  }
+
+  registrarFalha(alvo: AlvoReserva, limites: LimitesTentativa): Promise<FalhaRegistrada> {
+    return this.alterar((estado): FalhaRegistrada => {
+      const atual = estado.mapas.falhasCartao.get(alvo.emissaoId);
+      if (atual && atual.ate !== null && atual.ate > alvo.agora) {
+        const reservas = reservasVivas(atual, alvo.agora).filter((r) => r.id !== alvo.reservaId);
+        guardarFalhas(estado, alvo.emissaoId, { ...atual, reservas });
+        return { falhasCartao: atual.falhas, travadoAte: atual.ate };
+      }
+      const { falhas, ate } = contarFalha(
+        estado,
+        alvo.emissaoId,
+        alvo.agora,
+        limites,
+        alvo.reservaId,
+      );
+      return { falhasCartao: falhas, travadoAte: ate };
+    });
+  }
+
+  devolverTentativa(alvo: AlvoReserva): Promise<void> {
+    return this.alterar((estado) => {
+      const atual = estado.mapas.falhasCartao.get(alvo.emissaoId);
+      if (!atual?.reservas?.some((r) => r.id === alvo.reservaId)) return;
+      const reservas = reservasVivas(atual, alvo.agora).filter((r) => r.id !== alvo.reservaId);
+      guardarFalhas(estado, alvo.emissaoId, { ...atual, reservas });
+      const desafio = estado.mapas.desafios.get(alvo.desafioId);
+      if (desafio && !desafio.consumido && desafio.tentativas > 0) {
+        estado.definir('desafios', alvo.desafioId, {
+          ...desafio,
+          tentativas: desafio.tentativas - 1,
+        });
+      }
     });
   }
 
@@ -888,9 +931,12 @@ export class ArmazenamentoJson implements Armazenamento {
       if (estado.cartoes.get(pedido.emissaoId)?.estado !== 'ativo') return 'cartaoInativo';
       estado.limparVencidos(pedido.agora);
       estado.definir('desafios', pedido.desafioId, { ...desafio, consumido: true });
-      if (estado.mapas.falhasCartao.has(pedido.emissaoId)) {
-        estado.definir('falhasCartao', pedido.emissaoId, null);
-      }
+      // Other checks still in flight keep their reservations.
+      const reservas = reservasVivas(
+        estado.mapas.falhasCartao.get(pedido.emissaoId),
+        pedido.agora,
+      ).filter((r) => r.id !== pedido.reservaId);
+      guardarFalhas(estado, pedido.emissaoId, { falhas: 0, ate: null, reservas });
       estado.definir('sessoes', pedido.sessao.tokenHash, {
         emissaoId: pedido.emissaoId,
         expiraEm: pedido.sessao.expiraEm,
@@ -989,26 +1035,63 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 }
 
+type Falhas = Valores['falhasCartao'];
+type Reservada = NonNullable<Falhas['reservas']>[number];
+
+/** Failures counted now: a lock that ran out starts the count again. */
+function falhasEmCurso(atual: Falhas | undefined): number {
+  return atual && atual.ate === null ? atual.falhas : 0;
+}
+
+function reservasVivas(atual: Falhas | undefined, agora: number): Reservada[] {
+  return (atual?.reservas ?? []).filter((r) => r.prazo > agora);
+}
+
+/** A card without failures or tries held has no record; a record without tries, no list. */
+function guardarFalhas(estado: Estado, emissaoId: string, { reservas, ...falhas }: Falhas) {
+  const vazio = falhas.falhas === 0 && falhas.ate === null && !reservas?.length;
+  if (vazio && !estado.mapas.falhasCartao.has(emissaoId)) return;
+  estado.definir(
+    'falhasCartao',
+    emissaoId,
+    vazio ? null : reservas?.length ? { ...falhas, reservas } : falhas,
+  );
+}
+
 /**
- * One failure on the card, counted before the slow check: the same count for wrong PINs, device
- * credentials and typed CPFs. A lock in force is returned as it is, without counting.
+ * Until when the card takes no check: its lock, or, when its failures and the tries held on it
+ * fill the limit, until the last of those tries lapses.
+ */
+function trava(
+  estado: Estado,
+  emissaoId: string,
+  agora: number,
+  limites: LimitesTentativa,
+): number | null {
+  const atual = estado.mapas.falhasCartao.get(emissaoId);
+  if (atual && atual.ate !== null && atual.ate > agora) return atual.ate;
+  const vivas = reservasVivas(atual, agora);
+  if (vivas.length === 0 || falhasEmCurso(atual) + vivas.length < limites.porCartao) return null;
+  return Math.max(...vivas.map((r) => r.prazo));
+}
+
+/**
+ * One failure on a card not locked now, the same count for wrong PINs, device credentials and
+ * typed CPFs; the reservation it settles, if any, goes, and the other tries held stay.
  */
 function contarFalha(
   estado: Estado,
   emissaoId: string,
   agora: number,
   limites: LimitesTentativa,
-):
-  | { tipo: 'travado'; ate: number; falhas: number }
-  | { tipo: 'contada'; falhas: number; ate: number | null } {
+  reservaId?: string,
+): { falhas: number; ate: number | null } {
   const atual = estado.mapas.falhasCartao.get(emissaoId);
-  if (atual && atual.ate !== null && atual.ate > agora) {
-    return { tipo: 'travado', ate: atual.ate, falhas: atual.falhas };
-  }
-  const falhas = (atual && atual.ate === null ? atual.falhas : 0) + 1;
+  const falhas = falhasEmCurso(atual) + 1;
   const ate = falhas >= limites.porCartao ? agora + limites.bloqueioMs : null;
-  estado.definir('falhasCartao', emissaoId, { falhas, ate });
-  return { tipo: 'contada', falhas, ate };
+  const reservas = reservasVivas(atual, agora).filter((r) => r.id !== reservaId);
+  guardarFalhas(estado, emissaoId, { falhas, ate, reservas });
+  return { falhas, ate };
 }
 
 function porHorario(a: Atendimento, b: Atendimento) {

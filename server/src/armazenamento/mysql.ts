@@ -9,6 +9,7 @@ import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contr
 import { MIGRACOES } from './migracoes';
 import { ErroArmazenamentoIndisponivel, ErroChaveTomada, PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
+  AlvoReserva,
   Armazenamento,
   Atendimento,
   CartaoConsultado,
@@ -24,6 +25,7 @@ import type {
   PedidoConclusao,
   PedidoDesafio,
   PedidoEmissao,
+  Reserva,
   ResultadoAbertura,
   ResultadoAgendamento,
   ResultadoBloqueio,
@@ -198,25 +200,70 @@ async function alterar(executor: PoolConnection, sql: string, valores: unknown[]
   return resultado.affectedRows;
 }
 
-/** The instant a card row is locked until, when the lock is still in force. */
-function travaDaLinha(linha: Linha, agora: number): number | null {
+/** A try held on a card while its PIN is checked, until it is settled or `prazo` passes. */
+interface Reservada {
+  id: string;
+  desafioId: string;
+  prazo: number;
+}
+
+/** The tries held on a card row, lapsed ones included. */
+function reservasDaLinha(linha: Linha): Reservada[] {
+  return linha.reservas === null ? [] : (JSON.parse(String(linha.reservas)) as Reservada[]);
+}
+
+function reservasVivas(linha: Linha, agora: number, sem?: string): Reservada[] {
+  return reservasDaLinha(linha).filter((r) => r.prazo > agora && r.id !== sem);
+}
+
+const textoReservas = (reservas: Reservada[]) =>
+  reservas.length > 0 ? JSON.stringify(reservas) : null;
+
+/** Failures counted now on a card row: an expired lock starts the count again. */
+function falhasDaLinha(linha: Linha): number {
+  return linha.travado_ate === null ? Number(linha.falhas_seguidas) : 0;
+}
+
+/** The instant a card row's lock ends, when it is still in force. */
+function travaEmVigor(linha: Linha, agora: number): number | null {
   const ate = linha.travado_ate === null ? null : Number(linha.travado_ate);
   return ate !== null && ate > agora ? ate : null;
 }
 
-/** One more failure on a card row read FOR UPDATE; an expired lock starts the count again. */
+/**
+ * Until when a card row takes no check: its lock, or, when its failures and the tries held on
+ * it fill the limit, until the last of those tries lapses.
+ */
+function travaDaLinha(linha: Linha, agora: number, limites: LimitesTentativa): number | null {
+  const ate = travaEmVigor(linha, agora);
+  if (ate !== null) return ate;
+  const vivas = reservasVivas(linha, agora);
+  if (vivas.length === 0 || falhasDaLinha(linha) + vivas.length < limites.porCartao) return null;
+  return Math.max(...vivas.map((r) => r.prazo));
+}
+
+/**
+ * One more failure on a card row read FOR UPDATE (its `reservas` too) and not locked now; the
+ * reservation it settles, if any, goes.
+ */
 async function somarFalha(
   conexao: PoolConnection,
   linha: Linha,
   agora: number,
   limites: LimitesTentativa,
+  reservaId?: string,
 ): Promise<FalhaRegistrada> {
-  const falhas = (linha.travado_ate === null ? Number(linha.falhas_seguidas) : 0) + 1;
+  const falhas = falhasDaLinha(linha) + 1;
   const travadoAte = falhas >= limites.porCartao ? agora + limites.bloqueioMs : null;
   await alterar(
     conexao,
-    'UPDATE cartoes SET falhas_seguidas = ?, travado_ate = ? WHERE emissao_id = ?',
-    [falhas, travadoAte, String(linha.emissao_id)],
+    'UPDATE cartoes SET falhas_seguidas = ?, travado_ate = ?, reservas = ? WHERE emissao_id = ?',
+    [
+      falhas,
+      travadoAte,
+      textoReservas(reservasVivas(linha, agora, reservaId)),
+      String(linha.emissao_id),
+    ],
   );
   return { falhasCartao: falhas, travadoAte };
 }
@@ -888,13 +935,13 @@ export class ArmazenamentoMysql implements Armazenamento {
     const resultado = await this.transacao(async (conexao): Promise<ResultadoAbertura> => {
       const [linha] = await linhas(
         conexao,
-        'SELECT emissao_id, cpf, estado, falhas_seguidas, travado_ate FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        'SELECT emissao_id, cpf, estado, falhas_seguidas, travado_ate, reservas FROM cartoes WHERE emissao_id = ? FOR UPDATE',
         [desafio.emissaoId],
       );
       if (!linha) return { tipo: 'inexistente' };
       const estado = String(linha.estado) as EstadoCartao;
       if (estado !== 'ativo') return { tipo: 'cartaoInativo', estado };
-      const travadoAte = travaDaLinha(linha, desafio.criadoEm);
+      const travadoAte = travaDaLinha(linha, desafio.criadoEm, limites);
       if (travadoAte !== null) return { tipo: 'travado', ate: travadoAte };
       if (String(linha.cpf) !== pedido.cpfDigitado) {
         const falha = await somarFalha(conexao, linha, desafio.criadoEm, limites);
@@ -937,6 +984,7 @@ export class ArmazenamentoMysql implements Armazenamento {
     desafioId: string,
     agora: number,
     limites: LimitesTentativa,
+    reserva: Reserva,
   ): Promise<ResultadoReserva> {
     return this.transacao(async (conexao): Promise<ResultadoReserva> => {
       const [linhaDesafio] = await linhas(
@@ -951,24 +999,66 @@ export class ArmazenamentoMysql implements Armazenamento {
       if (desafio.tentativas >= limites.porDesafio) return { tipo: 'esgotado' };
       const [linhaCartao] = await linhas(
         conexao,
-        `SELECT ${CARTAO} FROM cartoes WHERE emissao_id = ? FOR UPDATE`,
+        `SELECT ${CARTAO}, reservas FROM cartoes WHERE emissao_id = ? FOR UPDATE`,
         [desafio.emissaoId],
       );
       if (!linhaCartao) return { tipo: 'inexistente' };
       const cartao = paraCartao(linhaCartao);
       if (cartao.estado !== 'ativo') return { tipo: 'cartaoInativo', estado: cartao.estado };
-      const ate = travaDaLinha(linhaCartao, agora);
+      const ate = travaDaLinha(linhaCartao, agora, limites);
       if (ate !== null) return { tipo: 'travado', ate };
-      const { falhasCartao } = await somarFalha(conexao, linhaCartao, agora, limites);
+      // Writing the card row is what makes checks racing on other nodes collide.
+      await alterar(
+        conexao,
+        'UPDATE cartoes SET falhas_seguidas = ?, travado_ate = NULL, reservas = ? WHERE emissao_id = ?',
+        [
+          falhasDaLinha(linhaCartao),
+          textoReservas([...reservasVivas(linhaCartao, agora), { ...reserva, desafioId }]),
+          cartao.emissaoId,
+        ],
+      );
       await alterar(conexao, 'UPDATE desafios SET tentativas = tentativas + 1 WHERE id = ?', [
         desafioId,
       ]);
-      return {
-        tipo: 'ok',
-        desafio: { ...desafio, tentativas: desafio.tentativas + 1 },
-        cartao,
-        falhasCartao,
-      };
+      return { tipo: 'ok', desafio: { ...desafio, tentativas: desafio.tentativas + 1 }, cartao };
+    });
+  }
+
+  registrarFalha(alvo: AlvoReserva, limites: LimitesTentativa): Promise<FalhaRegistrada> {
+    return this.transacao(async (conexao): Promise<FalhaRegistrada> => {
+      const [linha] = await linhas(
+        conexao,
+        'SELECT emissao_id, falhas_seguidas, travado_ate, reservas FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [alvo.emissaoId],
+      );
+      const travadoAte = travaEmVigor(linha, alvo.agora);
+      if (travadoAte === null)
+        return somarFalha(conexao, linha, alvo.agora, limites, alvo.reservaId);
+      await alterar(conexao, 'UPDATE cartoes SET reservas = ? WHERE emissao_id = ?', [
+        textoReservas(reservasVivas(linha, alvo.agora, alvo.reservaId)),
+        alvo.emissaoId,
+      ]);
+      return { falhasCartao: Number(linha.falhas_seguidas), travadoAte };
+    });
+  }
+
+  async devolverTentativa(alvo: AlvoReserva): Promise<void> {
+    await this.transacao(async (conexao) => {
+      const [linha] = await linhas(
+        conexao,
+        'SELECT reservas FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        [alvo.emissaoId],
+      );
+      if (!linha || !reservasDaLinha(linha).some((r) => r.id === alvo.reservaId)) return;
+      await alterar(conexao, 'UPDATE cartoes SET reservas = ? WHERE emissao_id = ?', [
+        textoReservas(reservasVivas(linha, alvo.agora, alvo.reservaId)),
+        alvo.emissaoId,
+      ]);
+      await alterar(
+        conexao,
+        'UPDATE desafios SET tentativas = tentativas - 1 WHERE id = ? AND consumido = 0 AND tentativas > 0',
+        [alvo.desafioId],
+      );
     });
   }
 
@@ -982,14 +1072,15 @@ export class ArmazenamentoMysql implements Armazenamento {
       if (consumido === 0) return 'usado';
       const [cartao] = await linhas(
         conexao,
-        'SELECT estado FROM cartoes WHERE emissao_id = ? FOR UPDATE',
+        'SELECT estado, reservas FROM cartoes WHERE emissao_id = ? FOR UPDATE',
         [pedido.emissaoId],
       );
       if (cartao?.estado !== 'ativo') throw new Desfazer<ResultadoConclusao>('cartaoInativo');
+      // Other checks still in flight keep their reservations.
       await alterar(
         conexao,
-        'UPDATE cartoes SET falhas_seguidas = 0, travado_ate = NULL WHERE emissao_id = ?',
-        [pedido.emissaoId],
+        'UPDATE cartoes SET falhas_seguidas = 0, travado_ate = NULL, reservas = ? WHERE emissao_id = ?',
+        [textoReservas(reservasVivas(cartao, pedido.agora, pedido.reservaId)), pedido.emissaoId],
       );
       await alterar(
         conexao,

@@ -107,8 +107,26 @@ export interface LimitesTentativa {
   bloqueioMs: number;
 }
 
+/**
+ * A try held on a challenge and its card while the PIN is checked. It counts against the card's
+ * limit only until `prazo`, unless it was turned into a failure first: a reservation whose
+ * give-back never reached the store does not stay counted.
+ */
+export interface Reserva {
+  id: string;
+  prazo: number;
+}
+
+/** Which reservation a step settles, and where it was taken. */
+export interface AlvoReserva {
+  reservaId: string;
+  desafioId: string;
+  emissaoId: string;
+  agora: number;
+}
+
 export type ResultadoReserva =
-  | { tipo: 'ok'; desafio: Desafio; cartao: CartaoConsultado; falhasCartao: number }
+  | { tipo: 'ok'; desafio: Desafio; cartao: CartaoConsultado }
   | { tipo: 'inexistente' }
   | { tipo: 'expirado' }
   | { tipo: 'esgotado' }
@@ -116,6 +134,8 @@ export type ResultadoReserva =
   | { tipo: 'travado'; ate: number };
 
 export interface PedidoConclusao {
+  /** The reservation the session settles: it goes in the same step. */
+  reservaId: string;
   desafioId: string;
   emissaoId: string;
   agora: number;
@@ -245,12 +265,23 @@ export interface Armazenamento {
    * card, on the same count and lock as wrong PINs) and, when it matches, keeps the challenge.
    */
   abrirDesafio(pedido: PedidoDesafio): Promise<ResultadoAbertura>;
-  /** Counts one attempt on the challenge and, in advance, one failure on its card. */
+  /**
+   * Counts one attempt on the challenge and holds one try on its card, refused when the card's
+   * failures and the tries held on it that have not lapsed reach the limit.
+   */
   reservarTentativa(
     desafioId: string,
     agora: number,
     limites: LimitesTentativa,
+    reserva: Reserva,
   ): Promise<ResultadoReserva>;
+  /** Turns the reservation into a failure of the card, locking it at the limit. */
+  registrarFalha(alvo: AlvoReserva, limites: LimitesTentativa): Promise<FalhaRegistrada>;
+  /**
+   * Gives the reservation back, the challenge's attempt included; one already settled or lapsed
+   * changes nothing, so it may be tried after any outcome.
+   */
+  devolverTentativa(alvo: AlvoReserva): Promise<void>;
   /** Consumes the challenge once, clears the card's failures and opens the session. */
   concluirDesafio(pedido: PedidoConclusao): Promise<ResultadoConclusao>;
   donoDaCredencial(hash: string): Promise<string | null>;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Desafio as RegistroDesafio, Perfil } from '@tavoren/contract';
-import type { CartaoConsultado, LimitesTentativa } from '../armazenamento/tipos';
+import type { AlvoReserva, CartaoConsultado, LimitesTentativa } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
@@ -97,19 +97,26 @@ export async function iniciarEntrada(
   return { desafioId: desafio.id, expiraEm: desafio.expiraEm, emissaoId: desafio.emissaoId };
 }
 
+/** How long a reserved try counts unless it becomes a failure: far beyond a confirmation's steps. */
+export const PRAZO_RESERVA_MS = 60 * 1000;
+
 /**
- * Each attempt is counted before the slow check, so concurrent guesses cannot exceed the limits;
- * a success clears the card's count again.
+ * Each attempt is held before the slow check, so concurrent guesses cannot exceed the limits. Only
+ * a wrong PIN or credential turns it into a failure; every other outcome (a challenge used or
+ * replaced meanwhile, a card blocked meanwhile, the store failing) gives it back. A reservation
+ * whose give-back is lost, or whose own answer was lost, lapses by itself.
  */
 export async function confirmarEntrada(
   ctx: Contexto,
   pedido: PedidoConfirmacao,
 ): Promise<RespostaConfirmacao> {
   const agora = ctx.relogio();
+  const reservaId = randomBytes(16).toString('hex');
   const reserva = await ctx.armazenamento.reservarTentativa(
     pedido.desafioId,
     agora,
     LIMITES_TENTATIVA,
+    { id: reservaId, prazo: agora + PRAZO_RESERVA_MS },
   );
   switch (reserva.tipo) {
     case 'inexistente':
@@ -122,49 +129,73 @@ export async function confirmarEntrada(
     case 'travado':
       throw cartaoTravado(reserva.ate, agora);
   }
-  const { desafio, cartao, falhasCartao } = reserva;
-  const aceito =
-    'pin' in pedido
-      ? await conferirPin(pedido.pin, cartao.pinHash)
-      : (await ctx.armazenamento.donoDaCredencial(
-          resumo(pedido.credencialDispositivo.toLowerCase()),
-        )) === cartao.emissaoId;
-  if (!aceito) {
-    if (falhasCartao >= LIMITES_TENTATIVA.porCartao) {
-      throw cartaoTravado(agora + LIMITES_TENTATIVA.bloqueioMs, agora);
-    }
-    const restantes = Math.min(
-      LIMITES_TENTATIVA.porDesafio - desafio.tentativas,
-      LIMITES_TENTATIVA.porCartao - falhasCartao,
-    );
-    const mensagem =
+  const { desafio, cartao } = reserva;
+  const alvo = { reservaId, desafioId: desafio.id, emissaoId: cartao.emissaoId, agora };
+  // Settled by the step that records a failure or opens the session; given back otherwise.
+  let assentada = false;
+  try {
+    const aceito =
       'pin' in pedido
-        ? restantes > 0
-          ? MENSAGENS.pinIncorreto(restantes)
-          : MENSAGENS.pinIncorretoEsgotado
-        : MENSAGENS.credencialDispositivoRecusada(restantes);
-    throw new ErroServico(401, mensagem, { tentativasRestantes: restantes });
+        ? await conferirPin(pedido.pin, cartao.pinHash)
+        : (await ctx.armazenamento.donoDaCredencial(
+            resumo(pedido.credencialDispositivo.toLowerCase()),
+          )) === cartao.emissaoId;
+    if (!aceito) {
+      const falha = await ctx.armazenamento.registrarFalha(alvo, LIMITES_TENTATIVA);
+      assentada = true;
+      if (falha.travadoAte !== null) throw cartaoTravado(falha.travadoAte, agora);
+      const restantes = Math.min(
+        LIMITES_TENTATIVA.porDesafio - desafio.tentativas,
+        LIMITES_TENTATIVA.porCartao - falha.falhasCartao,
+      );
+      const mensagem =
+        'pin' in pedido
+          ? restantes > 0
+            ? MENSAGENS.pinIncorreto(restantes)
+            : MENSAGENS.pinIncorretoEsgotado
+          : MENSAGENS.credencialDispositivoRecusada(restantes);
+      throw new ErroServico(401, mensagem, { tentativasRestantes: restantes });
+    }
+    const token = gerarToken();
+    const credencial =
+      'pin' in pedido && pedido.registrarDispositivo ? gerarCredencialDispositivo() : null;
+    const expiraEm = agora + ctx.minutosSessao * 60 * 1000;
+    const conclusao = await ctx.armazenamento.concluirDesafio({
+      reservaId,
+      desafioId: desafio.id,
+      emissaoId: cartao.emissaoId,
+      agora,
+      sessao: { tokenHash: resumo(token), expiraEm },
+      credencial: credencial ? { hash: resumo(credencial) } : null,
+    });
+    if (conclusao === 'usado') throw new ErroServico(401, MENSAGENS.confirmacaoInvalida);
+    if (conclusao === 'cartaoInativo') {
+      const atual = await ctx.armazenamento.buscarCartao(cartao.emissaoId);
+      throw recusaDeEstado(atual?.estado === 'substituido' ? 'substituido' : 'bloqueado');
+    }
+    assentada = true;
+    return {
+      token,
+      expiraEm,
+      perfil: perfilDoCartao(cartao),
+      ...(credencial ? { credencialDispositivo: credencial } : {}),
+    };
+  } finally {
+    if (!assentada) await devolver(ctx, alvo);
   }
-  const token = gerarToken();
-  const credencial =
-    'pin' in pedido && pedido.registrarDispositivo ? gerarCredencialDispositivo() : null;
-  const expiraEm = agora + ctx.minutosSessao * 60 * 1000;
-  const conclusao = await ctx.armazenamento.concluirDesafio({
-    desafioId: desafio.id,
-    emissaoId: cartao.emissaoId,
-    agora,
-    sessao: { tokenHash: resumo(token), expiraEm },
-    credencial: credencial ? { hash: resumo(credencial) } : null,
-  });
-  if (conclusao === 'usado') throw new ErroServico(401, MENSAGENS.confirmacaoInvalida);
-  if (conclusao === 'cartaoInativo') {
-    const atual = await ctx.armazenamento.buscarCartao(cartao.emissaoId);
-    throw recusaDeEstado(atual?.estado === 'substituido' ? 'substituido' : 'bloqueado');
-  }
-  return {
-    token,
-    expiraEm,
-    perfil: perfilDoCartao(cartao),
-    ...(credencial ? { credencialDispositivo: credencial } : {}),
-  };
+}
+
+/**
+ * The answer waits a moment for the give-back, not for a store that stopped answering (the app
+ * gives up on a request after 10 s): one still running goes on behind it, and a lost one lapses.
+ */
+const ESPERA_DEVOLUCAO_MS = 1000;
+
+async function devolver(ctx: Contexto, alvo: AlvoReserva) {
+  let relogio: NodeJS.Timeout | undefined;
+  await Promise.race([
+    ctx.armazenamento.devolverTentativa(alvo).catch(() => undefined),
+    new Promise((pronto) => (relogio = setTimeout(pronto, ESPERA_DEVOLUCAO_MS))),
+  ]);
+  clearTimeout(relogio);
 }

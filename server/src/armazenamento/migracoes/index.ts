@@ -150,4 +150,13 @@ export const MIGRACOES: Migracao[] = [
       ) ${TABELA}`,
     ],
   },
+  {
+    versao: 6,
+    nome: 'tentativas reservadas no cartao',
+    comandos: [
+      // The tries held on a card while their PINs are checked, each with the instant it lapses,
+      // as JSON: kept in the card row that every check writes, so racing checks collide.
+      'ALTER TABLE cartoes ADD COLUMN IF NOT EXISTS reservas TEXT NULL',
+    ],
+  },
 ];
