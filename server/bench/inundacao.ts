@@ -153,8 +153,8 @@ const CONEXOES_APERTO = 10_000;
 const ENDERECOS_APERTO = 40;
 const LINHAS_APERTO = 5;
 const DURACAO_APERTO_MS = 20_000;
-/** Fresh-connection clients measured at once during the handshake flood. */
-const CLIENTES_APERTO = 4;
+/** Normal clients measured during the handshake flood, one request at a time each. */
+const CLIENTES_APERTO = ['127.0.0.1', '127.0.0.3'];
 export const META_P99_APERTO_MS = 250;
 
 /**
@@ -215,12 +215,12 @@ function inundarAperto(porta: number) {
 }
 
 /** GET /health on a connection of its own: milliseconds to the whole answer, or null if refused. */
-function saudeEmConexaoNova(endereco: string, ca: string): Promise<number | null> {
+function saudeEmConexaoNova(endereco: string, ca: string, origem: string): Promise<number | null> {
   const antes = performance.now();
   return new Promise((resolver) => {
     const pedido = pedidoHttps(
       new URL('/health', endereco),
-      { agent: false, ca, localAddress: '127.0.0.1', timeout: 10_000 },
+      { agent: false, ca, localAddress: origem, timeout: 10_000 },
       (resposta) => {
         resposta.resume();
         resposta.on('end', () =>
@@ -235,15 +235,15 @@ function saudeEmConexaoNova(endereco: string, ca: string): Promise<number | null
   });
 }
 
-/** A few clients each asking for /health over fresh connections until the time is up. */
+/** Clients of their own addresses, each asking for /health over fresh connections until the time is up. */
 async function saudeEmConexoesNovas(endereco: string, ca: string, duracaoMs: number) {
   const latencias: number[] = [];
   let recusas = 0;
   const fim = performance.now() + duracaoMs;
   await Promise.all(
-    Array.from({ length: CLIENTES_APERTO }, async () => {
+    CLIENTES_APERTO.map(async (origem) => {
       while (performance.now() < fim) {
-        const ms = await saudeEmConexaoNova(endereco, ca);
+        const ms = await saudeEmConexaoNova(endereco, ca, origem);
         if (ms === null) recusas += 1;
         else latencias.push(ms);
       }

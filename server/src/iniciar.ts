@@ -52,6 +52,8 @@ async function iniciar() {
       dirLancamentos: config.dirLancamentos,
       dirWeb: config.dirWeb,
       trustProxy: config.trustProxy,
+      conexoesMaximas: config.conexoesMaximas,
+      apertosTls: config.apertosTls,
       https: segredos.https,
       log: { nivel: config.nivelLog },
     });
