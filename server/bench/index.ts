@@ -11,6 +11,7 @@ import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE, URLS_GALERA_TESTE } fro
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
 import { medirCluster } from './cluster';
+import { medirFalhasResponsavel } from './falhas';
 import { enviarFotos } from './foto';
 import { META_P99_APERTO_MS, medirInundacao, medirInundacaoTls } from './inundacao';
 import { povoar, type CartaoPovoado } from './povoar';
@@ -451,12 +452,19 @@ async function medirLoja(
       `sem pedido após o aperto, em ${formatar(inundacao.semPedido, 1)} s`,
   );
   linhaInundacaoTls(inundacaoTls);
+  if (loja === 'json') {
+    const falhas = await medirFalhasResponsavel();
+    console.log(
+      `Credencial do responsável errada, no próprio armazenamento: ${formatar(falhas.poucos)}/s com 100 endereços ` +
+        `na tabela de falhas, ${formatar(falhas.muitos)}/s com 60.000 (${formatar(falhas.muitos / falhas.poucos, 2)} do primeiro)`,
+    );
+  }
 }
 
 function linhaInundacaoTls({ antes, durante, tentativas, segundos }: InundacaoTls) {
   console.log(
     `Inundação de apertos TLS (10.000 conexões de 40 endereços, ${formatar(tentativas)} abertas em ${formatar(segundos)} s): ` +
-      `GET /health de 127.0.0.1 em conexões novas: p99 ${formatar(durante.p99)} ms (meta ≤ ${META_P99_APERTO_MS} ms), ` +
+      `GET /health de dois clientes comuns, um pedido por vez em conexões novas: p99 ${formatar(durante.p99)} ms (meta ≤ ${META_P99_APERTO_MS} ms), ` +
       `p50 ${formatar(durante.p50)} ms, máximo ${formatar(durante.maximo)} ms, ${formatar(durante.pedidos)} respostas, ` +
       `${durante.recusas} recusas (meta 0); antes: p99 ${formatar(antes.p99)} ms, ${antes.recusas} recusas`,
   );

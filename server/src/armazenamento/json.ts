@@ -826,16 +826,17 @@ export class ArmazenamentoJson implements Armazenamento {
     tentativa: TentativaResponsavel,
   ): Promise<ResultadoResponsavel> {
     const { endereco, agora, desde } = tentativa;
+    // The table is in order of last failure, which is its order of expiry: only the front goes.
+    for (const [outro, instantes] of this.falhasResponsavel) {
+      if (instantes.at(-1)! > desde) break;
+      this.falhasResponsavel.delete(outro);
+    }
     const recentes = (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > desde);
     if (recentes.length >= tentativa.limite) return 'bloqueado';
     if (tentativa.certa) return 'aceita';
     recentes.push(agora);
+    this.falhasResponsavel.delete(endereco);
     this.falhasResponsavel.set(endereco, recentes);
-    if (this.falhasResponsavel.size > 10_000) {
-      for (const [outro, instantes] of this.falhasResponsavel) {
-        if (instantes.every((t) => t <= desde)) this.falhasResponsavel.delete(outro);
-      }
-    }
     return 'recusada';
   }
 
