@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFile, readdir, rm, stat } from 'node:fs/promises';
+import { appendFile, readdir, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
@@ -152,7 +152,7 @@ describe('armazenamento JSON pelo serviço', () => {
 /** Mounts a small tmpfs (which needs root); null where that is not allowed. */
 function montarDiscoPequeno(pasta: string): boolean {
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', pasta], {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,mode=0700', 'tmpfs', pasta], {
       stdio: 'ignore',
     });
     return true;
@@ -172,6 +172,18 @@ async function encher(arquivo: string) {
   }
 }
 
+/** The journals in the data folder, oldest first. */
+async function diarios(pasta: string): Promise<string[]> {
+  return (await readdir(pasta)).filter((nome) => nome.startsWith('diario-')).sort();
+}
+
+/** Polls until `condicao` holds, for a couple of seconds at most. */
+async function esperar(condicao: () => Promise<boolean>) {
+  for (let i = 0; i < 40 && !(await condicao()); i += 1) {
+    await new Promise((pronto) => setTimeout(pronto, 50));
+  }
+}
+
 /** Temporary files left anywhere in the data folder. */
 async function temporarios(pasta: string): Promise<string[]> {
   const nomes = await readdir(pasta, { recursive: true });
@@ -179,7 +191,7 @@ async function temporarios(pasta: string): Promise<string[]> {
 }
 
 describe('armazenamento JSON com o disco cheio', () => {
-  test('a write refused for lack of room answers 503, health says so until there is room, no temporary file stays', async (t) => {
+  test('a write refused for lack of room answers 503, health says so until there is room for the largest write, a refused snapshot rewrite is tried again, no temporary file stays', async (t) => {
     const pasta = await pastaTemporaria();
     if (!montarDiscoPequeno(pasta)) {
       await rm(pasta, { recursive: true, force: true });
@@ -190,7 +202,8 @@ describe('armazenamento JSON com o disco cheio', () => {
       nome: 'json',
       pular: false,
       criar: async () => ({
-        armazenamento: await ArmazenamentoJson.abrir(pasta),
+        // Small enough for the journal to reach it while the disk is full.
+        armazenamento: await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: 3000 }),
         descartar: async () => {},
       }),
     });
@@ -220,10 +233,27 @@ describe('armazenamento JSON com o disco cheio', () => {
       assert.deepEqual([entrada.statusCode, entrada.json().mensagem], [503, mensagem], 'sign-in');
       assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 503);
       assert.deepEqual(await temporarios(pasta), []);
+      const [primeiro, ...depois] = await diarios(pasta);
+      assert.ok(depois.length > 0, 'the journal outgrew its limit and its rewrite was refused');
 
+      // Room for a small write is not room for a photo: health waits for the largest write.
+      const { size } = await stat(enchimento);
+      await truncate(enchimento, size - 160 * 1024);
+      const grande = Buffer.concat([Buffer.from(PNG_BASE64, 'base64'), Buffer.alloc(270_000)]);
+      const fotoGrande = await amb.responsavel('POST', '/api/emissao/foto', {
+        mimeType: 'image/png',
+        base64: grande.toString('base64'),
+      });
+      assert.deepEqual([fotoGrande.statusCode, fotoGrande.json().mensagem], [503, mensagem]);
+      await new Promise((pronto) => setTimeout(pronto, 1100));
+      assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 503, '160 KB free');
+
+      // Once health finds room, the refused rewrite is done without waiting for the journal.
       await rm(enchimento);
       await new Promise((pronto) => setTimeout(pronto, 1100));
       assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 200);
+      await esperar(async () => !(await diarios(pasta)).includes(primeiro));
+      assert.equal((await diarios(pasta)).length, 1, 'older journals folded into the snapshot');
       const outro = await amb.emitir({ cpf: '98765432100' });
       await amb.armazenamento.fechar();
       const reaberto = await ArmazenamentoJson.abrir(pasta);

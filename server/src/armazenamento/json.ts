@@ -1,8 +1,9 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { access, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Assinatura, EstadoAtendimento } from '@tavoren/contract';
 import {
+  criarPasta,
   ErroArquivoDados,
   gravarAtomico,
   faltaEspaco,
@@ -21,7 +22,7 @@ import {
   type Registro,
   type Valores,
 } from './instantaneo';
-import { ErroSemEspaco, PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import { ErroSemEspaco, LIMITE_CORPO_FOTO, PRAZO_FOTO_SEM_USO_MS } from './tipos';
 import type {
   Armazenamento,
   Atendimento,
@@ -54,8 +55,10 @@ const ARQUIVO = 'dados.json';
 const DIARIO = /^diario-(\d+)\.jsonl$/;
 /** Signatures written at once while an earlier format is migrated. */
 const ASSINATURAS_EM_PARALELO = 32;
-/** What the health check writes to learn whether the disk has room again. */
-const BYTES_SONDA = 64 * 1024;
+/** What the health check writes to learn whether the disk has room again: the largest write. */
+const BYTES_SONDA = LIMITE_CORPO_FOTO;
+/** How long a failed snapshot rewrite waits before the writer tries it again. */
+const PAUSA_REESCRITA_MS = 10_000;
 
 const nomeDiario = (geracao: number) => `diario-${geracao}.jsonl`;
 
@@ -358,6 +361,8 @@ export class ArmazenamentoJson implements Armazenamento {
   private readonly falhasResponsavel = new Map<string, number[]>();
   /** Set by a write refused for lack of room; health reports the store down until one succeeds. */
   private discoCheio = false;
+  /** When a snapshot rewrite that failed is due again; null while none is pending. */
+  private reescritaDevidaEm: number | null = null;
 
   private constructor(
     private readonly pasta: string,
@@ -389,10 +394,7 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   private static async abrirPasta(pasta: string, opcoes: OpcoesJson) {
-    await mkdir(pasta, { recursive: true, mode: 0o700 });
-    for (const nome of ['fotos', 'assinaturas']) {
-      await mkdir(join(pasta, nome), { recursive: true, mode: 0o700 });
-    }
+    for (const nome of ['fotos', 'assinaturas']) await criarPasta(join(pasta, nome));
     const trava = await tomarTrava(pasta, `${ARQUIVO}.lock`);
     try {
       return await ArmazenamentoJson.carregar(pasta, trava, opcoes);
@@ -479,7 +481,7 @@ export class ArmazenamentoJson implements Armazenamento {
     await this.compactacao;
     // Folded now rather than after the next start, where it would slow the first requests down;
     // an empty step has the writer start it, so no write is in flight at the switch.
-    if (this.diario.tamanho >= this.limiteCompactacao) await this.alterar(() => undefined);
+    if (this.reescritaDevida) await this.alterar(() => undefined);
     while (this.gravando) await this.escrita;
     await this.compactacao;
     await this.diario.fechar();
@@ -492,6 +494,11 @@ export class ArmazenamentoJson implements Armazenamento {
       if (this.discoCheio) {
         await sondarEscrita(this.arquivo, BYTES_SONDA);
         this.discoCheio = false;
+        // The room is back: a rewrite it refused need not wait any longer.
+        if (this.reescritaDevidaEm !== null) {
+          this.reescritaDevidaEm = performance.now();
+          void this.alterar(() => undefined);
+        }
       }
       const handle = await open(this.arquivo, 'r');
       await handle.read(Buffer.alloc(1), 0, 1, 0);
@@ -546,15 +553,17 @@ export class ArmazenamentoJson implements Armazenamento {
         const falha = this.falhaDeEscrita(erro);
         feitos.forEach(({ pendente }) => pendente.rejeitar(falha));
       }
-      if (this.compactacao === null && this.diario.tamanho >= this.limiteCompactacao) {
-        await this.iniciarCompactacao();
-      }
+      if (this.compactacao === null && this.reescritaDevida) await this.iniciarCompactacao();
     }
     this.gravando = false;
   }
 
-  private get limiteCompactacao() {
-    return Math.max(this.limiteDiario, this.bytesInstantaneo);
+  /** The journal outgrew its limit, or a rewrite that failed (the disk full) is due again. */
+  private get reescritaDevida() {
+    if (this.reescritaDevidaEm !== null) {
+      return !this.discoCheio && performance.now() >= this.reescritaDevidaEm;
+    }
+    return this.diario.tamanho >= Math.max(this.limiteDiario, this.bytesInstantaneo);
   }
 
   /**
@@ -567,7 +576,8 @@ export class ArmazenamentoJson implements Armazenamento {
     let novo: Diario;
     try {
       novo = await Diario.abrir(join(this.pasta, nomeDiario(geracao)));
-    } catch {
+    } catch (erro) {
+      this.adiarReescrita(erro);
       return;
     }
     const anterior = this.diario;
@@ -584,12 +594,20 @@ export class ArmazenamentoJson implements Armazenamento {
         }
       }
     })()
-      .catch((erro: unknown) => {
-        this.falhaDeEscrita(erro);
-      })
+      .then(
+        () => {
+          this.reescritaDevidaEm = null;
+        },
+        (erro: unknown) => this.adiarReescrita(erro),
+      )
       .finally(() => {
         this.compactacao = null;
       });
+  }
+
+  private adiarReescrita(erro: unknown) {
+    this.falhaDeEscrita(erro);
+    this.reescritaDevidaEm = performance.now() + PAUSA_REESCRITA_MS;
   }
 
   /** A failure for lack of room becomes the store's own refusal and marks the disk full. */

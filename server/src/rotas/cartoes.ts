@@ -7,6 +7,7 @@ import {
   nomeComCaracteresInvalidos,
   textoCanonicoReferencia,
 } from '@tavoren/contract';
+import { LIMITE_CORPO_FOTO } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { assinarReferencia } from '../dominio/assinatura';
 import { bloquearCartao, emitirCartao, guardarFoto } from '../dominio/emissao';
@@ -15,8 +16,6 @@ import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
 import { FORMA_UUID, validar, type Problema } from '../validacao';
 import { guardaResponsavel } from './guardas';
-
-export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
 
 const CAMPOS_EMISSAO: [string, (problema: Problema) => string][] = [
   ['nome', () => MENSAGENS.emissaoNome],
