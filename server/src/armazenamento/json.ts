@@ -22,7 +22,12 @@ import {
   type Registro,
   type Valores,
 } from './instantaneo';
-import { ErroSemEspaco, LIMITE_CORPO_FOTO, PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import {
+  CREDENCIAIS_POR_CARTAO,
+  ErroSemEspaco,
+  LIMITE_CORPO_FOTO,
+  PRAZO_FOTO_SEM_USO_MS,
+} from './tipos';
 import type {
   Armazenamento,
   Atendimento,
@@ -208,6 +213,16 @@ class Estado {
       if (sessao.expiraEm > agora) break;
       this.definir('sessoes', hash, null);
     }
+  }
+
+  /** Makes room for one more device credential: the card's oldest past the newest four go. */
+  abrirVagaDeCredencial(emissaoId: string) {
+    const hashes = [...(this.credenciaisDoCartao.get(emissaoId) ?? [])];
+    const antigas = hashes
+      .map((hash) => ({ hash, criadaEm: this.mapas.credenciais.get(hash)!.criadaEm }))
+      .sort((a, b) => a.criadaEm - b.criadaEm)
+      .slice(0, Math.max(0, hashes.length - CREDENCIAIS_POR_CARTAO + 1));
+    for (const { hash } of antigas) this.definir('credenciais', hash, null);
   }
 
   encerrarAcessos(emissaoId: string) {
@@ -820,6 +835,7 @@ export class ArmazenamentoJson implements Armazenamento {
         expiraEm: pedido.sessao.expiraEm,
       });
       if (pedido.credencial) {
+        estado.abrirVagaDeCredencial(pedido.emissaoId);
         estado.definir('credenciais', pedido.credencial.hash, {
           emissaoId: pedido.emissaoId,
           criadaEm: pedido.agora,
