@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFile, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { appendFile, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { corpoSaudeSchema } from '@tavoren/contract';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ErroSemEspaco } from '../src/armazenamento/tipos';
 import { MENSAGENS } from '../src/mensagens';
@@ -82,6 +83,43 @@ describe('armazenamento JSON pelo serviço', () => {
         assert.equal(resposta.statusCode, status, `${metodo} ${url}`);
       }
     }
+  });
+
+  test('a missing or damaged signature file is noticed: at the start, and when health reads it back', async () => {
+    const cartoes: { emissaoId: string }[] = [];
+    for (const cpf of ['11111111111', '22222222222', '33333333333']) {
+      cartoes.push(await amb.emitir({ cpf }));
+    }
+    const arquivo = (n: number) =>
+      join(pastaDe(amb), 'assinaturas', `${cartoes[n].emissaoId}.json`);
+    const intacta = await readFile(arquivo(1), 'utf8');
+    await rm(arquivo(0));
+    await writeFile(arquivo(1), intacta.slice(0, 40));
+    await writeFile(arquivo(2), JSON.stringify({ ...ASSINATURA, largura: 999 }));
+    const saude = await amb.app.inject({ url: '/health' });
+    assert.equal(saude.statusCode, 200);
+    assert.deepEqual(saude.json().persistencia, {
+      tipo: 'json',
+      status: 'disponivel',
+      assinaturasComFalha: 3,
+    });
+    assert.equal(corpoSaudeSchema.safeParse(saude.json()).success, true, 'readers still read it');
+
+    // Put back, a file is read as sound at the next check.
+    await writeFile(arquivo(1), intacta);
+    await writeFile(arquivo(2), intacta);
+    await new Promise((pronto) => setTimeout(pronto, 1100));
+    const depois = (await amb.app.inject({ url: '/health' })).json();
+    assert.equal(depois.persistencia.assinaturasComFalha, 1);
+
+    await amb.armazenamento.fechar();
+    const reaberto = await ArmazenamentoJson.abrir(pastaDe(amb));
+    assert.deepEqual(
+      [...reaberto.assinaturasComFalha().entries()],
+      [[cartoes[0].emissaoId, `Falta o arquivo de assinatura ${arquivo(0)}.`]],
+      'known at the start, before any read',
+    );
+    await reaberto.fechar();
   });
 
   test('a request that changes nothing writes nothing', async () => {

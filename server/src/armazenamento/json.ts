@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
-import { access, open, readdir, stat, unlink } from 'node:fs/promises';
+import { access, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Assinatura, EstadoAtendimento } from '@tavoren/contract';
+import { assinaturaSchema, type Assinatura, type EstadoAtendimento } from '@tavoren/contract';
 import {
   criarPasta,
   ErroArquivoDados,
@@ -62,6 +62,8 @@ const DIARIO = /^diario-(\d+)\.jsonl$/;
 const ASSINATURAS_EM_PARALELO = 32;
 /** What the health check writes to learn whether the disk has room again: the largest write. */
 const BYTES_SONDA = LIMITE_CORPO_FOTO;
+/** Signature files the health check reads back each time, in turn over all cards. */
+const ASSINATURAS_POR_VERIFICACAO = 16;
 /** How long a failed snapshot rewrite waits before the writer tries it again. */
 const PAUSA_REESCRITA_MS = 10_000;
 
@@ -348,9 +350,11 @@ function arquivoAssinatura(pasta: string, emissaoId: string) {
 
 /**
  * Photo and signature files without a record: a crash kept them from the journal (so they were
- * never acknowledged) or came before an expired photo was deleted; temporary files too.
+ * never acknowledged) or came before an expired photo was deleted; temporary files too. Returns
+ * the cards whose signature file is missing.
  */
-async function removerOrfaos(pasta: string, estado: Estado) {
+async function removerOrfaos(pasta: string, estado: Estado): Promise<string[]> {
+  const assinaturas = new Set<string>();
   const pastas: [string, (nome: string) => boolean][] = [
     ['fotos', (nome) => estado.mapas.fotos.has(nome)],
     ['assinaturas', (nome) => estado.cartoes.has(nome.replace(/\.json$/, ''))],
@@ -358,8 +362,34 @@ async function removerOrfaos(pasta: string, estado: Estado) {
   for (const [subpasta, conhecido] of pastas) {
     for (const nome of await readdir(join(pasta, subpasta))) {
       if (!conhecido(nome)) await unlink(join(pasta, subpasta, nome)).catch(() => undefined);
+      else if (subpasta === 'assinaturas') assinaturas.add(nome);
     }
   }
+  return [...estado.cartoes.keys()].filter((id) => !assinaturas.has(`${id}.json`));
+}
+
+class ErroAssinatura extends Error {}
+
+const mensagemSemAssinatura = (pasta: string, emissaoId: string) =>
+  `Falta o arquivo de assinatura ${arquivoAssinatura(pasta, emissaoId)}.`;
+
+/** A card's signature file read back and checked; a missing or damaged one is said so. */
+async function lerAssinatura(pasta: string, emissaoId: string): Promise<Assinatura> {
+  const arquivo = arquivoAssinatura(pasta, emissaoId);
+  const texto = await readFile(arquivo, 'utf8').catch((erro: NodeJS.ErrnoException) => {
+    if (erro.code !== 'ENOENT') throw erro;
+    throw new ErroAssinatura(mensagemSemAssinatura(pasta, emissaoId));
+  });
+  let lida;
+  try {
+    lida = assinaturaSchema.safeParse(JSON.parse(texto));
+  } catch {
+    lida = null;
+  }
+  if (!lida?.success) {
+    throw new ErroAssinatura(`O arquivo de assinatura ${arquivo} está danificado.`);
+  }
+  return lida.data;
 }
 
 /**
@@ -378,6 +408,9 @@ export class ArmazenamentoJson implements Armazenamento {
   private discoCheio = false;
   /** When a snapshot rewrite that failed is due again; null while none is pending. */
   private reescritaDevidaEm: number | null = null;
+  /** Cards whose signature file the last look found missing or damaged, with what was found. */
+  private readonly falhasAssinatura = new Map<string, string>();
+  private assinaturasAConferir: Iterator<string> | null = null;
 
   private constructor(
     private readonly pasta: string,
@@ -387,7 +420,12 @@ export class ArmazenamentoJson implements Armazenamento {
     private bytesInstantaneo: number,
     private readonly trava: string,
     private readonly limiteDiario: number,
-  ) {}
+    semAssinatura: string[],
+  ) {
+    for (const emissaoId of semAssinatura) {
+      this.falhasAssinatura.set(emissaoId, mensagemSemAssinatura(pasta, emissaoId));
+    }
+  }
 
   private get arquivo() {
     return join(this.pasta, ARQUIVO);
@@ -458,7 +496,7 @@ export class ArmazenamentoJson implements Armazenamento {
       }
     };
     if (leitura?.formato === 'atual') {
-      await removerOrfaos(pasta, estado);
+      const semAssinatura = await removerOrfaos(pasta, estado);
       const geracao = diarios.geracoes.at(-1)!;
       const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)), tamanho);
       await removerObsoletos(diarios.geracao);
@@ -470,6 +508,7 @@ export class ArmazenamentoJson implements Armazenamento {
         leitura.bytes,
         trava,
         limite,
+        semAssinatura,
       );
       // A rewrite cut short by a crash left its journals behind: it starts again now.
       if (diarios.geracoes.length > 1) await armazenamento.iniciarCompactacao();
@@ -487,8 +526,17 @@ export class ArmazenamentoJson implements Armazenamento {
       throw erro;
     }
     await removerObsoletos(geracao);
-    await removerOrfaos(pasta, estado);
-    return new ArmazenamentoJson(pasta, estado, diario, geracao, bytes, trava, limite);
+    const semAssinatura = await removerOrfaos(pasta, estado);
+    return new ArmazenamentoJson(
+      pasta,
+      estado,
+      diario,
+      geracao,
+      bytes,
+      trava,
+      limite,
+      semAssinatura,
+    );
   }
 
   async fechar(): Promise<void> {
@@ -519,9 +567,35 @@ export class ArmazenamentoJson implements Armazenamento {
       await handle.read(Buffer.alloc(1), 0, 1, 0);
       await handle.close();
       await access(this.pasta, constants.W_OK);
-      return true;
     } catch {
       return false;
+    }
+    await this.conferirAssinaturas();
+    return true;
+  }
+
+  assinaturasComFalha(): ReadonlyMap<string, string> {
+    return this.falhasAssinatura;
+  }
+
+  /** Reads the next few cards' signature files; check after check, every card's is read. */
+  private async conferirAssinaturas() {
+    for (let i = 0; i < ASSINATURAS_POR_VERIFICACAO; i += 1) {
+      let proximo = this.assinaturasAConferir?.next();
+      if (!proximo || proximo.done) {
+        this.assinaturasAConferir = this.estado.cartoes.keys();
+        proximo = this.assinaturasAConferir.next();
+        if (proximo.done) return;
+      }
+      const emissaoId = proximo.value;
+      try {
+        await lerAssinatura(this.pasta, emissaoId);
+        this.falhasAssinatura.delete(emissaoId);
+      } catch (erro) {
+        // Another fault (a descriptor limit, say) says nothing about the file.
+        if (!(erro instanceof ErroAssinatura)) return;
+        this.falhasAssinatura.set(emissaoId, erro.message);
+      }
     }
   }
 

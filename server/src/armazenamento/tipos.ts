@@ -168,6 +168,8 @@ export type ResultadoTroca =
 export interface Armazenamento {
   readonly tipo: 'json' | 'mysql';
   disponivel(): Promise<boolean>;
+  /** Cards whose signature file was found missing or damaged, with what was found (json). */
+  assinaturasComFalha?(): ReadonlyMap<string, string>;
   fechar(): Promise<void>;
 
   /** Keeps the photo and discards those left unused past PRAZO_FOTO_SEM_USO_MS. */
