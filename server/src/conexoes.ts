@@ -8,6 +8,12 @@ export const CONEXOES_POR_ENDERECO = 256;
 /** Connections the service holds in all, well below the descriptors a process may open. */
 export const CONEXOES_MAXIMAS = 8192;
 /**
+ * Connections the kernel queues before the service accepts them (Linux caps it at
+ * net.core.somaxconn). Past it a new connection's SYN is dropped and its client waits a second
+ * or more to try again: under a flood, a short queue is what a normal client feels.
+ */
+export const FILA_DE_CONEXOES = 4096;
+/**
  * TLS handshakes in progress at once. They run on the main thread, so a few dozen already keep
  * it busy; more would only make every client, the flooding ones included, wait longer.
  */
