@@ -373,23 +373,20 @@ class ErroAssinatura extends Error {}
 const mensagemSemAssinatura = (pasta: string, emissaoId: string) =>
   `Falta o arquivo de assinatura ${arquivoAssinatura(pasta, emissaoId)}.`;
 
-/** A card's signature file read back and checked; a missing or damaged one is said so. */
-async function lerAssinatura(pasta: string, emissaoId: string): Promise<Assinatura> {
+/** Reads a card's signature file back and checks it; a missing or damaged one is said so. */
+async function conferirAssinatura(pasta: string, emissaoId: string): Promise<void> {
   const arquivo = arquivoAssinatura(pasta, emissaoId);
   const texto = await readFile(arquivo, 'utf8').catch((erro: NodeJS.ErrnoException) => {
     if (erro.code !== 'ENOENT') throw erro;
     throw new ErroAssinatura(mensagemSemAssinatura(pasta, emissaoId));
   });
-  let lida;
+  let valida = false;
   try {
-    lida = assinaturaSchema.safeParse(JSON.parse(texto));
+    valida = assinaturaSchema.safeParse(JSON.parse(texto)).success;
   } catch {
-    lida = null;
+    // not JSON: damaged like any other unreadable content
   }
-  if (!lida?.success) {
-    throw new ErroAssinatura(`O arquivo de assinatura ${arquivo} está danificado.`);
-  }
-  return lida.data;
+  if (!valida) throw new ErroAssinatura(`O arquivo de assinatura ${arquivo} está danificado.`);
 }
 
 /**
@@ -589,7 +586,7 @@ export class ArmazenamentoJson implements Armazenamento {
       }
       const emissaoId = proximo.value;
       try {
-        await lerAssinatura(this.pasta, emissaoId);
+        await conferirAssinatura(this.pasta, emissaoId);
         this.falhasAssinatura.delete(emissaoId);
       } catch (erro) {
         // Another fault (a descriptor limit, say) says nothing about the file.
