@@ -11,8 +11,9 @@ import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE, URLS_GALERA_TESTE } fro
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
 import { medirCluster } from './cluster';
+import { medirFalhasResponsavel } from './falhas';
 import { enviarFotos } from './foto';
-import { medirInundacao } from './inundacao';
+import { META_P99_APERTO_MS, medirInundacao, medirInundacaoTls } from './inundacao';
 import { povoar, type CartaoPovoado } from './povoar';
 
 const NUCLEOS = availableParallelism();
@@ -353,6 +354,7 @@ async function medirLoja(
   let saude: Awaited<ReturnType<typeof saudeAoLadoDoNu>>;
   let fotos: Awaited<ReturnType<typeof fotoDuranteEntradas>>;
   let inundacao: Awaited<ReturnType<typeof medirInundacao>>;
+  let inundacaoTls: Awaited<ReturnType<typeof medirInundacaoTls>>;
   let errado: Medida;
   let povoamento: number;
   let abertura: number;
@@ -368,6 +370,7 @@ async function medirLoja(
     saude = await saudeAoLadoDoNu(tls, servicoVazio.endereco, nuEndereco);
     fotos = await fotoDuranteEntradas(tls, servicoVazio.endereco, vazia.cartoes);
     inundacao = await medirInundacao(servicoVazio.endereco, tls.pem, servicoVazio.processo.pid!);
+    inundacaoTls = await medirInundacaoTls(servicoVazio.endereco, tls.pem);
     const antes = performance.now();
     const cheia = await lojaPovoada(loja, CARTOES_CHEIO, pinHash);
     desfazer.push(() => cheia.descartar());
@@ -448,6 +451,37 @@ async function medirLoja(
     `Conexão sem aperto TLS fechada em ${formatar(inundacao.semAperto, 1)} s; ` +
       `sem pedido após o aperto, em ${formatar(inundacao.semPedido, 1)} s`,
   );
+  linhaInundacaoTls(inundacaoTls);
+  if (loja === 'json') {
+    const falhas = await medirFalhasResponsavel();
+    console.log(
+      `Credencial do responsável errada, no próprio armazenamento: ${formatar(falhas.poucos)}/s com 100 endereços ` +
+        `na tabela de falhas, ${formatar(falhas.muitos)}/s com 60.000 (${formatar(falhas.muitos / falhas.poucos, 2)} do primeiro)`,
+    );
+  }
+}
+
+function linhaInundacaoTls({ antes, durante, tentativas, segundos }: InundacaoTls) {
+  console.log(
+    `Inundação de apertos TLS (10.000 conexões de 40 endereços, ${formatar(tentativas)} abertas em ${formatar(segundos)} s): ` +
+      `GET /health de dois clientes comuns, um pedido por vez em conexões novas: p99 ${formatar(durante.p99)} ms (meta ≤ ${META_P99_APERTO_MS} ms), ` +
+      `p50 ${formatar(durante.p50)} ms, máximo ${formatar(durante.maximo)} ms, ${formatar(durante.pedidos)} respostas, ` +
+      `${durante.recusas} recusas (meta 0); antes: p99 ${formatar(antes.p99)} ms, ${antes.recusas} recusas`,
+  );
+}
+
+type InundacaoTls = Awaited<ReturnType<typeof medirInundacaoTls>>;
+
+/** `--inundacao` measures only the handshake flood, against a service on an empty store. */
+async function soInundacao(tls: Tls) {
+  const pasta = await pastaTemporaria('tavoren-medicao-');
+  pastas.push(pasta);
+  const rodando = await servico(tls, { TAVOREN_DATA_DIR: pasta });
+  try {
+    linhaInundacaoTls(await medirInundacaoTls(rodando.endereco, tls.pem));
+  } finally {
+    await rodando.parar();
+  }
 }
 
 /** Photo uploads alone, then while 64 clients sign in: the p50 of each. */
@@ -474,6 +508,7 @@ async function fotoDuranteEntradas(tls: Tls, endereco: string, cartoes: CartaoPo
 
 /** `--cluster` measures only the three processes on plain MariaDB beside Galera. */
 const SO_CLUSTER = process.argv.includes('--cluster');
+const SO_INUNDACAO = process.argv.includes('--inundacao');
 
 async function cluster(pinHash: string) {
   if (!URL_MYSQL_TESTE || URLS_GALERA_TESTE?.length !== 3) {
@@ -497,6 +532,7 @@ async function principal() {
   if (!URL_MYSQL_TESTE)
     console.log('MySQL: TAVOREN_TEST_MYSQL_URL não definida; só o armazenamento JSON é medido.');
   const tls = await certificado();
+  if (SO_INUNDACAO) return soInundacao(tls);
   const hash = await segundosPorHash();
   const limite = NUCLEOS / hash;
   console.log(

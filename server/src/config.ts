@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { APERTOS_TLS_SIMULTANEOS, CONEXOES_MAXIMAS, CONEXOES_POR_ENDERECO } from './conexoes';
 
 export type TipoArmazenamento = 'json' | 'mysql';
 export type NivelLog = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -15,6 +16,8 @@ export interface Configuracao {
   tls: { ativo: false } | { ativo: true; certificado: string | null; chave: string | null };
   trustProxy: string[] | null;
   minutosSessao: number;
+  conexoesMaximas: number;
+  apertosTls: number;
   dirLancamentos: string;
   dirWeb: string | null;
   nivelLog: NivelLog;
@@ -172,6 +175,14 @@ export function lerConfiguracao(ambiente: Ambiente = process.env): Configuracao 
     tls: lerTls(ambiente, base),
     trustProxy: lerTrustProxy(valor(ambiente, 'TAVOREN_TRUST_PROXY')),
     minutosSessao: inteiro(ambiente, 'TAVOREN_SESSION_MINUTES', 15, 1, 1440),
+    conexoesMaximas: inteiro(
+      ambiente,
+      'TAVOREN_MAX_CONNECTIONS',
+      CONEXOES_MAXIMAS,
+      CONEXOES_POR_ENDERECO,
+      1_000_000,
+    ),
+    apertosTls: inteiro(ambiente, 'TAVOREN_TLS_HANDSHAKES', APERTOS_TLS_SIMULTANEOS, 1, 100_000),
     nivelLog,
   };
 }

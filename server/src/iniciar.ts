@@ -7,6 +7,7 @@ import { ErroArquivoDados } from './armazenamento/json';
 import { ErroBanco } from './armazenamento/mysql';
 import type { Armazenamento } from './armazenamento/tipos';
 import { ErroConfiguracao, lerConfiguracao, type Configuracao } from './config';
+import { FILA_DE_CONEXOES } from './conexoes';
 import { prepararSegredos, type Segredos } from './segredos';
 import { criarServico } from './servico';
 
@@ -52,10 +53,12 @@ async function iniciar() {
       dirLancamentos: config.dirLancamentos,
       dirWeb: config.dirWeb,
       trustProxy: config.trustProxy,
+      conexoesMaximas: config.conexoesMaximas,
+      apertosTls: config.apertosTls,
       https: segredos.https,
       log: { nivel: config.nivelLog },
     });
-    await app.listen({ port: config.porta, host: config.host });
+    await app.listen({ port: config.porta, host: config.host, backlog: FILA_DE_CONEXOES });
   } catch (erro) {
     await armazenamento.fechar();
     if ((erro as NodeJS.ErrnoException).code === 'EADDRINUSE') {

@@ -2,7 +2,7 @@ import { createPrivateKey, randomBytes, randomInt, X509Certificate } from 'node:
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { criarSeAusente, gravarAtomico } from './armazenamento/arquivos';
+import { criarPasta, criarSeAusente, gravarAtomico } from './armazenamento/arquivos';
 import { ErroConfiguracao, type Configuracao } from './config';
 
 export interface Segredos {
@@ -96,6 +96,7 @@ function separarPacote(pacote: string): { key: string; cert: string } {
 
 /** Key and certificate live in one file, so processes starting together agree on the pair. */
 async function certificadoAutoassinado(pasta: string) {
+  await criarPasta(join(pasta, 'tls'));
   const arquivo = join(pasta, 'tls', 'autoassinado.pem');
   const { texto } = await lerOuCriar(arquivo, gerarAutoassinado);
   let par = separarPacote(texto);

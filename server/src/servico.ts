@@ -13,7 +13,14 @@ import {
   type Armazenamento,
 } from './armazenamento/tipos';
 import type { NivelLog } from './config';
-import { CONEXOES_POR_ENDERECO, limitarConexoes, responderForaDoHttpComum } from './conexoes';
+import {
+  APERTOS_TLS_SIMULTANEOS,
+  CONEXOES_MAXIMAS,
+  CONEXOES_POR_ENDERECO,
+  limitarApertosTls,
+  limitarConexoes,
+  responderForaDoHttpComum,
+} from './conexoes';
 import type { Contexto } from './contexto';
 import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
 import { ErroServico } from './erros';
@@ -40,6 +47,10 @@ export interface OpcoesServico {
   log?: { nivel: NivelLog; destino?: NodeJS.WritableStream };
   /** Open connections per client address; trusted proxies have no cap. */
   conexoesPorEndereco?: number;
+  /** Open connections in all; past it a new one is closed at once. */
+  conexoesMaximas?: number;
+  /** TLS handshakes in progress at once, shared fairly across client addresses. */
+  apertosTls?: number;
   /** Only tests lower it, to issue many cards quickly. */
   custoPin?: CustoScrypt;
   relogio?: () => number;
@@ -165,6 +176,8 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     porEndereco: opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO,
     trustProxy: opcoes.trustProxy ?? null,
   });
+  app.server.maxConnections = opcoes.conexoesMaximas ?? CONEXOES_MAXIMAS;
+  if (opcoes.https) limitarApertosTls(app.server, opcoes.apertosTls ?? APERTOS_TLS_SIMULTANEOS);
   responderForaDoHttpComum(app.server);
 
   app.removeContentTypeParser('text/plain');

@@ -442,6 +442,29 @@ for (const fabrica of FABRICAS) {
       assert.equal(aposSubstituicao.statusCode, 401, 'replacing the card ends its credentials');
     });
 
+    test('a card keeps its five newest device credentials; an older one is no longer accepted', async () => {
+      const cartao = await amb.emitir();
+      const credenciais: string[] = [];
+      for (let i = 0; i < 7; i += 1) {
+        amb.relogio.avancar(1000);
+        const registro = await confirmar({
+          desafioId: await desafio(cartao),
+          pin: PIN,
+          registrarDispositivo: true,
+        });
+        credenciais.push(registro.json().credencialDispositivo);
+      }
+      const aceitas = [];
+      for (const credencialDispositivo of credenciais) {
+        const resposta = await confirmar({
+          desafioId: await desafio(cartao),
+          credencialDispositivo,
+        });
+        aceitas.push(resposta.statusCode === 200);
+      }
+      assert.deepEqual(aceitas, [false, false, true, true, true, true, true]);
+    });
+
     test('confirmation bodies are checked exactly', async () => {
       const casos: [unknown, string][] = [
         [

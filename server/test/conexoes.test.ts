@@ -140,3 +140,93 @@ test('a client that stalls, before or after TLS or between requests, loses its c
     await amb.fechar();
   }
 });
+
+/** True once the server closes the socket, false if it is still open after `ms`. */
+function fechadaEm(socket: Socket, ms: number): Promise<boolean> {
+  return new Promise((pronto) => {
+    if (socket.destroyed) return pronto(true);
+    const prazo = setTimeout(() => pronto(false), ms);
+    socket.once('close', () => {
+      clearTimeout(prazo);
+      pronto(true);
+    });
+  });
+}
+
+/** GET /health over a TLS connection of its own from `origem`: what the server sent. */
+async function saudeTls(porta: number, origem: string): Promise<string> {
+  const socket = conectarTls({
+    socket: connect({ port: porta, host: '127.0.0.1', localAddress: origem }),
+    rejectUnauthorized: false,
+  });
+  let texto = '';
+  socket.on('error', () => undefined);
+  socket.setEncoding('utf8');
+  socket.on('data', (pedaco) => (texto += pedaco));
+  socket.once('secureConnect', () =>
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+  );
+  await once(socket, 'close');
+  return texto;
+}
+
+test('a handshake flood from several addresses is cut to its budget, shared among them; a client that is not flooding still gets in', async () => {
+  const apertos = 8;
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keySize: 2048 });
+  const amb = await criarAmbiente(FABRICAS[0], {
+    https: { key: pems.private, cert: pems.cert },
+    apertosTls: apertos,
+  });
+  const inundacao: { origem: string; socket: Socket }[] = [];
+  try {
+    await amb.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = amb.app.server.address() as AddressInfo;
+    // Each address far under its connection cap; none ever starts its handshake.
+    for (let n = 1; n <= 4; n += 1) {
+      for (let i = 0; i < 6; i += 1) {
+        const origem = `127.0.2.${n}`;
+        const socket = await abrir(port, origem);
+        socket.resume();
+        inundacao.push({ origem, socket });
+      }
+    }
+    const fechadas = await Promise.all(inundacao.map(({ socket }) => fechadaEm(socket, 2000)));
+    const abertas = inundacao.filter((_, i) => !fechadas[i]);
+    assert.equal(abertas.length, apertos, 'the excess is closed long before the handshake limit');
+    const porOrigem = new Map<string, number>();
+    for (const { origem } of abertas) porOrigem.set(origem, (porOrigem.get(origem) ?? 0) + 1);
+    assert.ok(
+      [...porOrigem.values()].every((quantas) => quantas <= 3),
+      `no address keeps more than its share: ${JSON.stringify([...porOrigem])}`,
+    );
+
+    for (let i = 0; i < 3; i += 1) {
+      assert.match(await saudeTls(port, '127.0.2.9'), /^HTTP\/1\.1 200 /);
+    }
+    // The first took the place of one of the flood; once done, it left its place to the next.
+    assert.equal(inundacao.filter(({ socket }) => !socket.destroyed).length, apertos - 1);
+  } finally {
+    for (const { socket } of inundacao) socket.destroy();
+    await amb.fechar();
+  }
+});
+
+test('past the connections allowed in all, a new connection is closed at once', async () => {
+  const amb = await criarAmbiente(FABRICAS[0], { conexoesMaximas: 4 });
+  const abertas: Socket[] = [];
+  try {
+    await amb.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = amb.app.server.address() as AddressInfo;
+    for (let n = 1; n <= 4; n += 1) abertas.push(await abrir(port, `127.0.3.${n}`));
+    const excedente = await abrir(port, '127.0.3.9');
+    excedente.resume();
+    assert.equal(await fechadaEm(excedente, 2000), true);
+    assert.ok(abertas.every((socket) => !socket.destroyed));
+    abertas.pop()!.destroy();
+    await new Promise((pronto) => setTimeout(pronto, 100));
+    assert.match(await pedir(port, '127.0.3.9'), /^HTTP\/1\.1 200 /);
+  } finally {
+    for (const socket of abertas) socket.destroy();
+    await amb.fechar();
+  }
+});

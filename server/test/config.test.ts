@@ -17,6 +17,8 @@ describe('configuração', () => {
         tokenAdmin: config.tokenAdmin,
         chaveNfc: config.chaveNfc,
         dirWeb: config.dirWeb,
+        conexoesMaximas: config.conexoesMaximas,
+        apertosTls: config.apertosTls,
       },
       {
         porta: 8443,
@@ -29,6 +31,8 @@ describe('configuração', () => {
         tokenAdmin: null,
         chaveNfc: null,
         dirWeb: null,
+        conexoesMaximas: 8192,
+        apertosTls: 64,
       },
     );
   });
@@ -48,7 +52,10 @@ describe('configuração', () => {
       TAVOREN_SESSION_MINUTES: '30',
       TAVOREN_WEB_DIR: 'mobile/dist',
       TAVOREN_RELEASES_DIR: '/var/releases',
+      TAVOREN_MAX_CONNECTIONS: '20000',
+      TAVOREN_TLS_HANDSHAKES: '16',
     });
+    assert.deepEqual([config.conexoesMaximas, config.apertosTls], [20000, 16]);
     assert.equal(config.porta, 9000);
     assert.equal(config.armazenamento, 'mysql');
     assert.equal(config.tokenAdmin, 'uma-credencial-longa');
@@ -85,6 +92,11 @@ describe('configuração', () => {
         /TAVOREN_SESSION_MINUTES deve ser um número inteiro de 1 a 1440/,
       ],
       [{ TAVOREN_LOG_LEVEL: 'verbose' }, /TAVOREN_LOG_LEVEL/],
+      [
+        { TAVOREN_MAX_CONNECTIONS: '100' },
+        /TAVOREN_MAX_CONNECTIONS deve ser um número inteiro de 256/,
+      ],
+      [{ TAVOREN_TLS_HANDSHAKES: '0' }, /TAVOREN_TLS_HANDSHAKES deve ser um número inteiro de 1/],
     ];
     for (const [ambiente, mensagem] of casos) {
       assert.throws(

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFile, readdir, rm, stat } from 'node:fs/promises';
+import { appendFile, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { corpoSaudeSchema } from '@tavoren/contract';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ErroSemEspaco } from '../src/armazenamento/tipos';
 import { MENSAGENS } from '../src/mensagens';
@@ -84,6 +85,43 @@ describe('armazenamento JSON pelo serviço', () => {
     }
   });
 
+  test('a missing or damaged signature file is noticed: at the start, and when health reads it back', async () => {
+    const cartoes: { emissaoId: string }[] = [];
+    for (const cpf of ['52998224725', '11144477735', '39053344705']) {
+      cartoes.push(await amb.emitir({ cpf }));
+    }
+    const arquivo = (n: number) =>
+      join(pastaDe(amb), 'assinaturas', `${cartoes[n].emissaoId}.json`);
+    const intacta = await readFile(arquivo(1), 'utf8');
+    await rm(arquivo(0));
+    await writeFile(arquivo(1), intacta.slice(0, 40));
+    await writeFile(arquivo(2), JSON.stringify({ ...ASSINATURA, largura: 999 }));
+    const saude = await amb.app.inject({ url: '/health' });
+    assert.equal(saude.statusCode, 200);
+    assert.deepEqual(saude.json().persistencia, {
+      tipo: 'json',
+      status: 'disponivel',
+      assinaturasComFalha: 3,
+    });
+    assert.equal(corpoSaudeSchema.safeParse(saude.json()).success, true, 'readers still read it');
+
+    // Put back, a file is read as sound at the next check.
+    await writeFile(arquivo(1), intacta);
+    await writeFile(arquivo(2), intacta);
+    await new Promise((pronto) => setTimeout(pronto, 1100));
+    const depois = (await amb.app.inject({ url: '/health' })).json();
+    assert.equal(depois.persistencia.assinaturasComFalha, 1);
+
+    await amb.armazenamento.fechar();
+    const reaberto = await ArmazenamentoJson.abrir(pastaDe(amb));
+    assert.deepEqual(
+      [...reaberto.assinaturasComFalha().entries()],
+      [[cartoes[0].emissaoId, `Falta o arquivo de assinatura ${arquivo(0)}.`]],
+      'known at the start, before any read',
+    );
+    await reaberto.fechar();
+  });
+
   test('a request that changes nothing writes nothing', async () => {
     const cartao = await amb.emitir();
     const outro = await amb.emitir({ cpf: '98765432100' });
@@ -152,7 +190,7 @@ describe('armazenamento JSON pelo serviço', () => {
 /** Mounts a small tmpfs (which needs root); null where that is not allowed. */
 function montarDiscoPequeno(pasta: string): boolean {
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', pasta], {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,mode=0700', 'tmpfs', pasta], {
       stdio: 'ignore',
     });
     return true;
@@ -172,6 +210,18 @@ async function encher(arquivo: string) {
   }
 }
 
+/** The journals in the data folder, oldest first. */
+async function diarios(pasta: string): Promise<string[]> {
+  return (await readdir(pasta)).filter((nome) => nome.startsWith('diario-')).sort();
+}
+
+/** Polls until `condicao` holds, for a couple of seconds at most. */
+async function esperar(condicao: () => Promise<boolean>) {
+  for (let i = 0; i < 40 && !(await condicao()); i += 1) {
+    await new Promise((pronto) => setTimeout(pronto, 50));
+  }
+}
+
 /** Temporary files left anywhere in the data folder. */
 async function temporarios(pasta: string): Promise<string[]> {
   const nomes = await readdir(pasta, { recursive: true });
@@ -179,7 +229,7 @@ async function temporarios(pasta: string): Promise<string[]> {
 }
 
 describe('armazenamento JSON com o disco cheio', () => {
-  test('a write refused for lack of room answers 503, health says so until there is room, no temporary file stays', async (t) => {
+  test('a write refused for lack of room answers 503, health says so until there is room for the largest write, a refused snapshot rewrite is tried again, no temporary file stays', async (t) => {
     const pasta = await pastaTemporaria();
     if (!montarDiscoPequeno(pasta)) {
       await rm(pasta, { recursive: true, force: true });
@@ -190,7 +240,8 @@ describe('armazenamento JSON com o disco cheio', () => {
       nome: 'json',
       pular: false,
       criar: async () => ({
-        armazenamento: await ArmazenamentoJson.abrir(pasta),
+        // Small enough for the journal to reach it while the disk is full.
+        armazenamento: await ArmazenamentoJson.abrir(pasta, { limiteDiarioBytes: 3000 }),
         descartar: async () => {},
       }),
     });
@@ -220,10 +271,27 @@ describe('armazenamento JSON com o disco cheio', () => {
       assert.deepEqual([entrada.statusCode, entrada.json().mensagem], [503, mensagem], 'sign-in');
       assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 503);
       assert.deepEqual(await temporarios(pasta), []);
+      const [primeiro, ...depois] = await diarios(pasta);
+      assert.ok(depois.length > 0, 'the journal outgrew its limit and its rewrite was refused');
 
+      // Room for a small write is not room for a photo: health waits for the largest write.
+      const { size } = await stat(enchimento);
+      await truncate(enchimento, size - 160 * 1024);
+      const grande = Buffer.concat([Buffer.from(PNG_BASE64, 'base64'), Buffer.alloc(270_000)]);
+      const fotoGrande = await amb.responsavel('POST', '/api/emissao/foto', {
+        mimeType: 'image/png',
+        base64: grande.toString('base64'),
+      });
+      assert.deepEqual([fotoGrande.statusCode, fotoGrande.json().mensagem], [503, mensagem]);
+      await new Promise((pronto) => setTimeout(pronto, 1100));
+      assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 503, '160 KB free');
+
+      // Once health finds room, the refused rewrite is done without waiting for the journal.
       await rm(enchimento);
       await new Promise((pronto) => setTimeout(pronto, 1100));
       assert.equal((await amb.app.inject({ url: '/health' })).statusCode, 200);
+      await esperar(async () => !(await diarios(pasta)).includes(primeiro));
+      assert.equal((await diarios(pasta)).length, 1, 'older journals folded into the snapshot');
       const outro = await amb.emitir({ cpf: '98765432100' });
       await amb.armazenamento.fechar();
       const reaberto = await ArmazenamentoJson.abrir(pasta);

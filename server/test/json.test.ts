@@ -441,3 +441,45 @@ describe('armazenamento JSON', () => {
     }
   });
 });
+
+test('guardian failures of many addresses: each counted in its minute, and the table keeps only the last minute', async () => {
+  const pasta = await pastaTemporaria();
+  const armazenamento = await ArmazenamentoJson.abrir(pasta);
+  const minuto = 60_000;
+  const tentar = (endereco: string, agora: number, certa = false) =>
+    armazenamento.registrarTentativaResponsavel({
+      endereco,
+      agora,
+      desde: agora - minuto,
+      limite: 10,
+      certa,
+    });
+  const tabela = () =>
+    (armazenamento as unknown as { falhasResponsavel: Map<string, number[]> }).falhasResponsavel;
+  try {
+    const enderecos = Array.from({ length: 5000 }, (_, i) => `2001:db8::${i.toString(16)}`);
+    for (const endereco of enderecos) assert.equal(await tentar(endereco, AGORA), 'recusada');
+    for (let i = 0; i < 10; i += 1) await tentar('alvo', AGORA + i);
+    assert.equal(await tentar('alvo', AGORA + 10, true), 'bloqueado');
+    // Half a minute on, the first hundred fail again: their entries outlive the rest.
+    for (const endereco of enderecos.slice(0, 100)) {
+      assert.equal(await tentar(endereco, AGORA + minuto / 2), 'recusada');
+    }
+    const depois = AGORA + minuto + 100;
+    assert.equal(await tentar('alvo', depois, true), 'aceita');
+    assert.equal(tabela().size, 100, 'entries past their minute are gone, whatever the size');
+    // The refreshed address has one failure left in its minute, the others none.
+    for (const [endereco, antes] of [
+      [enderecos[0], 1],
+      [enderecos[200], 0],
+    ] as const) {
+      for (let i = antes; i < 10; i += 1) {
+        assert.equal(await tentar(endereco, depois + i), 'recusada', endereco);
+      }
+      assert.equal(await tentar(endereco, depois + 10, true), 'bloqueado', endereco);
+    }
+  } finally {
+    await armazenamento.fechar();
+    await rm(pasta, { recursive: true, force: true });
+  }
+});

@@ -166,6 +166,32 @@ describe('o serviço em execução', { concurrency: true }, () => {
     assert.equal(await readFile(join(dados, 'dados.json'), 'utf8'), '{"versao":1,');
   });
 
+  test('a data subfolder that is a file stops the start with a message naming it', async () => {
+    for (const [subpasta, ambiente] of [
+      ['fotos', { TAVOREN_TLS: 'off' }],
+      ['assinaturas', { TAVOREN_TLS: 'off' }],
+      ['tls', {}],
+    ] as const) {
+      const dados = await pastaDados();
+      await writeFile(join(dados, subpasta), 'x');
+      await assert.rejects(
+        iniciarServico({ TAVOREN_DATA_DIR: dados, ...ambiente }),
+        (erro: { saida: string; codigo: number }) => {
+          assert.equal(erro.codigo, 1, subpasta);
+          assert.match(
+            erro.saida,
+            new RegExp(
+              `Não foi possível iniciar o Tavoren: ${join(dados, subpasta)} deveria ser uma pasta, mas é um arquivo\\.`,
+            ),
+            subpasta,
+          );
+          assert.doesNotMatch(erro.saida, /\n\s+at /, `${subpasta}: no stack trace`);
+          return true;
+        },
+      );
+    }
+  });
+
   test('kill -9 during a stream of issues loses no acknowledged card', async () => {
     const dados = await pastaDados();
     const ambiente = {

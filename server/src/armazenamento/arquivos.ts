@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 export async function sincronizarPasta(pasta: string): Promise<void> {
@@ -72,13 +72,35 @@ export async function colocarNoLugar(temporario: string, destino: string): Promi
   await sincronizarPasta(dirname(destino));
 }
 
+/** The first file found on the way up from `caminho`: what keeps a folder from being made there. */
+async function arquivoNoCaminho(caminho: string): Promise<string> {
+  for (let atual = caminho; ; atual = dirname(atual)) {
+    const info = await stat(atual).catch(() => null);
+    if (info) return info.isDirectory() ? caminho : atual;
+    if (dirname(atual) === atual) return caminho;
+  }
+}
+
+/** Makes the folder (and those above it) unless it exists; a file in the way is named. */
+export async function criarPasta(pasta: string): Promise<void> {
+  try {
+    await mkdir(pasta, { recursive: true, mode: 0o700 });
+  } catch (erro) {
+    const codigo = (erro as NodeJS.ErrnoException).code;
+    if (codigo !== 'EEXIST' && codigo !== 'ENOTDIR') throw erro;
+    throw new ErroArquivoDados(
+      `${await arquivoNoCaminho(pasta)} deveria ser uma pasta, mas é um arquivo. Mova ou apague esse arquivo e inicie o serviço novamente.`,
+    );
+  }
+}
+
 /** Creates the file only if it does not exist yet; false when another process made it first. */
 export async function criarSeAusente(
   destino: string,
   conteudo: string | Buffer,
   modo = 0o600,
 ): Promise<boolean> {
-  await mkdir(dirname(destino), { recursive: true, mode: 0o700 });
+  await criarPasta(dirname(destino));
   const temporario = await escreverTemporario(destino, conteudo, modo);
   try {
     await link(temporario, destino);

@@ -1,8 +1,9 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { access, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Assinatura, EstadoAtendimento } from '@tavoren/contract';
+import { assinaturaSchema, type Assinatura, type EstadoAtendimento } from '@tavoren/contract';
 import {
+  criarPasta,
   ErroArquivoDados,
   gravarAtomico,
   faltaEspaco,
@@ -21,7 +22,13 @@ import {
   type Registro,
   type Valores,
 } from './instantaneo';
-import { ErroChaveTomada, ErroSemEspaco, PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import {
+  CREDENCIAIS_POR_CARTAO,
+  ErroChaveTomada,
+  ErroSemEspaco,
+  LIMITE_CORPO_FOTO,
+  PRAZO_FOTO_SEM_USO_MS,
+} from './tipos';
 import type {
   Armazenamento,
   Atendimento,
@@ -61,8 +68,12 @@ const ARQUIVO = 'dados.json';
 const DIARIO = /^diario-(\d+)\.jsonl$/;
 /** Signatures written at once while an earlier format is migrated. */
 const ASSINATURAS_EM_PARALELO = 32;
-/** What the health check writes to learn whether the disk has room again. */
-const BYTES_SONDA = 64 * 1024;
+/** What the health check writes to learn whether the disk has room again: the largest write. */
+const BYTES_SONDA = LIMITE_CORPO_FOTO;
+/** Signature files the health check reads back each time, in turn over all cards. */
+const ASSINATURAS_POR_VERIFICACAO = 16;
+/** How long a failed snapshot rewrite waits before the writer tries it again. */
+const PAUSA_REESCRITA_MS = 10_000;
 
 const nomeDiario = (geracao: number) => `diario-${geracao}.jsonl`;
 
@@ -225,6 +236,16 @@ class Estado {
     }
   }
 
+  /** Makes room for one more device credential: the card's oldest past the newest four go. */
+  abrirVagaDeCredencial(emissaoId: string) {
+    const hashes = [...(this.credenciaisDoCartao.get(emissaoId) ?? [])];
+    const antigas = hashes
+      .map((hash) => ({ hash, criadaEm: this.mapas.credenciais.get(hash)!.criadaEm }))
+      .sort((a, b) => a.criadaEm - b.criadaEm)
+      .slice(0, Math.max(0, hashes.length - CREDENCIAIS_POR_CARTAO + 1));
+    for (const { hash } of antigas) this.definir('credenciais', hash, null);
+  }
+
   encerrarAcessos(emissaoId: string) {
     for (const hash of [...(this.sessoesDoCartao.get(emissaoId) ?? [])]) {
       this.definir('sessoes', hash, null);
@@ -348,9 +369,11 @@ function arquivoAssinatura(pasta: string, emissaoId: string) {
 
 /**
  * Photo and signature files without a record: a crash kept them from the journal (so they were
- * never acknowledged) or came before an expired photo was deleted; temporary files too.
+ * never acknowledged) or came before an expired photo was deleted; temporary files too. Returns
+ * the cards whose signature file is missing.
  */
-async function removerOrfaos(pasta: string, estado: Estado) {
+async function removerOrfaos(pasta: string, estado: Estado): Promise<string[]> {
+  const assinaturas = new Set<string>();
   const pastas: [string, (nome: string) => boolean][] = [
     ['fotos', (nome) => estado.mapas.fotos.has(nome)],
     ['assinaturas', (nome) => estado.cartoes.has(nome.replace(/\.json$/, ''))],
@@ -358,8 +381,31 @@ async function removerOrfaos(pasta: string, estado: Estado) {
   for (const [subpasta, conhecido] of pastas) {
     for (const nome of await readdir(join(pasta, subpasta))) {
       if (!conhecido(nome)) await unlink(join(pasta, subpasta, nome)).catch(() => undefined);
+      else if (subpasta === 'assinaturas') assinaturas.add(nome);
     }
   }
+  return [...estado.cartoes.keys()].filter((id) => !assinaturas.has(`${id}.json`));
+}
+
+class ErroAssinatura extends Error {}
+
+const mensagemSemAssinatura = (pasta: string, emissaoId: string) =>
+  `Falta o arquivo de assinatura ${arquivoAssinatura(pasta, emissaoId)}.`;
+
+/** Reads a card's signature file back and checks it; a missing or damaged one is said so. */
+async function conferirAssinatura(pasta: string, emissaoId: string): Promise<void> {
+  const arquivo = arquivoAssinatura(pasta, emissaoId);
+  const texto = await readFile(arquivo, 'utf8').catch((erro: NodeJS.ErrnoException) => {
+    if (erro.code !== 'ENOENT') throw erro;
+    throw new ErroAssinatura(mensagemSemAssinatura(pasta, emissaoId));
+  });
+  let valida = false;
+  try {
+    valida = assinaturaSchema.safeParse(JSON.parse(texto)).success;
+  } catch {
+    // not JSON: damaged like any other unreadable content
+  }
+  if (!valida) throw new ErroAssinatura(`O arquivo de assinatura ${arquivo} está danificado.`);
 }
 
 /**
@@ -381,6 +427,11 @@ export class ArmazenamentoJson implements Armazenamento {
   private readonly reservas = new Map<string, ReservaChave>();
   /** Set by a write refused for lack of room; health reports the store down until one succeeds. */
   private discoCheio = false;
+  /** When a snapshot rewrite that failed is due again; null while none is pending. */
+  private reescritaDevidaEm: number | null = null;
+  /** Cards whose signature file the last look found missing or damaged, with what was found. */
+  private readonly falhasAssinatura = new Map<string, string>();
+  private assinaturasAConferir: Iterator<string> | null = null;
 
   private constructor(
     private readonly pasta: string,
@@ -390,7 +441,12 @@ export class ArmazenamentoJson implements Armazenamento {
     private bytesInstantaneo: number,
     private readonly trava: string,
     private readonly limiteDiario: number,
-  ) {}
+    semAssinatura: string[],
+  ) {
+    for (const emissaoId of semAssinatura) {
+      this.falhasAssinatura.set(emissaoId, mensagemSemAssinatura(pasta, emissaoId));
+    }
+  }
 
   private get arquivo() {
     return join(this.pasta, ARQUIVO);
@@ -412,10 +468,7 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   private static async abrirPasta(pasta: string, opcoes: OpcoesJson) {
-    await mkdir(pasta, { recursive: true, mode: 0o700 });
-    for (const nome of ['fotos', 'assinaturas']) {
-      await mkdir(join(pasta, nome), { recursive: true, mode: 0o700 });
-    }
+    for (const nome of ['fotos', 'assinaturas']) await criarPasta(join(pasta, nome));
     const trava = await tomarTrava(pasta, `${ARQUIVO}.lock`);
     try {
       return await ArmazenamentoJson.carregar(pasta, trava, opcoes);
@@ -464,7 +517,7 @@ export class ArmazenamentoJson implements Armazenamento {
       }
     };
     if (leitura?.formato === 'atual') {
-      await removerOrfaos(pasta, estado);
+      const semAssinatura = await removerOrfaos(pasta, estado);
       const geracao = diarios.geracoes.at(-1)!;
       const diario = await Diario.abrir(join(pasta, nomeDiario(geracao)), tamanho);
       await removerObsoletos(diarios.geracao);
@@ -476,6 +529,7 @@ export class ArmazenamentoJson implements Armazenamento {
         leitura.bytes,
         trava,
         limite,
+        semAssinatura,
       );
       // A rewrite cut short by a crash left its journals behind: it starts again now.
       if (diarios.geracoes.length > 1) await armazenamento.iniciarCompactacao();
@@ -493,8 +547,17 @@ export class ArmazenamentoJson implements Armazenamento {
       throw erro;
     }
     await removerObsoletos(geracao);
-    await removerOrfaos(pasta, estado);
-    return new ArmazenamentoJson(pasta, estado, diario, geracao, bytes, trava, limite);
+    const semAssinatura = await removerOrfaos(pasta, estado);
+    return new ArmazenamentoJson(
+      pasta,
+      estado,
+      diario,
+      geracao,
+      bytes,
+      trava,
+      limite,
+      semAssinatura,
+    );
   }
 
   async fechar(): Promise<void> {
@@ -502,7 +565,7 @@ export class ArmazenamentoJson implements Armazenamento {
     await this.compactacao;
     // Folded now rather than after the next start, where it would slow the first requests down;
     // an empty step has the writer start it, so no write is in flight at the switch.
-    if (this.diario.tamanho >= this.limiteCompactacao) await this.alterar(() => undefined);
+    if (this.reescritaDevida) await this.alterar(() => undefined);
     while (this.gravando) await this.escrita;
     await this.compactacao;
     await this.diario.fechar();
@@ -515,14 +578,45 @@ export class ArmazenamentoJson implements Armazenamento {
       if (this.discoCheio) {
         await sondarEscrita(this.arquivo, BYTES_SONDA);
         this.discoCheio = false;
+        // The room is back: a rewrite it refused need not wait any longer.
+        if (this.reescritaDevidaEm !== null) {
+          this.reescritaDevidaEm = performance.now();
+          void this.alterar(() => undefined);
+        }
       }
       const handle = await open(this.arquivo, 'r');
       await handle.read(Buffer.alloc(1), 0, 1, 0);
       await handle.close();
       await access(this.pasta, constants.W_OK);
-      return true;
     } catch {
       return false;
+    }
+    await this.conferirAssinaturas();
+    return true;
+  }
+
+  assinaturasComFalha(): ReadonlyMap<string, string> {
+    return this.falhasAssinatura;
+  }
+
+  /** Reads the next few cards' signature files; check after check, every card's is read. */
+  private async conferirAssinaturas() {
+    for (let i = 0; i < ASSINATURAS_POR_VERIFICACAO; i += 1) {
+      let proximo = this.assinaturasAConferir?.next();
+      if (!proximo || proximo.done) {
+        this.assinaturasAConferir = this.estado.cartoes.keys();
+        proximo = this.assinaturasAConferir.next();
+        if (proximo.done) return;
+      }
+      const emissaoId = proximo.value;
+      try {
+        await conferirAssinatura(this.pasta, emissaoId);
+        this.falhasAssinatura.delete(emissaoId);
+      } catch (erro) {
+        // Another fault (a descriptor limit, say) says nothing about the file.
+        if (!(erro instanceof ErroAssinatura)) return;
+        this.falhasAssinatura.set(emissaoId, erro.message);
+      }
     }
   }
 
@@ -569,15 +663,17 @@ export class ArmazenamentoJson implements Armazenamento {
         const falha = this.falhaDeEscrita(erro);
         feitos.forEach(({ pendente }) => pendente.rejeitar(falha));
       }
-      if (this.compactacao === null && this.diario.tamanho >= this.limiteCompactacao) {
-        await this.iniciarCompactacao();
-      }
+      if (this.compactacao === null && this.reescritaDevida) await this.iniciarCompactacao();
     }
     this.gravando = false;
   }
 
-  private get limiteCompactacao() {
-    return Math.max(this.limiteDiario, this.bytesInstantaneo);
+  /** The journal outgrew its limit, or a rewrite that failed (the disk full) is due again. */
+  private get reescritaDevida() {
+    if (this.reescritaDevidaEm !== null) {
+      return !this.discoCheio && performance.now() >= this.reescritaDevidaEm;
+    }
+    return this.diario.tamanho >= Math.max(this.limiteDiario, this.bytesInstantaneo);
   }
 
   /**
@@ -590,7 +686,8 @@ export class ArmazenamentoJson implements Armazenamento {
     let novo: Diario;
     try {
       novo = await Diario.abrir(join(this.pasta, nomeDiario(geracao)));
-    } catch {
+    } catch (erro) {
+      this.adiarReescrita(erro);
       return;
     }
     const anterior = this.diario;
@@ -607,12 +704,20 @@ export class ArmazenamentoJson implements Armazenamento {
         }
       }
     })()
-      .catch((erro: unknown) => {
-        this.falhaDeEscrita(erro);
-      })
+      .then(
+        () => {
+          this.reescritaDevidaEm = null;
+        },
+        (erro: unknown) => this.adiarReescrita(erro),
+      )
       .finally(() => {
         this.compactacao = null;
       });
+  }
+
+  private adiarReescrita(erro: unknown) {
+    this.falhaDeEscrita(erro);
+    this.reescritaDevidaEm = performance.now() + PAUSA_REESCRITA_MS;
   }
 
   /** A failure for lack of room becomes the store's own refusal and marks the disk full. */
@@ -942,6 +1047,7 @@ export class ArmazenamentoJson implements Armazenamento {
         expiraEm: pedido.sessao.expiraEm,
       });
       if (pedido.credencial) {
+        estado.abrirVagaDeCredencial(pedido.emissaoId);
         estado.definir('credenciais', pedido.credencial.hash, {
           emissaoId: pedido.emissaoId,
           criadaEm: pedido.agora,
@@ -966,16 +1072,17 @@ export class ArmazenamentoJson implements Armazenamento {
     tentativa: TentativaResponsavel,
   ): Promise<ResultadoResponsavel> {
     const { endereco, agora, desde } = tentativa;
+    // The table is in order of last failure, which is its order of expiry: only the front goes.
+    for (const [outro, instantes] of this.falhasResponsavel) {
+      if (instantes.at(-1)! > desde) break;
+      this.falhasResponsavel.delete(outro);
+    }
     const recentes = (this.falhasResponsavel.get(endereco) ?? []).filter((t) => t > desde);
     if (recentes.length >= tentativa.limite) return 'bloqueado';
     if (tentativa.certa) return 'aceita';
     recentes.push(agora);
+    this.falhasResponsavel.delete(endereco);
     this.falhasResponsavel.set(endereco, recentes);
-    if (this.falhasResponsavel.size > 10_000) {
-      for (const [outro, instantes] of this.falhasResponsavel) {
-        if (instantes.every((t) => t <= desde)) this.falhasResponsavel.delete(outro);
-      }
-    }
     return 'recusada';
   }
 

@@ -7,7 +7,12 @@ import mysql, {
 } from 'mysql2/promise';
 import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 import { MIGRACOES } from './migracoes';
-import { ErroArmazenamentoIndisponivel, ErroChaveTomada, PRAZO_FOTO_SEM_USO_MS } from './tipos';
+import {
+  CREDENCIAIS_POR_CARTAO,
+  ErroArmazenamentoIndisponivel,
+  ErroChaveTomada,
+  PRAZO_FOTO_SEM_USO_MS,
+} from './tipos';
 import type {
   AlvoReserva,
   Armazenamento,
@@ -271,6 +276,22 @@ async function somarFalha(
 async function encerrarAcessos(conexao: PoolConnection, emissaoId: string) {
   await alterar(conexao, 'DELETE FROM sessoes WHERE emissao_id = ?', [emissaoId]);
   await alterar(conexao, 'DELETE FROM credenciais WHERE emissao_id = ?', [emissaoId]);
+}
+
+/** Makes room for one more device credential: the card's oldest past the newest four go. */
+async function abrirVagaDeCredencial(conexao: PoolConnection, emissaoId: string) {
+  const guardadas = await linhas(
+    conexao,
+    'SELECT hash FROM credenciais WHERE emissao_id = ? ORDER BY criada_em DESC, hash DESC',
+    [emissaoId],
+  );
+  const antigas = guardadas.slice(CREDENCIAIS_POR_CARTAO - 1).map((linha) => String(linha.hash));
+  if (antigas.length === 0) return;
+  await alterar(
+    conexao,
+    `DELETE FROM credenciais WHERE hash IN (${antigas.map(() => '?').join(', ')})`,
+    antigas,
+  );
 }
 
 async function inserirEvento(conexao: PoolConnection, evento: Evento) {
@@ -1088,6 +1109,7 @@ export class ArmazenamentoMysql implements Armazenamento {
         [pedido.sessao.tokenHash, pedido.emissaoId, pedido.sessao.expiraEm],
       );
       if (pedido.credencial) {
+        await abrirVagaDeCredencial(conexao, pedido.emissaoId);
         await alterar(
           conexao,
           'INSERT INTO credenciais (hash, emissao_id, criada_em) VALUES (?, ?, ?)',

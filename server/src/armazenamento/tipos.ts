@@ -1,5 +1,11 @@
 import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 
+/** The largest body the service accepts, the photo upload's: no write needs more room. */
+export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
+
+/** Device credentials a card keeps: a new one takes the place of the oldest. */
+export const CREDENCIAIS_POR_CARTAO = 5;
+
 /** A photo no issue took within this time is discarded when another one arrives. */
 export const PRAZO_FOTO_SEM_USO_MS = 24 * 60 * 60 * 1000;
 
@@ -229,6 +235,8 @@ export interface ChaveDaEscrita<R> extends ChaveIdempotencia {
 export interface Armazenamento {
   readonly tipo: 'json' | 'mysql';
   disponivel(): Promise<boolean>;
+  /** Cards whose signature file was found missing or damaged, with what was found (json). */
+  assinaturasComFalha?(): ReadonlyMap<string, string>;
   fechar(): Promise<void>;
 
   /**

@@ -8,7 +8,7 @@ import {
   nomeComCaracteresInvalidos,
   textoCanonicoReferencia,
 } from '@tavoren/contract';
-import type { CartaoConsultado } from '../armazenamento/tipos';
+import { LIMITE_CORPO_FOTO, type CartaoConsultado } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
 import { assinarReferencia } from '../dominio/assinatura';
 import { bloquearCartao, emitirCartao, guardarFoto } from '../dominio/emissao';
@@ -18,8 +18,6 @@ import { MENSAGENS } from '../mensagens';
 import { FORMA_UUID, validar, type Problema } from '../validacao';
 import { guardaResponsavel } from './guardas';
 import { escritaUnica } from './idempotencia';
-
-export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
 
 const CAMPOS_EMISSAO: [string, (problema: Problema) => string][] = [
   ['nome', () => MENSAGENS.emissaoNome],

@@ -39,11 +39,16 @@ function verificacaoCompartilhada(armazenamento: Armazenamento): () => boolean |
   };
 }
 
-function corpo(tipo: Armazenamento['tipo'], disponivel: boolean): string {
+/** `assinaturasComFalha` is one more field of `persistencia`, which readers of the body ignore. */
+function corpo(tipo: Armazenamento['tipo'], disponivel: boolean, comFalha: number): string {
   const saude: CorpoSaude = {
     status: disponivel ? 'ok' : 'indisponivel',
     api: { status: 'disponivel' },
-    persistencia: { tipo, status: disponivel ? 'disponivel' : 'indisponivel' },
+    persistencia: {
+      tipo,
+      status: disponivel ? 'disponivel' : 'indisponivel',
+      ...(comFalha > 0 ? { assinaturasComFalha: comFalha } : {}),
+    },
   };
   return JSON.stringify(saude);
 }
@@ -51,12 +56,28 @@ function corpo(tipo: Armazenamento['tipo'], disponivel: boolean): string {
 export function rotasSaude(ctx: Contexto): FastifyPluginAsync {
   return async (app) => {
     const verificar = verificacaoCompartilhada(ctx.armazenamento);
-    const corpos = {
-      disponivel: corpo(ctx.armazenamento.tipo, true),
-      indisponivel: corpo(ctx.armazenamento.tipo, false),
+    const { tipo } = ctx.armazenamento;
+    let comFalha = 0;
+    let corpos = { disponivel: corpo(tipo, true, 0), indisponivel: corpo(tipo, false, 0) };
+    // Card ids stay out of the public body: the files are named in the log, once per change.
+    const conferirAssinaturas = (reply: FastifyReply) => {
+      const falhas = ctx.armazenamento.assinaturasComFalha?.();
+      if ((falhas?.size ?? 0) === comFalha) return;
+      comFalha = falhas!.size;
+      corpos = {
+        disponivel: corpo(tipo, true, comFalha),
+        indisponivel: corpo(tipo, false, comFalha),
+      };
+      if (comFalha > 0) {
+        reply.log.warn(
+          { arquivos: [...falhas!.values()] },
+          'saúde: assinaturas ausentes ou danificadas',
+        );
+      }
     };
     // Successful polls are left out of the request log; a failing one is written here.
     const responder = (reply: FastifyReply, disponivel: boolean) => {
+      conferirAssinaturas(reply);
       if (!disponivel) reply.log.warn({ statusCode: 503 }, 'saúde: armazenamento indisponível');
       return reply
         .code(disponivel ? 200 : 503)
