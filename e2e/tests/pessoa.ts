@@ -5,6 +5,27 @@ import { expect } from './servico';
 /** A phone held upright: where an older citizen meets the web build. */
 export const TELA_DE_CELULAR = { width: 360, height: 800 };
 
+/** The narrowest phones still sold: where a control is most often replaced by the next one. */
+export const TELA_ESTREITA = { width: 320, height: 800 };
+
+/** The gaps of a double tap that a person makes without meaning to. */
+export const INTERVALOS_TOQUE_DUPLO_MS = [100, 200, 350] as const;
+
+/**
+ * Two taps of one finger on the middle of `alvo`, `intervaloMs` apart, the second on the same
+ * spot of the screen whatever stands there by then (needs `hasTouch`).
+ */
+export async function tocarDuasVezes(page: Page, alvo: Locator, intervaloMs: number) {
+  await alvo.scrollIntoViewIfNeeded();
+  const caixa = await alvo.boundingBox();
+  if (!caixa) throw new Error('O controle a tocar não está na tela.');
+  const x = caixa.x + caixa.width / 2;
+  const y = caixa.y + caixa.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(intervaloMs);
+  await page.touchscreen.tap(x, y);
+}
+
 /**
  * What a person sees after a press: the focused element and, when given, the outcome are
  * inside the window.

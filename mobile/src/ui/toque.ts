@@ -1,0 +1,38 @@
+import { useCallback, useLayoutEffect, useRef } from 'react';
+
+/** What platforms take as the two taps of one double tap: how far apart in time and in space. */
+export const INTERVALO_TOQUE_DUPLO_MS = 500;
+const RAIO_TOQUE_DUPLO = 100;
+
+/** Where a finger (or the mouse) pressed, in the window's units. */
+export type Ponto = { x: number; y: number };
+
+let ultimoToque: { em: number; ponto: Ponto } | null = null;
+
+/** A kit control took a press there: whatever comes in its place in the next moment is new. */
+export function registrarToque(ponto: Ponto): void {
+  ultimoToque = { em: Date.now(), ponto };
+}
+
+/**
+ * Whether the control may take a press at `ponto` now. A control that appears, is enabled or
+ * changes its meaning (`sentido`) right after a press stands where the finger may still be tapping:
+ * until it has been there for a double tap's interval, a tap on that spot was meant for the control
+ * before it. Any other press, and every press of a control that was already there, is taken at once.
+ */
+export function useToqueLivre(ativo: boolean, sentido: string): (ponto: Ponto) => boolean {
+  const surgiu = useRef(Number.NEGATIVE_INFINITY);
+  useLayoutEffect(() => {
+    if (ativo) surgiu.current = Date.now();
+  }, [ativo, sentido]);
+  return useCallback((ponto: Ponto) => {
+    if (!ultimoToque) return true;
+    const depoisDoToque = surgiu.current - ultimoToque.em;
+    const novo =
+      depoisDoToque >= 0 &&
+      depoisDoToque < INTERVALO_TOQUE_DUPLO_MS &&
+      Date.now() - surgiu.current < INTERVALO_TOQUE_DUPLO_MS;
+    const distancia = Math.hypot(ponto.x - ultimoToque.ponto.x, ponto.y - ultimoToque.ponto.y);
+    return !novo || distancia > RAIO_TOQUE_DUPLO;
+  }, []);
+}
