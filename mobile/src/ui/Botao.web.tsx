@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ViewProps, type ViewStyle } from 'react-native';
 
 import { estiloDoBotao, estiloDoTexto, type BotaoProps } from './estiloBotao';
-import { registrarToque, useToqueLivre } from './toque';
+import { registrarToque, toqueRepetido, useToqueLivre, type Ponto } from './toque';
 
 export type { BotaoProps } from './estiloBotao';
 
@@ -22,6 +22,31 @@ const ponto = ({ clientX, clientY }: Pick<Clique, 'clientX' | 'clientY'>) => ({
   x: clientX,
   y: clientY,
 });
+
+const FOCAVEIS = 'button, input, textarea, select, a[href], [tabindex]';
+let focoProtegido = false;
+
+/**
+ * A second tap lands on whatever came to the pressed button's spot; on text it would take the
+ * focus from the outcome that the press just gave it.
+ */
+function protegerFoco() {
+  if (focoProtegido) return;
+  focoProtegido = true;
+  document.addEventListener(
+    'mousedown',
+    (evento) => {
+      const alvo = evento.target instanceof Element ? evento.target : null;
+      if (!alvo?.closest(FOCAVEIS) && toqueRepetido(ponto(evento))) evento.preventDefault();
+    },
+    true,
+  );
+}
+
+const registrar = (onde: Ponto) => {
+  protegerFoco();
+  registrarToque(onde);
+};
 
 const TECLAS_DE_TOQUE = new Set(['Enter', ' ']);
 
@@ -72,7 +97,7 @@ export function Botao(props: BotaoProps) {
           const aceito = !recusar(clique);
           recusado.current = false;
           if (!aceito) return;
-          if (clique.detail > 0) registrarToque(ponto(clique));
+          if (clique.detail > 0) registrar(ponto(clique));
           soltar();
           onPress();
         },

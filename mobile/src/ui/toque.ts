@@ -14,6 +14,17 @@ export function registrarToque(ponto: Ponto): void {
   ultimoToque = { em: Date.now(), ponto };
 }
 
+/** Whether a press at `ponto` may be the second tap of a double tap on the last one. */
+export function toqueRepetido(ponto: Ponto): boolean {
+  return (
+    ultimoToque !== null &&
+    Date.now() - ultimoToque.em < INTERVALO_TOQUE_DUPLO_MS &&
+    distancia(ponto, ultimoToque.ponto) <= RAIO_TOQUE_DUPLO
+  );
+}
+
+const distancia = (a: Ponto, b: Ponto) => Math.hypot(a.x - b.x, a.y - b.y);
+
 /**
  * Whether the control may take a press at `ponto` now. A control that appears, is enabled or
  * changes its meaning (`sentido`) right after a press stands where the finger may still be tapping:
@@ -32,7 +43,6 @@ export function useToqueLivre(ativo: boolean, sentido: string): (ponto: Ponto) =
       depoisDoToque >= 0 &&
       depoisDoToque < INTERVALO_TOQUE_DUPLO_MS &&
       Date.now() - surgiu.current < INTERVALO_TOQUE_DUPLO_MS;
-    const distancia = Math.hypot(ponto.x - ultimoToque.ponto.x, ponto.y - ultimoToque.ponto.y);
-    return !novo || distancia > RAIO_TOQUE_DUPLO;
+    return !novo || distancia(ponto, ultimoToque.ponto) > RAIO_TOQUE_DUPLO;
   }, []);
 }
