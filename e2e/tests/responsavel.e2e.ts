@@ -170,6 +170,12 @@ test.describe('área do responsável na versão web', () => {
     ).toBeVisible();
     await botao(page, 'Ativos').click();
     await expect(botao(page, 'Ativos (selecionado)')).toBeVisible();
+    // The pressed button is disabled by its own press: the search field takes the focus.
+    await botao(page, 'Limpar busca e filtros').press('Enter');
+    await respostaEmFoco(page, busca);
+    await expect(busca).toHaveValue('');
+    await expect(botao(page, 'Todos (selecionado)')).toBeVisible();
+    await expect(botao(page, 'Limpar busca e filtros')).toBeDisabled();
 
     // The box goes away with the focus in it: the outcome on the status line takes the focus.
     await botao(page, `Bloquear cartão de ${pessoa.nome}`).click();
