@@ -107,3 +107,63 @@ export async function vozDeTeste(page: Page, duracaoMs = 1500): Promise<void> {
 export async function falas(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __falas: string[] }).__falas ?? [])]);
 }
+
+/**
+ * How far the focused element still moves once `desde` ms have passed after the press that
+ * `pressionar` makes: the largest distance, over every frame up to `ate` ms, from where it ends.
+ * Also what holds the focus at the end.
+ */
+export async function movimentoDepoisDoToque(
+  page: Page,
+  pressionar: () => Promise<void>,
+  { desde = 300, ate = 2500 } = {},
+): Promise<{ maior: number; focado: string }> {
+  await page.evaluate((duracao) => {
+    type Quadro = { t: number; topo: number | null; focado: string };
+    const pagina = window as unknown as { __quadros: Quadro[]; __toque?: number };
+    pagina.__quadros = [];
+    pagina.__toque = undefined;
+    const marcar = () => (pagina.__toque ??= performance.now());
+    document.addEventListener('click', marcar, { capture: true, once: true });
+    document.addEventListener('keydown', marcar, { capture: true, once: true });
+    const medir = () => {
+      const ativo = document.activeElement;
+      const agora = performance.now();
+      if (pagina.__toque !== undefined) {
+        pagina.__quadros.push({
+          t: agora - pagina.__toque,
+          topo: ativo && ativo !== document.body ? ativo.getBoundingClientRect().top : null,
+          focado: ativo?.getAttribute('aria-label') ?? ativo?.textContent ?? '',
+        });
+      }
+      if (pagina.__toque === undefined || agora - pagina.__toque < duracao) {
+        requestAnimationFrame(medir);
+      }
+    };
+    requestAnimationFrame(medir);
+  }, ate);
+  await pressionar();
+  await page.waitForFunction(
+    (duracao) => {
+      const quadros = (window as unknown as { __quadros: { t: number }[] }).__quadros;
+      return quadros.length > 0 && quadros[quadros.length - 1].t >= duracao;
+    },
+    ate,
+    { timeout: ate + 5000 },
+  );
+  const quadros = await page.evaluate(
+    () =>
+      (window as unknown as { __quadros: { t: number; topo: number | null; focado: string }[] })
+        .__quadros,
+  );
+  const fim = quadros[quadros.length - 1];
+  if (fim.topo === null) throw new Error('Nenhum elemento com o foco depois do toque.');
+  const maior = Math.max(
+    ...quadros
+      .filter(({ t }) => t >= desde)
+      .map(({ topo, focado }) =>
+        topo === null || focado !== fim.focado ? Infinity : Math.abs(topo - fim.topo!),
+      ),
+  );
+  return { maior, focado: fim.focado };
+}

@@ -2,7 +2,12 @@ import { randomInt } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
+import {
+  focoEResultadoEmVista,
+  movimentoDepoisDoToque,
+  TELA_DE_CELULAR,
+  vozDeTeste,
+} from './pessoa';
 import { expect, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
 
@@ -263,5 +268,40 @@ test.describe('área do responsável na versão web', () => {
     await botao(page, 'Encerrar acesso do responsável').click();
     await expect(page.getByText('Acesso do responsável encerrado.')).toBeVisible();
     await expect(campo(page, 'Credencial do responsável')).toHaveValue('');
+  });
+
+  test('depois de cada toque que avança o assistente, nada se move passados 300 ms', async ({
+    page,
+    servico,
+  }) => {
+    const cpf = novoCpf();
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await botao(page, 'Usar modo demonstração sem câmera').click();
+    await campo(page, 'Nome').fill('Valdete Moura');
+    await campo(page, 'CPF').fill(cpf);
+    await campo(page, 'Idade').fill('77');
+    const avancos = [
+      { botao: 'Continuar para foto e assinatura', foco: 'Etapa 2 de 3: Foto e assinatura' },
+      { botao: 'Continuar para PIN e revisão', foco: 'Etapa 3 de 3: PIN e revisão' },
+      { botao: 'Confirmar', foco: 'Seu cartão de demonstração' },
+    ];
+    for (const avanco of avancos) {
+      if (avanco.botao === 'Continuar para PIN e revisão') {
+        await botao(page, 'Usar assinatura fictícia').click();
+      }
+      if (avanco.botao === 'Confirmar') {
+        const pin = novoPin();
+        await campo(page, 'PIN de acesso (6 números)').fill(pin);
+        await campo(page, 'Confirme o PIN').fill(pin);
+        await botao(page, 'Gerar cartão').click();
+      }
+      const alvo = botao(page, avanco.botao);
+      await emRepouso(alvo);
+      const { maior, focado } = await movimentoDepoisDoToque(page, () => alvo.click());
+      expect(focado).toBe(avanco.foco);
+      expect(maior, avanco.botao).toBeLessThanOrEqual(4);
+      await focoEResultadoEmVista(page);
+    }
   });
 });

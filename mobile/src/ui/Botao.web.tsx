@@ -23,7 +23,8 @@ const ponto = ({ clientX, clientY }: Pick<Clique, 'clientX' | 'clientY'>) => ({
   y: clientY,
 });
 
-const FOCAVEIS = 'button, input, textarea, select, a[href], [tabindex]';
+// Controls; an outcome that the app focuses (tabindex -1) must not take a stray tap's focus.
+const CONTROLES = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 let focoProtegido = false;
 
 /**
@@ -37,7 +38,7 @@ function protegerFoco() {
     'mousedown',
     (evento) => {
       const alvo = evento.target instanceof Element ? evento.target : null;
-      if (!alvo?.closest(FOCAVEIS) && toqueRepetido(ponto(evento))) evento.preventDefault();
+      if (!alvo?.closest(CONTROLES) && toqueRepetido(ponto(evento))) evento.preventDefault();
     },
     true,
   );
