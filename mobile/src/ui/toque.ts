@@ -7,11 +7,14 @@ const RAIO_TOQUE_DUPLO = 100;
 /** Where a finger (or the mouse) pressed, in the window's units. */
 export type Ponto = { x: number; y: number };
 
-let ultimoToque: { em: number; ponto: Ponto } | null = null;
+// Counted, not only timed: a control drawn in the same millisecond as a press came after it.
+let toques = 0;
+let ultimoToque: { numero: number; em: number; ponto: Ponto } | null = null;
 
 /** A kit control took a press there: whatever comes in its place in the next moment is new. */
 export function registrarToque(ponto: Ponto): void {
-  ultimoToque = { em: Date.now(), ponto };
+  toques += 1;
+  ultimoToque = { numero: toques, em: Date.now(), ponto };
 }
 
 /** Whether a press at `ponto` may be the second tap of a double tap on the last one. */
@@ -32,17 +35,16 @@ const distancia = (a: Ponto, b: Ponto) => Math.hypot(a.x - b.x, a.y - b.y);
  * before it. Any other press, and every press of a control that was already there, is taken at once.
  */
 export function useToqueLivre(ativo: boolean, sentido: string): (ponto: Ponto) => boolean {
-  const surgiu = useRef(Number.NEGATIVE_INFINITY);
+  const surgiu = useRef<{ depoisDoToque: number; em: number } | null>(null);
   useLayoutEffect(() => {
-    if (ativo) surgiu.current = Date.now();
+    if (ativo) surgiu.current = { depoisDoToque: toques, em: Date.now() };
   }, [ativo, sentido]);
   return useCallback((ponto: Ponto) => {
-    if (!ultimoToque) return true;
-    const depoisDoToque = surgiu.current - ultimoToque.em;
+    const aparicao = surgiu.current;
+    if (!ultimoToque || !aparicao || aparicao.depoisDoToque !== ultimoToque.numero) return true;
     const novo =
-      depoisDoToque >= 0 &&
-      depoisDoToque < INTERVALO_TOQUE_DUPLO_MS &&
-      Date.now() - surgiu.current < INTERVALO_TOQUE_DUPLO_MS;
+      aparicao.em - ultimoToque.em < INTERVALO_TOQUE_DUPLO_MS &&
+      Date.now() - aparicao.em < INTERVALO_TOQUE_DUPLO_MS;
     return !novo || distancia(ponto, ultimoToque.ponto) > RAIO_TOQUE_DUPLO;
   }, []);
 }
