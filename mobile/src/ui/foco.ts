@@ -40,12 +40,16 @@ const TRANSLACAO = /translate[XY]?\([^)]*\)/g;
  */
 function mostrarEmRepouso(elemento: HTMLElement): void {
   const animacoes = animacoesDe(elemento);
+  if (animacoes.length === 0) {
+    elemento.scrollIntoView?.({ block: 'nearest' });
+    return;
+  }
   const tempos = animacoes.map((animacao) => animacao.currentTime);
   for (const animacao of animacoes) {
     animacao.currentTime = Number(animacao.effect?.getComputedTiming().endTime ?? 0);
   }
   try {
-    elemento.scrollIntoView?.({ block: 'nearest' });
+    elemento.scrollIntoView({ block: 'nearest' });
     const caixa = elemento.getBoundingClientRect();
     // Its own movement, a shake that says "no", is left as it is.
     for (const animacao of animacoes) {
