@@ -5,9 +5,9 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import {
   focoEResultadoEmVista,
+  comODedoEmCadaCelular,
   INTERVALOS_TOQUE_DUPLO_MS,
   TELA_DE_CELULAR,
-  TELA_ESTREITA,
   tocarDuasVezes,
   vozDeTeste,
 } from './pessoa';
@@ -272,32 +272,28 @@ test.describe('foto e assinatura na coleta autorizada', () => {
     });
   });
 
-  for (const tela of [TELA_DE_CELULAR, TELA_ESTREITA]) {
-    test.describe(`com o dedo, numa tela de ${tela.width} px`, () => {
-      test.use({ viewport: tela, hasTouch: true });
-
-      test('um segundo toque no lugar de "Tirar foto" não confirma a foto', async ({
-        page,
-        servico,
-      }) => {
-        await ateACamera(page, servico, 'Lindalva Rocha', novoCpf());
-        const previa = page.getByTestId('preview-foto');
-        for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
-          const tirar = botao(page, 'Tirar foto');
-          await expect(tirar).toBeEnabled({ timeout: 15_000 });
-          await emRepouso(tirar);
-          await tocarDuasVezes(page, tirar, intervalo);
-          await emFoco(page, previa);
-          // A confirmation by the second tap would have closed the preview by now.
-          await page.waitForTimeout(600);
-          await expect(previa, `${intervalo} ms`).toBeFocused();
-          await expect(botao(page, 'Confirmar foto')).toBeVisible();
-          await expect(
-            page.getByText('Foto confirmada. Ela será enviada ao gerar o cartão.'),
-          ).toHaveCount(0);
-          await botao(page, 'Refazer foto').press('Enter');
-        }
-      });
+  comODedoEmCadaCelular(() => {
+    test('um segundo toque no lugar de "Tirar foto" não confirma a foto', async ({
+      page,
+      servico,
+    }) => {
+      await ateACamera(page, servico, 'Lindalva Rocha', novoCpf());
+      const previa = page.getByTestId('preview-foto');
+      for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+        const tirar = botao(page, 'Tirar foto');
+        await expect(tirar).toBeEnabled({ timeout: 15_000 });
+        await emRepouso(tirar);
+        await tocarDuasVezes(page, tirar, intervalo);
+        await emFoco(page, previa);
+        // A confirmation by the second tap would have closed the preview by now.
+        await page.waitForTimeout(600);
+        await expect(previa, `${intervalo} ms`).toBeFocused();
+        await expect(botao(page, 'Confirmar foto')).toBeVisible();
+        await expect(
+          page.getByText('Foto confirmada. Ela será enviada ao gerar o cartão.'),
+        ).toHaveCount(0);
+        await botao(page, 'Refazer foto').press('Enter');
+      }
     });
-  }
+  });
 });

@@ -1,12 +1,22 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect } from './servico';
+import { expect, test } from './servico';
 
 /** A phone held upright: where an older citizen meets the web build. */
 export const TELA_DE_CELULAR = { width: 360, height: 800 };
 
 /** The narrowest phones still sold: where a control is most often replaced by the next one. */
-export const TELA_ESTREITA = { width: 320, height: 800 };
+const TELA_ESTREITA = { width: 320, height: 800 };
+
+/** The tests that `corpo` declares, on a touch screen at each phone width. */
+export function comODedoEmCadaCelular(corpo: () => void): void {
+  for (const tela of [TELA_DE_CELULAR, TELA_ESTREITA]) {
+    test.describe(`com o dedo, numa tela de ${tela.width} px`, () => {
+      test.use({ viewport: tela, hasTouch: true });
+      corpo();
+    });
+  }
+}
 
 /** The gaps of a double tap that a person makes without meaning to. */
 export const INTERVALOS_TOQUE_DUPLO_MS = [100, 200, 350] as const;
@@ -110,8 +120,9 @@ export async function falas(page: Page): Promise<string[]> {
 
 /**
  * How far the focused element still moves once `desde` ms have passed after the press that
- * `pressionar` makes: the largest distance, over every frame up to `ate` ms, from where it ends.
- * Also what holds the focus at the end.
+ * `pressionar` makes, or from when it took the focus if the press's answer came later: the largest
+ * distance of its centre, over every frame up to `ate` ms, from where it ends (growing or turning
+ * about itself is not moving). Also what holds the focus at the end.
  */
 export async function movimentoDepoisDoToque(
   page: Page,
@@ -119,20 +130,24 @@ export async function movimentoDepoisDoToque(
   { desde = 300, ate = 2500 } = {},
 ): Promise<{ maior: number; focado: string }> {
   await page.evaluate((duracao) => {
-    type Quadro = { t: number; topo: number | null; focado: string };
+    type Quadro = { t: number; centro: [number, number] | null; focado: string };
     const pagina = window as unknown as { __quadros: Quadro[]; __toque?: number };
     pagina.__quadros = [];
     pagina.__toque = undefined;
     const marcar = () => (pagina.__toque ??= performance.now());
     document.addEventListener('click', marcar, { capture: true, once: true });
     document.addEventListener('keydown', marcar, { capture: true, once: true });
+    const centroDe = (caixa: DOMRect): [number, number] => [
+      caixa.left + caixa.width / 2,
+      caixa.top + caixa.height / 2,
+    ];
     const medir = () => {
       const ativo = document.activeElement;
       const agora = performance.now();
       if (pagina.__toque !== undefined) {
         pagina.__quadros.push({
           t: agora - pagina.__toque,
-          topo: ativo && ativo !== document.body ? ativo.getBoundingClientRect().top : null,
+          centro: ativo && ativo !== document.body ? centroDe(ativo.getBoundingClientRect()) : null,
           focado: ativo?.getAttribute('aria-label') ?? ativo?.textContent ?? '',
         });
       }
@@ -153,16 +168,24 @@ export async function movimentoDepoisDoToque(
   );
   const quadros = await page.evaluate(
     () =>
-      (window as unknown as { __quadros: { t: number; topo: number | null; focado: string }[] })
-        .__quadros,
+      (
+        window as unknown as {
+          __quadros: { t: number; centro: [number, number] | null; focado: string }[];
+        }
+      ).__quadros,
   );
   const fim = quadros[quadros.length - 1];
-  if (fim.topo === null) throw new Error('Nenhum elemento com o foco depois do toque.');
+  const final = fim.centro;
+  if (final === null) throw new Error('Nenhum elemento com o foco depois do toque.');
+  const focadoDesde = quadros.findLastIndex(({ focado }) => focado !== fim.focado) + 1;
   const maior = Math.max(
     ...quadros
+      .slice(focadoDesde)
       .filter(({ t }) => t >= desde)
-      .map(({ topo, focado }) =>
-        topo === null || focado !== fim.focado ? Infinity : Math.abs(topo - fim.topo!),
+      .map(({ centro, focado }) =>
+        centro === null || focado !== fim.focado
+          ? Infinity
+          : Math.hypot(centro[0] - final[0], centro[1] - final[1]),
       ),
   );
   return { maior, focado: fim.focado };

@@ -5,9 +5,9 @@ import type { Page } from '@playwright/test';
 import { agendarPeloServico, emitirCartao, novoCpf, novoPin } from './cartoes';
 import {
   focoEResultadoEmVista,
+  comODedoEmCadaCelular,
   INTERVALOS_TOQUE_DUPLO_MS,
   TELA_DE_CELULAR,
-  TELA_ESTREITA,
   tocarDuasVezes,
   vozDeTeste,
 } from './pessoa';
@@ -183,53 +183,49 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   await responsavel.context().close();
 });
 
-for (const tela of [TELA_DE_CELULAR, TELA_ESTREITA]) {
-  test.describe(`com o dedo, numa tela de ${tela.width} px`, () => {
-    test.use({ viewport: tela, hasTouch: true });
-
-    test('um segundo toque no lugar de "Confirmar" não conclui o atendimento', async ({
-      page,
-      servico,
-    }) => {
-      const casos = [];
-      for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
-        const nome = `Josefa Amaral ${randomInt(1000, 9999)}`;
-        const cartao = await emitirCartao(servico, nome);
-        const protocolo = await agendarPeloServico(servico, cartao);
-        casos.push({
-          intervalo,
-          protocolo,
-          descricao: `${nome}, CPF final ${cartao.cpf.slice(-2)}, protocolo ${protocolo}`,
-        });
-      }
-      const mudancas: string[] = [];
-      page.on('request', (pedido) => {
-        if (pedido.method() === 'PATCH') mudancas.push(pedido.postData() ?? '');
+comODedoEmCadaCelular(() => {
+  test('um segundo toque no lugar de "Confirmar" não conclui o atendimento', async ({
+    page,
+    servico,
+  }) => {
+    const casos = [];
+    for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+      const nome = `Josefa Amaral ${randomInt(1000, 9999)}`;
+      const cartao = await emitirCartao(servico, nome);
+      const protocolo = await agendarPeloServico(servico, cartao);
+      casos.push({
+        intervalo,
+        protocolo,
+        descricao: `${nome}, CPF final ${cartao.cpf.slice(-2)}, protocolo ${protocolo}`,
       });
-      await page.goto(servico.endereco);
-      await botao(page, 'Área do responsável').press('Enter');
-      await campo(page, 'Credencial do responsável').fill(servico.credencial);
-      await botao(page, 'Acessar área do responsável').press('Enter');
-      await botao(page, 'Consultar atendimentos da secretaria').press('Enter');
-      await expect(page.getByText('Situação dos atendimentos atualizada.')).toBeVisible();
-
-      for (const { intervalo, protocolo, descricao } of casos) {
-        const confirmar = botao(page, `Confirmar atendimento de ${descricao}`);
-        await emRepouso(confirmar);
-        mudancas.length = 0;
-        await tocarDuasVezes(page, confirmar, intervalo);
-        const situacao = page
-          .getByText(`Protocolo: ${protocolo}`, { exact: true })
-          .locator('..')
-          .getByText('Situação: Confirmado', { exact: true });
-        await expect(situacao).toBeFocused();
-        await focoEResultadoEmVista(page, situacao);
-        // What the second tap could still do would have been sent by now.
-        await page.waitForTimeout(600);
-        expect(mudancas, `${intervalo} ms`).toEqual([JSON.stringify({ status: 'confirmado' })]);
-        await expect(situacao).toBeFocused();
-        await expect(botao(page, `Concluir atendimento de ${descricao}`)).toBeEnabled();
-      }
+    }
+    const mudancas: string[] = [];
+    page.on('request', (pedido) => {
+      if (pedido.method() === 'PATCH') mudancas.push(pedido.postData() ?? '');
     });
+    await page.goto(servico.endereco);
+    await botao(page, 'Área do responsável').press('Enter');
+    await campo(page, 'Credencial do responsável').fill(servico.credencial);
+    await botao(page, 'Acessar área do responsável').press('Enter');
+    await botao(page, 'Consultar atendimentos da secretaria').press('Enter');
+    await expect(page.getByText('Situação dos atendimentos atualizada.')).toBeVisible();
+
+    for (const { intervalo, protocolo, descricao } of casos) {
+      const confirmar = botao(page, `Confirmar atendimento de ${descricao}`);
+      await emRepouso(confirmar);
+      mudancas.length = 0;
+      await tocarDuasVezes(page, confirmar, intervalo);
+      const situacao = page
+        .getByText(`Protocolo: ${protocolo}`, { exact: true })
+        .locator('..')
+        .getByText('Situação: Confirmado', { exact: true });
+      await expect(situacao).toBeFocused();
+      await focoEResultadoEmVista(page, situacao);
+      // What the second tap could still do would have been sent by now.
+      await page.waitForTimeout(600);
+      expect(mudancas, `${intervalo} ms`).toEqual([JSON.stringify({ status: 'confirmado' })]);
+      await expect(situacao).toBeFocused();
+      await expect(botao(page, `Concluir atendimento de ${descricao}`)).toBeEnabled();
+    }
   });
-}
+});
