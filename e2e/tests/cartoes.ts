@@ -74,3 +74,33 @@ export async function bloquearCartao(servico: Servico, emissaoId: string): Promi
   );
   expect(bloqueio.status).toBe(200);
 }
+
+/** The card's citizen signs in and books the first free slot through the service; its protocol. */
+export async function agendarPeloServico(servico: Servico, cartao: Cartao): Promise<string> {
+  const desafio = await chamar<{ desafioId: string }>(servico, 'POST', '/api/autenticar-nfc', {
+    cpfDigitado: cartao.cpf,
+    dadosChip: JSON.parse(cartao.codigo),
+  });
+  const sessao = await chamar<{ token: string }>(servico, 'POST', '/api/autenticar-confirmar', {
+    desafioId: desafio.corpo.desafioId,
+    pin: cartao.pin,
+    registrarDispositivo: false,
+  });
+  const cidadao = { authorization: `Bearer ${sessao.corpo.token}` };
+  const livres = await chamar<{ horarios: string[] }>(
+    servico,
+    'GET',
+    '/api/atendimentos/horarios',
+    undefined,
+    cidadao,
+  );
+  const agendado = await chamar<{ protocolo: string }>(
+    servico,
+    'POST',
+    '/api/atendimentos',
+    { horario: livres.corpo.horarios[0] },
+    cidadao,
+  );
+  expect(agendado.status).toBe(201);
+  return agendado.corpo.protocolo;
+}

@@ -14,7 +14,10 @@ import {
   armazenado,
   falas,
   focoEResultadoEmVista,
+  comODedoEmCadaCelular,
+  INTERVALOS_TOQUE_DUPLO_MS,
   TELA_DE_CELULAR,
+  tocarDuasVezes,
   vozDeTeste,
 } from './pessoa';
 import { anelDeFoco, conferirTela, contraste, emRepouso } from './telas';
@@ -635,6 +638,63 @@ test.describe('Voltar, Avançar e recarregar no navegador', () => {
     await focoEResultadoEmVista(page, encerrado);
     await expect(page.getByText('Olá, Odete Ramos.')).toHaveCount(0);
     expect(await armazenado(page)).toEqual({ daAba: {}, duradouro: {} });
+  });
+});
+
+comODedoEmCadaCelular(() => {
+  test('um segundo toque em "Continuar" não abre a câmera no lugar de "Ler QR Code"', async ({
+    page,
+    servico,
+  }) => {
+    await page.goto(servico.endereco);
+    await page.getByLabel('Seu CPF').fill(novoCpf());
+    const titulo = page.getByRole('heading', { name: 'Leia seu cartão' });
+    for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+      const continuar = botao(page, 'Continuar');
+      await emRepouso(continuar);
+      await tocarDuasVezes(page, continuar, intervalo);
+      await expect(titulo).toBeFocused();
+      await focoEResultadoEmVista(page, titulo);
+      // The reader would be on its way by now.
+      await page.waitForTimeout(600);
+      await expect(titulo, `${intervalo} ms`).toBeFocused();
+      await expect(page.getByText('Aponte a câmera para o código do cartão.')).toHaveCount(0);
+      await expect(page.getByText('Carregando…')).toHaveCount(0);
+      await botao(page, 'Corrigir CPF').press('Enter');
+    }
+  });
+
+  test('um segundo toque em "Confirmar agendamento" não muda o dia nem tira o foco do protocolo', async ({
+    page,
+    servico,
+  }) => {
+    const agendamentos: string[] = [];
+    page.on('request', (pedido) => {
+      if (pedido.method() === 'POST' && pedido.url().endsWith('/api/atendimentos')) {
+        agendamentos.push(pedido.postData() ?? '');
+      }
+    });
+    const diaEscolhido = page
+      .getByRole('group', { name: 'Dias com horários livres' })
+      .getByRole('button', { pressed: true });
+    // A citizen holds at most two open appointments: one citizen for each gap.
+    for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+      await entrar(page, servico, await emitirCartao(servico, 'Iracema Lopes'));
+      await abrirAgenda(page);
+      const dia = await diaEscolhido.getAttribute('aria-label');
+      await primeiroHorario(page).press('Enter');
+      const confirmar = botao(page, 'Confirmar agendamento');
+      await emRepouso(confirmar);
+      agendamentos.length = 0;
+      await tocarDuasVezes(page, confirmar, intervalo);
+      const resultado = page.getByText(/^Agendamento simulado realizado\. Guarde o protocolo: /);
+      await expect(resultado).toBeFocused();
+      await page.waitForTimeout(600);
+      await expect(resultado, `${intervalo} ms`).toBeFocused();
+      await focoEResultadoEmVista(page, resultado);
+      await expect(diaEscolhido).toHaveAttribute('aria-label', dia ?? '');
+      expect(agendamentos).toHaveLength(1);
+    }
   });
 });
 

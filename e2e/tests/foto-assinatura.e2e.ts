@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 
 import config from '../playwright.config';
 import { novoCpf, novoPin } from './cartoes';
-import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
+import {
+  focoEResultadoEmVista,
+  comODedoEmCadaCelular,
+  INTERVALOS_TOQUE_DUPLO_MS,
+  TELA_DE_CELULAR,
+  tocarDuasVezes,
+  vozDeTeste,
+} from './pessoa';
 import { chamar, expect, semViolacoesGraves, test, type Servico } from './servico';
 import { emRepouso } from './telas';
 
@@ -258,6 +265,31 @@ test.describe('foto e assinatura na coleta autorizada', () => {
       await expect(quadro.locator('path')).toHaveCount(1);
       await botao(page, 'Confirmar assinatura').click();
       await expect(page.getByText('Assinatura desenhada confirmada.')).toBeVisible();
+    });
+  });
+
+  comODedoEmCadaCelular(() => {
+    test('um segundo toque no lugar de "Tirar foto" não confirma a foto', async ({
+      page,
+      servico,
+    }) => {
+      await ateACamera(page, servico, 'Lindalva Rocha', novoCpf());
+      const previa = page.getByTestId('preview-foto');
+      for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+        const tirar = botao(page, 'Tirar foto');
+        await expect(tirar).toBeEnabled({ timeout: 15_000 });
+        await emRepouso(tirar);
+        await tocarDuasVezes(page, tirar, intervalo);
+        await emFoco(page, previa);
+        // A confirmation by the second tap would have closed the preview by now.
+        await page.waitForTimeout(600);
+        await expect(previa, `${intervalo} ms`).toBeFocused();
+        await expect(botao(page, 'Confirmar foto')).toBeVisible();
+        await expect(
+          page.getByText('Foto confirmada. Ela será enviada ao gerar o cartão.'),
+        ).toHaveCount(0);
+        await botao(page, 'Refazer foto').press('Enter');
+      }
     });
   });
 });

@@ -1,9 +1,40 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect } from './servico';
+import { expect, test } from './servico';
 
 /** A phone held upright: where an older citizen meets the web build. */
 export const TELA_DE_CELULAR = { width: 360, height: 800 };
+
+/** The narrowest phones still sold: where a control is most often replaced by the next one. */
+const TELA_ESTREITA = { width: 320, height: 800 };
+
+/** The tests that `corpo` declares, on a touch screen at each phone width. */
+export function comODedoEmCadaCelular(corpo: () => void): void {
+  for (const tela of [TELA_DE_CELULAR, TELA_ESTREITA]) {
+    test.describe(`com o dedo, numa tela de ${tela.width} px`, () => {
+      test.use({ viewport: tela, hasTouch: true });
+      corpo();
+    });
+  }
+}
+
+/** The gaps of a double tap that a person makes without meaning to. */
+export const INTERVALOS_TOQUE_DUPLO_MS = [100, 200, 350] as const;
+
+/**
+ * Two taps of one finger on the middle of `alvo`, `intervaloMs` apart, the second on the same
+ * spot of the screen whatever stands there by then (needs `hasTouch`).
+ */
+export async function tocarDuasVezes(page: Page, alvo: Locator, intervaloMs: number) {
+  await alvo.scrollIntoViewIfNeeded();
+  const caixa = await alvo.boundingBox();
+  if (!caixa) throw new Error('O controle a tocar não está na tela.');
+  const x = caixa.x + caixa.width / 2;
+  const y = caixa.y + caixa.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(intervaloMs);
+  await page.touchscreen.tap(x, y);
+}
 
 /**
  * What a person sees after a press: the focused element and, when given, the outcome are
@@ -95,4 +126,77 @@ export async function armazenado(
     daAba: { ...sessionStorage },
     duradouro: { ...localStorage },
   }));
+}
+
+/**
+ * How far the focused element still moves once `desde` ms have passed after the press that
+ * `pressionar` makes, or from when it took the focus if the press's answer came later: the largest
+ * distance of its centre, over every frame up to `ate` ms, from where it ends (growing or turning
+ * about itself is not moving). Also what holds the focus at the end.
+ */
+export async function movimentoDepoisDoToque(
+  page: Page,
+  pressionar: () => Promise<void>,
+  { desde = 300, ate = 2500 } = {},
+): Promise<{ maior: number; focado: string }> {
+  await page.evaluate((duracao) => {
+    type Quadro = { t: number; centro: [number, number] | null; focado: string };
+    const pagina = window as unknown as { __quadros: Quadro[]; __toque?: number };
+    pagina.__quadros = [];
+    pagina.__toque = undefined;
+    const marcar = () => (pagina.__toque ??= performance.now());
+    document.addEventListener('click', marcar, { capture: true, once: true });
+    document.addEventListener('keydown', marcar, { capture: true, once: true });
+    const centroDe = (caixa: DOMRect): [number, number] => [
+      caixa.left + caixa.width / 2,
+      caixa.top + caixa.height / 2,
+    ];
+    const medir = () => {
+      const ativo = document.activeElement;
+      const agora = performance.now();
+      if (pagina.__toque !== undefined) {
+        pagina.__quadros.push({
+          t: agora - pagina.__toque,
+          centro: ativo && ativo !== document.body ? centroDe(ativo.getBoundingClientRect()) : null,
+          focado: ativo?.getAttribute('aria-label') ?? ativo?.textContent ?? '',
+        });
+      }
+      if (pagina.__toque === undefined || agora - pagina.__toque < duracao) {
+        requestAnimationFrame(medir);
+      }
+    };
+    requestAnimationFrame(medir);
+  }, ate);
+  await pressionar();
+  await page.waitForFunction(
+    (duracao) => {
+      const quadros = (window as unknown as { __quadros: { t: number }[] }).__quadros;
+      return quadros.length > 0 && quadros[quadros.length - 1].t >= duracao;
+    },
+    ate,
+    { timeout: ate + 5000 },
+  );
+  const quadros = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __quadros: { t: number; centro: [number, number] | null; focado: string }[];
+        }
+      ).__quadros,
+  );
+  const fim = quadros[quadros.length - 1];
+  const final = fim.centro;
+  if (final === null) throw new Error('Nenhum elemento com o foco depois do toque.');
+  const focadoDesde = quadros.findLastIndex(({ focado }) => focado !== fim.focado) + 1;
+  const maior = Math.max(
+    ...quadros
+      .slice(focadoDesde)
+      .filter(({ t }) => t >= desde)
+      .map(({ centro, focado }) =>
+        centro === null || focado !== fim.focado
+          ? Infinity
+          : Math.hypot(centro[0] - final[0], centro[1] - final[1]),
+      ),
+  );
+  return { maior, focado: fim.focado };
 }

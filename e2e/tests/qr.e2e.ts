@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { emitirCartao } from './cartoes';
+import { focoEResultadoEmVista, TELA_DE_CELULAR } from './pessoa';
 import { expect, semViolacoesGraves, test, type Servico } from './servico';
 
 type MatrizQr = { modules: { size: number; data: Uint8Array } };
@@ -95,10 +96,6 @@ test('o cidadão entra lendo o QR Code do cartão pela câmera, sem nada de fora
   ).toBeVisible();
   const permitir = botao(page, 'Permitir câmera');
   if (await permitir.isVisible()) await permitir.click();
-  // Chromium pauses a muted video while it is off screen; the citizen looks at the camera.
-  await expect(page.locator('video').or(confirmar).first()).toBeVisible();
-  await page.evaluate(() => document.querySelector('video')?.scrollIntoView({ block: 'nearest' }));
-
   await expect(confirmar).toBeVisible({ timeout: 20_000 });
   await semViolacoesGraves(page);
   await page.getByLabel('PIN de 6 números').fill(cartao.pin);
@@ -107,4 +104,35 @@ test('o cidadão entra lendo o QR Code do cartão pela câmera, sem nada de fora
   await expect(page.getByText('Olá, Benedita Lima.')).toBeVisible();
   expect(alheios).toEqual([]);
   expect(recusas).toEqual([]);
+});
+
+test.describe('num celular', () => {
+  test.use({ viewport: TELA_DE_CELULAR, permissions: ['camera'] });
+
+  test('o leitor abre onde a pessoa olha e lê o código sem que ela role a página', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Zuleide Prates');
+    videoDoQr(cartao.codigo, VIDEO);
+    await page.goto(servico.endereco);
+    await page.getByLabel('Seu CPF').fill(cartao.cpf);
+    await botao(page, 'Continuar').press('Enter');
+    await botao(page, 'Ler QR Code').press('Enter');
+
+    const titulo = page.getByRole('heading', { name: 'Aponte a câmera para o código do cartão.' });
+    const confirmar = page.getByRole('heading', { name: 'Confirme seu acesso' });
+    // The code may be read in the video's first frames, before a look at the reader.
+    await expect(titulo.or(confirmar).first()).toBeFocused();
+    if (await titulo.isVisible()) {
+      await focoEResultadoEmVista(page, titulo);
+      const video = page.locator('video');
+      await expect(video.or(confirmar).first()).toBeInViewport({ ratio: 1 });
+      // Chromium pauses a muted video out of view; in view it plays, and nobody scrolls to it.
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.paused).catch(() => false))
+        .toBe(false);
+    }
+    await expect(confirmar).toBeFocused({ timeout: 20_000 });
+  });
 });

@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import { comDigitoErrado, emitirCartao, novoCpf, novoPin, novoSufixo } from './cartoes';
-import { armazenado, focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
+import {
+  armazenado,
+  focoEResultadoEmVista,
+  movimentoDepoisDoToque,
+  TELA_DE_CELULAR,
+  vozDeTeste,
+} from './pessoa';
 import { chamar, expect, pedidosDaApi, semViolacoesGraves, test, type Servico } from './servico';
 import { contraste, emRepouso } from './telas';
 
@@ -181,6 +187,12 @@ test.describe('área do responsável na versão web', () => {
     ).toBeVisible();
     await botao(page, 'Ativos').click();
     await expect(botao(page, 'Ativos (selecionado)')).toBeVisible();
+    // The pressed button is disabled by its own press: the search field takes the focus.
+    await botao(page, 'Limpar busca e filtros').press('Enter');
+    await respostaEmFoco(page, busca);
+    await expect(busca).toHaveValue('');
+    await expect(botao(page, 'Todos (selecionado)')).toBeVisible();
+    await expect(botao(page, 'Limpar busca e filtros')).toBeDisabled();
 
     // The box goes away with the focus in it: the outcome on the status line takes the focus.
     await botao(page, `Bloquear cartão de ${pessoa.nome}`).click();
@@ -382,5 +394,40 @@ test.describe('área do responsável na versão web', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(perguntas).toHaveLength(3);
+  });
+
+  test('depois de cada toque que avança o assistente, nada se move passados 300 ms', async ({
+    page,
+    servico,
+  }) => {
+    const cpf = novoCpf();
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await botao(page, 'Usar modo demonstração sem câmera').click();
+    await campo(page, 'Nome').fill('Valdete Moura');
+    await campo(page, 'CPF').fill(cpf);
+    await campo(page, 'Idade').fill('77');
+    const avancos = [
+      { botao: 'Continuar para foto e assinatura', foco: 'Etapa 2 de 3: Foto e assinatura' },
+      { botao: 'Continuar para PIN e revisão', foco: 'Etapa 3 de 3: PIN e revisão' },
+      { botao: 'Confirmar', foco: 'Seu cartão de demonstração' },
+    ];
+    for (const avanco of avancos) {
+      if (avanco.botao === 'Continuar para PIN e revisão') {
+        await botao(page, 'Usar assinatura fictícia').click();
+      }
+      if (avanco.botao === 'Confirmar') {
+        const pin = novoPin();
+        await campo(page, 'PIN de acesso (6 números)').fill(pin);
+        await campo(page, 'Confirme o PIN').fill(pin);
+        await botao(page, 'Gerar cartão').click();
+      }
+      const alvo = botao(page, avanco.botao);
+      await emRepouso(alvo);
+      const { maior, focado } = await movimentoDepoisDoToque(page, () => alvo.click());
+      expect(focado).toBe(avanco.foco);
+      expect(maior, avanco.botao).toBeLessThanOrEqual(4);
+      await focoEResultadoEmVista(page);
+    }
   });
 });

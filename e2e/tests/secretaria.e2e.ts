@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { emitirCartao, novoCpf, novoPin, novoSufixo } from './cartoes';
-import { focoEResultadoEmVista, TELA_DE_CELULAR, vozDeTeste } from './pessoa';
+import { agendarPeloServico, emitirCartao, novoCpf, novoPin, novoSufixo } from './cartoes';
+import {
+  focoEResultadoEmVista,
+  comODedoEmCadaCelular,
+  INTERVALOS_TOQUE_DUPLO_MS,
+  TELA_DE_CELULAR,
+  tocarDuasVezes,
+  vozDeTeste,
+} from './pessoa';
 import { chamar, expect, semViolacoesGraves, test } from './servico';
 import { emRepouso } from './telas';
 
@@ -172,4 +179,51 @@ test('a secretaria confirma e conclui o atendimento e lê o histórico administr
   await expect(cartoes.last()).toContainText('Primeira emissão do cartão');
   await cidadao.context().close();
   await responsavel.context().close();
+});
+
+comODedoEmCadaCelular(() => {
+  test('um segundo toque no lugar de "Confirmar" não conclui o atendimento', async ({
+    page,
+    servico,
+  }) => {
+    const casos = [];
+    for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+      const nome = `Josefa Amaral ${novoSufixo()}`;
+      const cartao = await emitirCartao(servico, nome);
+      const protocolo = await agendarPeloServico(servico, cartao);
+      casos.push({
+        intervalo,
+        protocolo,
+        descricao: `${nome}, CPF final ${cartao.cpf.slice(-2)}, protocolo ${protocolo}`,
+      });
+    }
+    const mudancas: string[] = [];
+    page.on('request', (pedido) => {
+      if (pedido.method() === 'PATCH') mudancas.push(pedido.postData() ?? '');
+    });
+    await page.goto(servico.endereco);
+    await botao(page, 'Área do responsável').press('Enter');
+    await campo(page, 'Credencial do responsável').fill(servico.credencial);
+    await botao(page, 'Acessar área do responsável').press('Enter');
+    await botao(page, 'Consultar atendimentos da secretaria').press('Enter');
+    await expect(page.getByText('Situação dos atendimentos atualizada.')).toBeVisible();
+
+    for (const { intervalo, protocolo, descricao } of casos) {
+      const confirmar = botao(page, `Confirmar atendimento de ${descricao}`);
+      await emRepouso(confirmar);
+      mudancas.length = 0;
+      await tocarDuasVezes(page, confirmar, intervalo);
+      const situacao = page
+        .getByText(`Protocolo: ${protocolo}`, { exact: true })
+        .locator('..')
+        .getByText('Situação: Confirmado', { exact: true });
+      await expect(situacao).toBeFocused();
+      await focoEResultadoEmVista(page, situacao);
+      // What the second tap could still do would have been sent by now.
+      await page.waitForTimeout(600);
+      expect(mudancas, `${intervalo} ms`).toEqual([JSON.stringify({ status: 'confirmado' })]);
+      await expect(situacao).toBeFocused();
+      await expect(botao(page, `Concluir atendimento de ${descricao}`)).toBeEnabled();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { Fragment, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { styles } from '../ui/styles';
+import { Botao } from '../ui/Botao';
 
 export type Escolha = {
   chave: string;
@@ -27,12 +27,6 @@ export type GradeEscolhasProps = {
 };
 
 const ESPACO = 12;
-
-// ARIA buttons have no selected state; a toggle button's pressed state says the same there.
-const estadoEscolha = (selecionada: boolean, disabled: boolean) =>
-  Platform.OS === 'web'
-    ? { accessibilityState: { disabled }, 'aria-pressed': selecionada }
-    : { accessibilityState: { disabled, selected: selecionada } };
 
 /** Choices laid out as rows of large cells, as many to a row as the width allows. */
 export function GradeEscolhas({
@@ -63,29 +57,17 @@ export function GradeEscolhas({
         <Fragment key={linha[0].chave}>
           <View style={layout.linha}>
             {linha.map((escolha) => (
-              <Pressable
+              <Botao
                 key={escolha.chave}
-                accessibilityRole="button"
-                accessibilityLabel={escolha.rotulo}
-                {...estadoEscolha(escolha.selecionada, desativada)}
+                title={escolha.texto}
+                rotulo={escolha.rotulo}
+                secondary={!escolha.selecionada}
+                selecionado={escolha.selecionada}
                 disabled={desativada}
                 onPress={escolha.onPress}
-                style={({ pressed }) => [
-                  styles.button,
-                  layout.celula,
-                  !escolha.selecionada && styles.secondary,
-                  desativada ? styles.buttonDisabled : pressed && styles.buttonPressed,
-                ]}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    tamanhoTexto !== undefined && { fontSize: tamanhoTexto },
-                  ]}
-                >
-                  {escolha.texto}
-                </Text>
-              </Pressable>
+                layout={layout.celula}
+                tamanhoTexto={tamanhoTexto}
+              />
             ))}
             {/* The last row keeps the cells' width. */}
             {Array.from({ length: porLinha - linha.length }, (_, i) => (

@@ -5,7 +5,9 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { trazerAVista } from '../ui/foco';
 import { styles } from '../ui/styles';
+import { Titulo } from '../ui/Titulo';
 import './decodificadorQr';
 
 export type LeitorQrProps = {
@@ -18,6 +20,7 @@ const TIPOS_LIDOS = { barcodeTypes: ['qr' as const] };
 
 const estilos = StyleSheet.create({
   camera: { height: 320, width: '100%', flexBasis: 'auto', borderRadius: 16, overflow: 'hidden' },
+  espera: { height: 320, justifyContent: 'center' },
 });
 
 export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
@@ -30,6 +33,10 @@ export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
   const [mensagem, setMensagem] = useState('');
   const vivo = useRef(true);
   const lido = useRef(false);
+  const painel = useRef<View>(null);
+
+  // Opened by a press further up: the whole panel, camera included, comes where the person looks.
+  useEffect(() => trazerAVista(painel.current), []);
 
   const verificar = useCallback(() => {
     lerPermissao().catch(() => {
@@ -92,10 +99,13 @@ export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
 
   function area() {
     if (!permissao) {
+      // In the camera's own space, so that the panel does not grow out of view when it comes.
       return (
-        <Text style={styles.text} accessibilityLiveRegion="polite">
-          Verificando permissão da câmera…
-        </Text>
+        <View style={estilos.espera}>
+          <Text style={styles.text} accessibilityLiveRegion="polite">
+            Verificando permissão da câmera…
+          </Text>
+        </View>
       );
     }
     if (permissao.granted && !cameraFalhou) {
@@ -137,8 +147,10 @@ export function LeitorQr({ onRead, onClose, onManual }: LeitorQrProps) {
   }
 
   return (
-    <View style={styles.card}>
-      <Text style={styles.text}>Aponte a câmera para o código do cartão.</Text>
+    <View ref={painel} style={styles.card}>
+      <Titulo nivel={3} focar style={styles.text}>
+        Aponte a câmera para o código do cartão.
+      </Titulo>
       {area()}
       <Aviso texto={mensagem} />
       <Botao title="Usar código em texto" onPress={onManual ?? onClose} secondary />

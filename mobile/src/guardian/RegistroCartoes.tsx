@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CartaoLido } from '../service/api';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
+import { focarEMostrar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { filtrarCartoes, type FiltroEstado } from './filtrarCartoes';
@@ -46,6 +47,7 @@ export function RegistroCartoes({
   confirmacaoDe,
 }: RegistroCartoesProps) {
   const exibidos = filtrarCartoes(cartoes, busca, filtro);
+  const campoBusca = useRef<TextInput>(null);
 
   return (
     <View style={layout.registro}>
@@ -54,6 +56,7 @@ export function RegistroCartoes({
       </Titulo>
       <Botao secondary title="Atualizar lista" disabled={travado} onPress={onAtualizar} />
       <Campo
+        ref={campoBusca}
         label="Buscar cartão por nome ou CPF"
         value={busca}
         onChangeText={onBusca}
@@ -77,7 +80,11 @@ export function RegistroCartoes({
         secondary
         title="Limpar busca e filtros"
         disabled={travado || (busca === '' && filtro === 'todos')}
-        onPress={onLimparFiltros}
+        onPress={() => {
+          onLimparFiltros();
+          // The button disables itself; the search starts again where it is typed.
+          focarEMostrar(campoBusca.current);
+        }}
       />
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {`Exibindo ${exibidos.length} de ${cartoes.length} ${cartoes.length === 1 ? 'cartão' : 'cartões'}.`}

@@ -1,17 +1,52 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ViewProps, type ViewStyle } from 'react-native';
 
-import { estiloDoBotao, type BotaoProps } from './estiloBotao';
-import { styles } from './styles';
+import { estiloDoBotao, estiloDoTexto, type BotaoProps } from './estiloBotao';
+import { registrarToque, toqueRepetido, useToqueLivre, type Ponto } from './toque';
 
 export type { BotaoProps } from './estiloBotao';
 
 // React Native's types leave out the browser's own events and ARIA's pressed state.
 type PropsNaPagina = ViewProps & {
-  onClick?: () => void;
+  // `detail` counts the clicks of one double click; 0 for Enter and Space.
+  onClick?: (evento: Clique) => void;
+  onMouseDown?: (evento: Clique & { preventDefault: () => void }) => void;
   onKeyDown?: (evento: { key: string }) => void;
   onKeyUp?: () => void;
   'aria-pressed'?: boolean;
+};
+
+type Clique = { detail: number; clientX: number; clientY: number };
+
+const ponto = ({ clientX, clientY }: Pick<Clique, 'clientX' | 'clientY'>) => ({
+  x: clientX,
+  y: clientY,
+});
+
+// Controls; an outcome that the app focuses (tabindex -1) must not take a stray tap's focus.
+const CONTROLES = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+let focoProtegido = false;
+
+/**
+ * A second tap lands on whatever came to the pressed button's spot; on text it would take the
+ * focus from the outcome that the press just gave it.
+ */
+function protegerFoco() {
+  if (focoProtegido) return;
+  focoProtegido = true;
+  document.addEventListener(
+    'mousedown',
+    (evento) => {
+      const alvo = evento.target instanceof Element ? evento.target : null;
+      if (!alvo?.closest(CONTROLES) && toqueRepetido(ponto(evento))) evento.preventDefault();
+    },
+    true,
+  );
+}
+
+const registrar = (onde: Ponto) => {
+  protegerFoco();
+  registrarToque(onde);
 };
 
 const TECLAS_DE_TOQUE = new Set(['Enter', ' ']);
@@ -21,11 +56,16 @@ const TECLAS_DE_TOQUE = new Set(['Enter', ' ']);
  * hover and long-press machinery is not needed here, and was the first screen's heaviest piece.
  */
 export function Botao(props: BotaoProps) {
-  const { title, onPress, disabled = false, selecionado } = props;
+  const { title, onPress, disabled = false, selecionado, rotulo = title } = props;
   const elemento = useRef<View>(null);
   const temFoco = useRef(false);
   const focoTirado = useRef(false);
   const [pressionado, setPressionado] = useState(false);
+  const livre = useToqueLivre(!disabled, rotulo);
+  // Decided when the finger comes down, for the whole tap: a refused tap takes no focus either.
+  const recusado = useRef(false);
+  const recusar = (clique: Clique) =>
+    recusado.current || (clique.detail > 1 && !livre(ponto(clique)));
 
   // The browser takes the focus from a button that becomes disabled, without telling React;
   // give it back when the button is enabled again, unless the person has moved on.
@@ -47,33 +87,49 @@ export function Botao(props: BotaoProps) {
   const soltar = () => setPressionado(false);
   const naPagina: PropsNaPagina = {
     role: 'button',
-    'aria-label': title,
+    'aria-label': rotulo,
     'aria-disabled': disabled,
     'aria-pressed': selecionado,
     tabIndex: disabled ? -1 : 0,
     // The click ends the press: one that disables the button never hears its key or pointer go up.
     onClick: disabled
       ? undefined
-      : () => {
+      : (clique) => {
+          const aceito = !recusar(clique);
+          recusado.current = false;
+          if (!aceito) return;
+          if (clique.detail > 0) registrar(ponto(clique));
           soltar();
           onPress();
         },
+    onMouseDown: (evento) => {
+      if (!recusar(evento)) return;
+      recusado.current = true;
+      evento.preventDefault();
+    },
     onFocus: () => (temFoco.current = true),
     onBlur: () => {
       temFoco.current = false;
       soltar();
     },
-    onPointerDown: () => setPressionado(true),
+    // A mouse's second click is told by `detail`; a finger's taps are not counted alike.
+    onPointerDown: ({ nativeEvent }) => {
+      recusado.current = nativeEvent.pointerType !== 'mouse' && !livre(ponto(nativeEvent));
+      if (!recusado.current) setPressionado(true);
+    },
     onPointerUp: soltar,
     onPointerLeave: soltar,
     onPointerCancel: soltar,
-    onKeyDown: ({ key }) => TECLAS_DE_TOQUE.has(key) && setPressionado(true),
+    onKeyDown: ({ key }) => {
+      recusado.current = false;
+      if (TECLAS_DE_TOQUE.has(key)) setPressionado(true);
+    },
     onKeyUp: soltar,
     style: [disabled ? layout.desativado : layout.ativo, estiloDoBotao(props, pressionado)],
   };
   return (
     <View ref={elemento} {...naPagina}>
-      <Text style={styles.buttonText}>{title}</Text>
+      <Text style={estiloDoTexto(props)}>{title}</Text>
     </View>
   );
 }

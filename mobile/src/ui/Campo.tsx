@@ -1,9 +1,11 @@
+import type { Ref } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { cores, styles } from './styles';
 
 export type CampoProps = TextInputProps & {
   label: string;
+  ref?: Ref<TextInput>;
   /** Keeps only the digits of each edit, then cuts them to `maxLength`. */
   somenteDigitos?: boolean;
 };

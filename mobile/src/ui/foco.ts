@@ -4,22 +4,60 @@ import { AccessibilityInfo, Platform, type HostInstance } from 'react-native';
 // TalkBack drops a focus request made while the new view is still being laid out.
 const ESPERA_LEITOR_MS = 250;
 
-/**
- * An entrance that moves or scales the view leaves the element elsewhere when it stops: once the
- * page's animations end, the element still in focus is brought into view where it came to rest.
- */
-function mostrarOndeParar(elemento: HTMLElement): () => void {
-  const emCurso = typeof document === 'undefined' ? [] : (document.getAnimations?.() ?? []);
-  if (emCurso.length === 0) return () => undefined;
-  let vigente = true;
-  void Promise.allSettled(emCurso.map((animacao) => animacao.finished)).then(() => {
-    if (vigente && document.activeElement === elemento) {
-      elemento.scrollIntoView?.({ block: 'nearest' });
-    }
+/** The running animations that move `elemento`: its own, and those of what holds it. */
+function animacoesDe(elemento: HTMLElement): Animation[] {
+  if (typeof document === 'undefined' || !document.getAnimations) return [];
+  return document.getAnimations().filter((animacao) => {
+    const alvo = animacao.effect instanceof KeyframeEffect ? animacao.effect.target : null;
+    return alvo?.contains(elemento) ?? false;
   });
-  return () => {
-    vigente = false;
-  };
+}
+
+/**
+ * An entrance of what holds `elemento` keeps its fade, growth and turn, about `elemento` itself,
+ * and drops its shift: the element that the person looks at stays still, however late the
+ * entrance starts after the press, while the rest of the view springs in around it.
+ */
+function ancorar(animacao: Animation, caixa: DOMRect): void {
+  const efeito = animacao.effect as KeyframeEffect;
+  const base = efeito.target!.getBoundingClientRect();
+  const origem = `${caixa.left + caixa.width / 2 - base.left}px ${caixa.top + caixa.height / 2 - base.top}px`;
+  efeito.setKeyframes(
+    efeito.getKeyframes().map(({ transform, ...quadro }) => ({
+      ...quadro,
+      transform: typeof transform === 'string' ? transform.replace(TRANSLACAO, '') : transform,
+      transformOrigin: origem,
+    })),
+  );
+}
+
+const TRANSLACAO = /translate[XY]?\([^)]*\)/g;
+
+/**
+ * Brings `elemento` into view where it comes to rest: the animations that move it are taken to
+ * their end for the scroll and put back before the next frame, so nothing scrolls again when they
+ * stop.
+ */
+function mostrarEmRepouso(elemento: HTMLElement): void {
+  const animacoes = animacoesDe(elemento);
+  if (animacoes.length === 0) {
+    elemento.scrollIntoView?.({ block: 'nearest' });
+    return;
+  }
+  const tempos = animacoes.map((animacao) => animacao.currentTime);
+  for (const animacao of animacoes) {
+    animacao.currentTime = Number(animacao.effect?.getComputedTiming().endTime ?? 0);
+  }
+  try {
+    elemento.scrollIntoView({ block: 'nearest' });
+    const caixa = elemento.getBoundingClientRect();
+    // Its own movement, a shake that says "no", is left as it is.
+    for (const animacao of animacoes) {
+      if ((animacao.effect as KeyframeEffect).target !== elemento) ancorar(animacao, caixa);
+    }
+  } finally {
+    animacoes.forEach((animacao, i) => (animacao.currentTime = tempos[i]));
+  }
 }
 
 /**
@@ -31,8 +69,8 @@ export function focarEMostrar(alvo: unknown): () => void {
   if (Platform.OS === 'web') {
     const elemento = alvo as HTMLElement;
     elemento.focus?.({ preventScroll: true });
-    elemento.scrollIntoView?.({ block: 'nearest' });
-    return mostrarOndeParar(elemento);
+    mostrarEmRepouso(elemento);
+    return () => undefined;
   }
   const espera = setTimeout(
     () => AccessibilityInfo.sendAccessibilityEvent(alvo as HostInstance, 'focus'),
@@ -43,7 +81,7 @@ export function focarEMostrar(alvo: unknown): () => void {
 
 /** Scrolls `alvo` into view on the web, leaving the focus where it is (a screen reader hears the live region). */
 export function trazerAVista(alvo: unknown): void {
-  if (Platform.OS === 'web' && alvo) (alvo as HTMLElement).scrollIntoView?.({ block: 'nearest' });
+  if (Platform.OS === 'web' && alvo) mostrarEmRepouso(alvo as HTMLElement);
 }
 
 /** Props that let a non-control element take the focus from script on the web. */

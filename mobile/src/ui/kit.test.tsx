@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 
 import { Aviso } from './Aviso';
@@ -38,6 +39,49 @@ describe('Botao', () => {
     expect(screen.getByRole('button').props).toMatchObject({
       accessibilityState: { disabled: false, selected: true },
     });
+  });
+});
+
+describe('Botao: o segundo toque de um toque duplo', () => {
+  const dedo = (x: number, y: number) => ({
+    nativeEvent: { changedTouches: [{}], pageX: x, pageY: y },
+  });
+
+  // Pressing "Primeiro" brings the others, each in its own way, under the same finger.
+  function Painel({ depois }: { depois: (titulo: string) => void }) {
+    const [feito, setFeito] = useState(false);
+    return (
+      <View>
+        <Botao title="Primeiro" onPress={() => setFeito(true)} />
+        <Botao title="Já estava" onPress={() => depois('Já estava')} />
+        <Botao title="Ativado" disabled={!feito} onPress={() => depois('Ativado')} />
+        <Botao title={feito ? 'Renomeado' : 'Antes'} onPress={() => depois('Renomeado')} />
+        {feito ? <Botao title="Novo" onPress={() => depois('Novo')} /> : null}
+      </View>
+    );
+  }
+
+  // Each test a minute after the one before: its press is long past.
+  let agora = Date.now();
+  beforeEach(() => jest.useFakeTimers({ now: (agora += 60_000) }));
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['que já estava ali é tocado de imediato', 'Já estava', dedo(100, 300), 100, true],
+    ['que acabou de ser ativado ignora o toque', 'Ativado', dedo(100, 300), 100, false],
+    ['que mudou de sentido ignora o toque', 'Renomeado', dedo(100, 300), 100, false],
+    ['que acabou de aparecer ignora o toque', 'Novo', dedo(100, 300), 100, false],
+    ['novo ainda ignora um toque perto, no fim do intervalo', 'Novo', dedo(160, 360), 499, false],
+    ['novo é tocado passado o intervalo', 'Novo', dedo(100, 300), 500, true],
+    ['novo é tocado longe do primeiro toque', 'Novo', dedo(100, 420), 100, true],
+    ['novo é tocado sem dedo na tela, pelo leitor de tela', 'Novo', undefined, 100, true],
+  ])('o botão %s', (_caso, nome, segundo, esperaMs, tocado) => {
+    const depois = jest.fn();
+    render(<Painel depois={depois} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Primeiro' }), dedo(100, 300));
+    act(() => jest.advanceTimersByTime(esperaMs));
+    fireEvent.press(screen.getByRole('button', { name: nome }), segundo);
+    expect(depois.mock.calls).toEqual(tocado ? [[nome]] : []);
   });
 });
 
