@@ -694,6 +694,9 @@ comODedoEmCadaCelular(() => {
       await focoEResultadoEmVista(page, resultado);
       await expect(diaEscolhido).toHaveAttribute('aria-label', dia ?? '');
       expect(agendamentos).toHaveLength(1);
+      // The tab keeps the session across a reload: the next citizen signs in after this one leaves.
+      await botao(page, 'Sair').click();
+      await expect(page.getByRole('heading', { name: 'Informe seu CPF' })).toBeFocused();
     }
   });
 });
