@@ -13,6 +13,7 @@ module.exports = {
       ...comum,
       displayName: 'celular',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/jest.esperas.ts'],
       testPathIgnorePatterns: [...comum.testPathIgnorePatterns, '\\.dom\\.test\\.tsx?$'],
     },
     // The browser twins (`*.web.tsx`) as React DOM renders them, in a simulated page: `*.dom.test.tsx`.
