@@ -17,6 +17,7 @@ import { CONEXOES_POR_ENDERECO, limitarConexoes, responderForaDoHttpComum } from
 import type { Contexto } from './contexto';
 import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
 import { ErroServico } from './erros';
+import { armazenamentoVigiado, VigiaIndisponibilidade } from './indisponibilidade';
 import { MENSAGENS } from './mensagens';
 import { rotasAtendimentos } from './rotas/atendimentos';
 import { rotasAutenticacao } from './rotas/autenticacao';
@@ -136,15 +137,6 @@ function erroDoRoteador(erro: FastifyError, _request: FastifyRequest, reply: Fas
 }
 
 export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstance> {
-  const ctx: Contexto = {
-    armazenamento: opcoes.armazenamento,
-    tokenAdmin: opcoes.tokenAdmin,
-    chaveNfc: opcoes.chaveNfc,
-    minutosSessao: opcoes.minutosSessao,
-    custoPin: opcoes.custoPin ?? CUSTO_SCRYPT_PADRAO,
-    relogio: opcoes.relogio ?? Date.now,
-    dirLancamentos: opcoes.dirLancamentos,
-  };
   const app = Fastify({
     bodyLimit: LIMITE_CORPO,
     requestTimeout: 30_000,
@@ -161,6 +153,20 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
       ? { https: { ...opcoes.https, ...PRAZOS_CONEXAO, handshakeTimeout: PRAZO_APERTO_TLS_MS } }
       : {}),
   }) as unknown as FastifyInstance;
+  const vigia = new VigiaIndisponibilidade(app.log);
+  app.addHook('onClose', (_app, pronto) => {
+    vigia.parar();
+    pronto();
+  });
+  const ctx: Contexto = {
+    armazenamento: armazenamentoVigiado(opcoes.armazenamento, vigia),
+    tokenAdmin: opcoes.tokenAdmin,
+    chaveNfc: opcoes.chaveNfc,
+    minutosSessao: opcoes.minutosSessao,
+    custoPin: opcoes.custoPin ?? CUSTO_SCRYPT_PADRAO,
+    relogio: opcoes.relogio ?? Date.now,
+    dirLancamentos: opcoes.dirLancamentos,
+  };
   const conexoes = limitarConexoes(app.server, {
     porEndereco: opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO,
     trustProxy: opcoes.trustProxy ?? null,
@@ -180,7 +186,7 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
       return reply.code(503).send({ mensagem: erro.message });
     }
     if (erro instanceof ErroArmazenamentoIndisponivel) {
-      request.log.warn({ err: erro }, 'armazenamento indisponível');
+      vigia.recusou(erro);
       return reply.code(503).send({ mensagem: MENSAGENS.servicoIndisponivel });
     }
     const conhecido = respostaDeErro(erro);
@@ -219,7 +225,7 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     pronto(null, corpo);
   });
 
-  await app.register(rotasSaude(ctx));
+  await app.register(rotasSaude(ctx, vigia));
   await app.register(rotasAutenticacao(ctx));
   await app.register(rotasCartoes(ctx));
   await app.register(rotasAtendimentos(ctx));

@@ -999,11 +999,20 @@ export class ArmazenamentoMysql implements Armazenamento {
     const { endereco, agora, desde } = tentativa;
     const falhas =
       'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?';
-    // Nothing to record: a causal read of the failures already committed is enough, and no
-    // guard row is written (on Galera, writes of one row from several nodes collide).
-    const [{ total: anteriores }] = await this.consultar(falhas, [endereco, desde]);
-    if (Number(anteriores) >= tentativa.limite) return 'bloqueado';
-    if (tentativa.certa) return 'aceita';
+    if (tentativa.certa) {
+      // Nothing to record, so nothing written (on Galera, writes of one row from several nodes
+      // collide): the shared lock waits for the failures being recorded now, and right
+      // credentials sent together do not wait for each other.
+      const [{ total }] = await this.repetindo(async (conexao) => {
+        await linhas(
+          conexao,
+          'SELECT vezes FROM guardas_responsavel WHERE endereco = ? LOCK IN SHARE MODE',
+          [endereco],
+        );
+        return linhas(conexao, causal(falhas, this.galera), [endereco, desde]);
+      });
+      return Number(total) >= tentativa.limite ? 'bloqueado' : 'aceita';
+    }
     const resultado = await this.transacao(async (conexao): Promise<ResultadoResponsavel> => {
       await alterar(
         conexao,
