@@ -137,6 +137,15 @@ function erroDoRoteador(erro: FastifyError, _request: FastifyRequest, reply: Fas
 }
 
 export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstance> {
+  const ctx: Contexto = {
+    armazenamento: opcoes.armazenamento,
+    tokenAdmin: opcoes.tokenAdmin,
+    chaveNfc: opcoes.chaveNfc,
+    minutosSessao: opcoes.minutosSessao,
+    custoPin: opcoes.custoPin ?? CUSTO_SCRYPT_PADRAO,
+    relogio: opcoes.relogio ?? Date.now,
+    dirLancamentos: opcoes.dirLancamentos,
+  };
   const app = Fastify({
     bodyLimit: LIMITE_CORPO,
     requestTimeout: 30_000,
@@ -158,15 +167,7 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     vigia.parar();
     pronto();
   });
-  const ctx: Contexto = {
-    armazenamento: armazenamentoVigiado(opcoes.armazenamento, vigia),
-    tokenAdmin: opcoes.tokenAdmin,
-    chaveNfc: opcoes.chaveNfc,
-    minutosSessao: opcoes.minutosSessao,
-    custoPin: opcoes.custoPin ?? CUSTO_SCRYPT_PADRAO,
-    relogio: opcoes.relogio ?? Date.now,
-    dirLancamentos: opcoes.dirLancamentos,
-  };
+  ctx.armazenamento = armazenamentoVigiado(ctx.armazenamento, vigia);
   const conexoes = limitarConexoes(app.server, {
     porEndereco: opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO,
     trustProxy: opcoes.trustProxy ?? null,
