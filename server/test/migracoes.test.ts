@@ -15,7 +15,8 @@ const ALVOS = [
   },
   {
     nome: 'Galera',
-    servidores: URLS_GALERA_TESTE ?? [],
+    // The cluster suite kills and cuts off the third node while this file runs beside it.
+    servidores: URLS_GALERA_TESTE?.slice(0, 2) ?? [],
     pular: URLS_GALERA_TESTE?.length ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
   },
 ];
@@ -99,7 +100,7 @@ for (const alvo of ALVOS) {
         // only its silence tells, and the lock is taken over once it has lapsed.
         const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
         if (alvo.servidores.length > 1) paradas.unshift({ n: 2, no: 1 });
-        await emLotes(paradas, 6, async ({ n, no }) => {
+        await emLotes(paradas, 4, async ({ n, no }) => {
           const banco = await bancoDeTeste(alvo.servidores);
           try {
             await matarApos(banco.url, n);
