@@ -96,11 +96,7 @@ for (const alvo of ALVOS) {
           await limpo.descartar();
         }
         assert.equal(esperado.versoes.length, MIGRACOES.length);
-        // On the same server the dead holder's connection is seen gone; through another node
-        // only its silence tells, and the lock is taken over once it has lapsed.
-        const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
-        if (alvo.servidores.length > 1) paradas.unshift({ n: 2, no: 1 });
-        await emLotes(paradas, 4, async ({ n, no }) => {
+        const retomar = async ({ n, no }: { n: number; no: number }) => {
           const banco = await bancoDeTeste(alvo.servidores);
           try {
             await matarApos(banco.url, n);
@@ -113,7 +109,15 @@ for (const alvo of ALVOS) {
           } finally {
             await banco.descartar();
           }
-        });
+        };
+        // On the same server the dead holder's connection is seen gone; through another node
+        // only its silence tells, and the lock is taken over once it has lapsed. Two starts at a
+        // time keep the burst of child processes small beside the other test files.
+        const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
+        await Promise.all([
+          ...(alvo.servidores.length > 1 ? [retomar({ n: 2, no: 1 })] : []),
+          emLotes(paradas, 2, retomar),
+        ]);
       },
     );
   });

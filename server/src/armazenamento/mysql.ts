@@ -393,10 +393,14 @@ async function migrar(pool: Pool, galera: boolean) {
   const conexao = await pool.getConnection();
   let renovacao: NodeJS.Timeout | undefined;
   try {
-    if (!(await tabelasDasMigracoesExistem(conexao))) {
+    // On Galera another process's DDL on these tables aborts what this one runs on them (1213);
+    // every statement here is safe to run again.
+    if (!(await repetirConflitos(() => tabelasDasMigracoesExistem(conexao)))) {
       for (const tabela of TABELAS_DAS_MIGRACOES) {
-        await conexao.query(
-          `CREATE TABLE IF NOT EXISTS ${tabela.definicao} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+        await repetirConflitos(() =>
+          conexao.query(
+            `CREATE TABLE IF NOT EXISTS ${tabela.definicao} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+          ),
         );
       }
     }
@@ -410,7 +414,6 @@ async function migrar(pool: Pool, galera: boolean) {
         .catch(() => undefined);
     }, RENOVACAO_TRAVA_MS);
     try {
-      // On Galera another process's DDL on these tables aborts this one's statements (1213).
       const lidas = await repetirConflitos(() =>
         linhas(conexao, causal('SELECT versao FROM migracoes', galera)),
       );
@@ -424,7 +427,9 @@ async function migrar(pool: Pool, galera: boolean) {
       }
       for (const migracao of MIGRACOES) {
         if (aplicadas.has(migracao.versao)) continue;
-        for (const comando of migracao.comandos) await conexao.query(comando);
+        for (const comando of migracao.comandos) {
+          await repetirConflitos(() => conexao.query(comando));
+        }
         await repetirConflitos(() =>
           // A holder taken over as dead may still have recorded it.
           alterar(
