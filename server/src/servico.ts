@@ -24,6 +24,7 @@ import {
 import type { Contexto } from './contexto';
 import { CUSTO_SCRYPT_PADRAO, type CustoScrypt } from './dominio/pin';
 import { ErroServico } from './erros';
+import { armazenamentoVigiado, VigiaIndisponibilidade } from './indisponibilidade';
 import { MENSAGENS } from './mensagens';
 import { rotasAtendimentos } from './rotas/atendimentos';
 import { rotasAutenticacao } from './rotas/autenticacao';
@@ -172,6 +173,12 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
       ? { https: { ...opcoes.https, ...PRAZOS_CONEXAO, handshakeTimeout: PRAZO_APERTO_TLS_MS } }
       : {}),
   }) as unknown as FastifyInstance;
+  const vigia = new VigiaIndisponibilidade(app.log);
+  app.addHook('onClose', (_app, pronto) => {
+    vigia.parar();
+    pronto();
+  });
+  ctx.armazenamento = armazenamentoVigiado(ctx.armazenamento, vigia);
   const conexoes = limitarConexoes(app.server, {
     porEndereco: opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO,
     trustProxy: opcoes.trustProxy ?? null,
@@ -193,7 +200,7 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
       return reply.code(503).send({ mensagem: erro.message });
     }
     if (erro instanceof ErroArmazenamentoIndisponivel) {
-      request.log.warn({ err: erro }, 'armazenamento indisponível');
+      vigia.recusou(erro);
       return reply.code(503).send({ mensagem: MENSAGENS.servicoIndisponivel });
     }
     const conhecido = respostaDeErro(erro);
@@ -232,7 +239,7 @@ export async function criarServico(opcoes: OpcoesServico): Promise<FastifyInstan
     pronto(null, corpo);
   });
 
-  await app.register(rotasSaude(ctx));
+  await app.register(rotasSaude(ctx, vigia));
   await app.register(rotasAutenticacao(ctx));
   await app.register(rotasCartoes(ctx));
   await app.register(rotasAtendimentos(ctx));

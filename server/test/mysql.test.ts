@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
@@ -59,6 +60,99 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
       assert.equal(respostas.filter((r) => r.statusCode === 429).length, 60 - recusadas);
     } finally {
       await Promise.all(processos.map((p) => p.fechar()));
+    }
+  });
+
+  test('the guardian guard row is written only when there is a failure to count', async () => {
+    const servico = await processo();
+    const conexao = await mysql.createConnection({ uri: banco.url });
+    const guarda = async () => {
+      const [linhas] = await conexao.query<mysql.RowDataPacket[]>(
+        "SELECT vezes FROM guardas_responsavel WHERE endereco = '10.8.8.8'",
+      );
+      return linhas.map((linha) => Number(linha.vezes));
+    };
+    const pedir = (credencial: string) =>
+      servico.app.inject({
+        url: '/api/usuarios',
+        headers: { 'x-admin-token': credencial },
+        remoteAddress: '10.8.8.8',
+      });
+    try {
+      for (let i = 0; i < 5; i += 1) assert.equal((await pedir(TOKEN_ADMIN)).statusCode, 200);
+      assert.deepEqual(await guarda(), []);
+      assert.equal((await pedir('errada')).statusCode, 401);
+      assert.equal((await pedir(TOKEN_ADMIN)).statusCode, 200);
+      assert.deepEqual(await guarda(), [0]);
+    } finally {
+      await conexao.end();
+      await servico.fechar();
+    }
+  });
+
+  test('a challenge gives one session, even when its consumption did not hold', async () => {
+    const armazenamento = await ArmazenamentoMysql.abrir(banco.url);
+    const conexao = await mysql.createConnection({ uri: banco.url });
+    const emissaoId = randomUUID();
+    const desafioId = randomBytes(16).toString('hex');
+    const concluir = (tokenHash: string) =>
+      armazenamento.concluirDesafio({
+        desafioId,
+        emissaoId,
+        agora: Date.now(),
+        sessao: { tokenHash, expiraEm: Date.now() + 60_000 },
+        credencial: null,
+        reservaId: randomUUID(),
+      });
+    try {
+      await conexao.query(
+        `INSERT INTO cartoes (emissao_id, nome, cpf, cpf_ativo, idade, modo, estado, pin_hash,
+           assinatura, emitido_em)
+         VALUES (?, 'Ana', '52998224725', '52998224725', 70, 'demonstracao', 'ativo', 'x', '{}', 0)`,
+        [emissaoId],
+      );
+      await conexao.query(
+        `INSERT INTO desafios (id, emissao_id, criado_em, expira_em, tentativas, consumido)
+         VALUES (?, ?, 0, ?, 1, 0)`,
+        [desafioId, emissaoId, Date.now() + 60_000],
+      );
+      assert.equal(await concluir('a'.repeat(64)), 'ok');
+      // What a second confirmation that slipped past the conditional update would find.
+      await conexao.query('UPDATE desafios SET consumido = 0 WHERE id = ?', [desafioId]);
+      assert.equal(await concluir('b'.repeat(64)), 'usado');
+      const [sessoes] = await conexao.query<mysql.RowDataPacket[]>(
+        'SELECT token_hash FROM sessoes WHERE emissao_id = ?',
+        [emissaoId],
+      );
+      assert.deepEqual(
+        sessoes.map((linha) => linha.token_hash),
+        ['a'.repeat(64)],
+      );
+    } finally {
+      await conexao.end();
+      await armazenamento.fechar();
+    }
+  });
+
+  test('/health says 200 while requests wait on the database and hold every pooled connection', async () => {
+    const servico = await processo(4000);
+    const congelador = await mysql.createConnection({ uri: banco.url });
+    try {
+      await congelador.query('LOCK TABLES cartoes WRITE');
+      // More than the pool holds: the rest queue for a connection, as in a cluster-wide pause.
+      const presas = Promise.all(
+        Array.from({ length: 30 }, () =>
+          servico.app.inject({ url: '/api/usuarios', headers: { 'x-admin-token': TOKEN_ADMIN } }),
+        ),
+      );
+      await new Promise((pronto) => setTimeout(pronto, 200));
+      const saude = await servico.app.inject('/health');
+      assert.deepEqual([saude.statusCode, saude.json().persistencia.status], [200, 'disponivel']);
+      await congelador.query('UNLOCK TABLES');
+      await presas;
+    } finally {
+      await congelador.end();
+      await servico.fechar();
     }
   });
 
@@ -186,27 +280,32 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
           ],
         ],
       );
-      await (await ArmazenamentoMysql.abrir(antigo.url)).fechar();
-      const [vagas] = await conexao.query<mysql.RowDataPacket[]>(
-        'SELECT protocolo, vaga_aberta FROM atendimentos ORDER BY protocolo',
-      );
-      assert.deepEqual(
-        vagas.map((l) => [l.protocolo, l.vaga_aberta]),
-        [
-          ['P1', 3],
-          ['P2', 2],
-          ['P3', null],
-          ['P4', 1],
-          ['P5', 1],
-        ],
-      );
-      const [eventos] = await conexao.query<mysql.RowDataPacket[]>(
-        'SELECT id FROM eventos ORDER BY id',
-      );
-      assert.deepEqual(
-        eventos.map((l) => l.id),
-        ['a', 'c'],
-      );
+      // The second round: every later migration runs again over its own result, as after a start
+      // cut short, and changes nothing.
+      for (let rodada = 0; rodada < 2; rodada += 1) {
+        if (rodada > 0) await conexao.query('DELETE FROM migracoes WHERE versao > 1');
+        await (await ArmazenamentoMysql.abrir(antigo.url)).fechar();
+        const [vagas] = await conexao.query<mysql.RowDataPacket[]>(
+          'SELECT protocolo, vaga_aberta FROM atendimentos ORDER BY protocolo',
+        );
+        assert.deepEqual(
+          vagas.map((l) => [l.protocolo, l.vaga_aberta]),
+          [
+            ['P1', 3],
+            ['P2', 2],
+            ['P3', null],
+            ['P4', 1],
+            ['P5', 1],
+          ],
+        );
+        const [eventos] = await conexao.query<mysql.RowDataPacket[]>(
+          'SELECT id FROM eventos ORDER BY id',
+        );
+        assert.deepEqual(
+          eventos.map((l) => l.id),
+          ['a', 'c'],
+        );
+      }
     } finally {
       await conexao.end();
       await antigo.descartar();

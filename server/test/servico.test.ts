@@ -249,7 +249,7 @@ describe('respostas do serviço', () => {
       const falha = log.map((linha) => JSON.parse(linha));
       assert.deepEqual(
         falha.map((linha) => [linha.level, linha.msg]),
-        [[40, 'saúde: armazenamento indisponível']],
+        [[40, 'armazenamento indisponível: as recusas seguintes são contadas até ele voltar']],
       );
     } finally {
       await local.fechar();

@@ -1,5 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import mysql, {
+  type Connection,
   type Pool,
   type PoolConnection,
   type ResultSetHeader,
@@ -53,9 +54,10 @@ const ERRO_ESPERA_ESGOTADA = 1205;
 const ERROS_REPETIVEIS = new Set([1213, ERRO_ESPERA_ESGOTADA]);
 /**
  * A node that cannot serve now: not in the primary component or not yet synced (1047), shutting
- * down (1053), or the connection killed (1927). Answered as unavailable at once, never retried.
+ * down (1053), the connection killed (1927), or a commit refused because the node left the
+ * primary component meanwhile (1180). Answered as unavailable at once, never retried.
  */
-const ERROS_NO_INDISPONIVEL = new Set([1047, 1053, 1927]);
+const ERROS_NO_INDISPONIVEL = new Set([1047, 1053, 1180, 1927]);
 /** A duplicate on these keys means a racing request won: the step starts again and sees it. */
 const CHAVES_DE_CORRIDA = [
   'uk_cartoes_cpf_ativo',
@@ -104,7 +106,7 @@ function noPrazo<T>(promessa: Promise<T>, prazoMs: number, tarde: (valor: T) => 
 }
 
 /** A lost or refused connection means the database is away, not that the request was wrong. */
-function paraIndisponivel(erro: unknown): never {
+export function paraIndisponivel(erro: unknown): never {
   if ((erro as { fatal?: boolean }).fatal === true) throw new ErroArmazenamentoIndisponivel();
   if (ERROS_NO_INDISPONIVEL.has(codigoErro(erro) ?? 0)) throw new ErroArmazenamentoIndisponivel();
   throw erro;
@@ -382,9 +384,13 @@ async function tabelasDasMigracoesExistem(conexao: PoolConnection): Promise<bool
   return achadas.length === TABELAS_DAS_MIGRACOES.length;
 }
 
-/** A holder that has not renewed its lock for this long is taken to have died mid-way. */
-const TRAVA_MIGRACAO_VENCIDA_MS = 60_000;
-const RENOVACAO_TRAVA_MS = 10_000;
+/**
+ * A holder that has not renewed its lock for this long is taken to have died mid-way. Short,
+ * since every migration statement is safe to run again: a slow holder taken over by mistake
+ * (on Galera a long DDL holds back the renewals) only makes another process repeat its work.
+ */
+const TRAVA_MIGRACAO_VENCIDA_MS = 15_000;
+const RENOVACAO_TRAVA_MS = 3_000;
 const ESPERA_MIGRACAO_MAXIMA_MS = 10 * 60_000;
 
 async function esperar(ms: number) {
@@ -404,10 +410,43 @@ async function repetirConflitos<T>(comando: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The migration lock is a row, not GET_LOCK: a named lock holds on one Galera node only, while
- * two inserts of one primary key collide on every node (a duplicate, or 1213 at commit).
+ * The holder's name in the lock row: its connection's id on its server (server and user as a
+ * digest, since a user sees only its own connections), and a random part against reused ids.
  */
-async function obterTravaMigracao(conexao: PoolConnection, dono: string) {
+async function nomeDoDono(conexao: PoolConnection): Promise<{ dono: string; servidor: string }> {
+  const [eu] = await linhas(
+    conexao,
+    'SELECT CONNECTION_ID() AS fio, @@hostname AS maquina, @@port AS porta, CURRENT_USER() AS usuario',
+  );
+  const servidor = createHash('sha256')
+    .update(`${String(eu.maquina)}:${String(eu.porta)}:${String(eu.usuario)}`)
+    .digest('base64url')
+    .slice(0, 12);
+  return { dono: `${String(eu.fio)}.${servidor}.${randomBytes(4).toString('hex')}`, servidor };
+}
+
+/**
+ * A holder on this same server whose connection is gone has died: its lock is taken over at
+ * once. A holder elsewhere (another Galera node) cannot be seen, and only its silence counts.
+ */
+async function donoSeFoi(conexao: PoolConnection, servidor: string, dono: string) {
+  const [fio, servidorDoDono] = dono.split('.');
+  if (servidorDoDono !== servidor || !/^\d+$/.test(fio)) return false;
+  const vivos = await linhas(
+    conexao,
+    'SELECT ID FROM information_schema.PROCESSLIST WHERE ID = ?',
+    [Number(fio)],
+  );
+  return vivos.length === 0;
+}
+
+/**
+ * The migration lock is a row, not GET_LOCK: a named lock holds on one Galera node only (and
+ * MariaDB refuses it there), while two inserts of one primary key collide on every node (a
+ * duplicate, or 1213 at commit).
+ */
+async function obterTravaMigracao(conexao: PoolConnection): Promise<string> {
+  const { dono, servidor } = await nomeDoDono(conexao);
   const inicio = Date.now();
   for (;;) {
     try {
@@ -416,15 +455,28 @@ async function obterTravaMigracao(conexao: PoolConnection, dono: string) {
         'INSERT INTO migracoes_trava (id, dono, renovada_em) VALUES (1, ?, ?)',
         [dono, Date.now()],
       );
-      return;
+      return dono;
     } catch (erro) {
       if (codigoErro(erro) !== ERRO_CHAVE_DUPLICADA && !repetivel(erro)) throw erro;
     }
-    await repetirConflitos(() =>
-      alterar(conexao, 'DELETE FROM migracoes_trava WHERE id = 1 AND renovada_em < ?', [
-        Date.now() - TRAVA_MIGRACAO_VENCIDA_MS,
-      ]),
+    const [trava] = await repetirConflitos(() =>
+      linhas(conexao, 'SELECT dono, renovada_em FROM migracoes_trava WHERE id = 1'),
     );
+    const vencida =
+      trava !== undefined &&
+      (Number(trava.renovada_em) < Date.now() - TRAVA_MIGRACAO_VENCIDA_MS ||
+        (await donoSeFoi(conexao, servidor, String(trava.dono))));
+    if (vencida) {
+      // Only the row as read: a holder that renewed it meanwhile keeps it.
+      await repetirConflitos(() =>
+        alterar(
+          conexao,
+          'DELETE FROM migracoes_trava WHERE id = 1 AND dono = ? AND renovada_em = ?',
+          [trava.dono, trava.renovada_em],
+        ),
+      );
+      continue;
+    }
     if (Date.now() - inicio > ESPERA_MIGRACAO_MAXIMA_MS) {
       throw new ErroBanco('Outro processo está migrando o banco há mais de dez minutos.');
     }
@@ -434,17 +486,20 @@ async function obterTravaMigracao(conexao: PoolConnection, dono: string) {
 
 async function migrar(pool: Pool, galera: boolean) {
   const conexao = await pool.getConnection();
-  const dono = randomUUID();
   let renovacao: NodeJS.Timeout | undefined;
   try {
-    if (!(await tabelasDasMigracoesExistem(conexao))) {
+    // On Galera another process's DDL on these tables aborts what this one runs on them (1213);
+    // every statement here is safe to run again.
+    if (!(await repetirConflitos(() => tabelasDasMigracoesExistem(conexao)))) {
       for (const tabela of TABELAS_DAS_MIGRACOES) {
-        await conexao.query(
-          `CREATE TABLE IF NOT EXISTS ${tabela.definicao} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+        await repetirConflitos(() =>
+          conexao.query(
+            `CREATE TABLE IF NOT EXISTS ${tabela.definicao} ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+          ),
         );
       }
     }
-    await obterTravaMigracao(conexao, dono);
+    const dono = await obterTravaMigracao(conexao);
     renovacao = setInterval(() => {
       pool
         .execute('UPDATE migracoes_trava SET renovada_em = ? WHERE id = 1 AND dono = ?', [
@@ -454,7 +509,6 @@ async function migrar(pool: Pool, galera: boolean) {
         .catch(() => undefined);
     }, RENOVACAO_TRAVA_MS);
     try {
-      // On Galera another process's DDL on these tables aborts this one's statements (1213).
       const lidas = await repetirConflitos(() =>
         linhas(conexao, causal('SELECT versao FROM migracoes', galera)),
       );
@@ -468,13 +522,17 @@ async function migrar(pool: Pool, galera: boolean) {
       }
       for (const migracao of MIGRACOES) {
         if (aplicadas.has(migracao.versao)) continue;
-        for (const comando of migracao.comandos) await conexao.query(comando);
+        for (const comando of migracao.comandos) {
+          await repetirConflitos(() => conexao.query(comando));
+        }
         await repetirConflitos(() =>
-          alterar(conexao, 'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)', [
-            migracao.versao,
-            migracao.nome,
-            Date.now(),
-          ]),
+          // A holder taken over as dead may still have recorded it.
+          alterar(
+            conexao,
+            `INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)
+             ON DUPLICATE KEY UPDATE versao = versao`,
+            [migracao.versao, migracao.nome, Date.now()],
+          ),
         );
       }
     } finally {
@@ -550,39 +608,50 @@ export class ArmazenamentoMysql implements Armazenamento {
     if (this.fechado) return;
     this.fechado = true;
     for (const limpeza of this.limpezas.values()) clearTimeout(limpeza.relogio);
+    this.descartarConexaoSaude();
     await Promise.all(this.pendentes);
     await this.pool.end();
   }
 
+  /** The health check's own connection, kept open between checks. */
+  private conexaoSaude: Promise<Connection> | null = null;
+
   /**
-   * Reads a table (a node cut off from its cluster still answers `SELECT 1`) and, on Galera,
-   * asks the node whether it is ready.
+   * Whether this node can serve now, on a connection of its own: requests waiting out a
+   * cluster-wide pause hold the pool's connections, and the check must not queue behind them.
+   * On Galera the node's `wsrep_ready` says it (answered at once, even during a pause); elsewhere
+   * a read of a table.
    */
   async disponivel(): Promise<boolean> {
+    if (this.fechado) return false;
     try {
-      return (
-        (await this.noPronto()) &&
-        (await this.usar(async (conexao) => {
-          await conexao.query('SELECT versao FROM migracoes LIMIT 1');
-          return true;
-        }, PRAZO_VERIFICACAO_MS))
-      );
+      return await noPrazo(this.verificarNo(), PRAZO_VERIFICACAO_MS, () => undefined);
     } catch {
+      this.descartarConexaoSaude();
       return false;
     }
   }
 
-  /** On Galera, whether the node is in the primary component and synced. */
-  private async noPronto(): Promise<boolean> {
-    if (!this.galera) return true;
-    try {
-      return await this.usar(async (conexao) => {
-        const [[pronto]] = await conexao.query<Linha[]>("SHOW GLOBAL STATUS LIKE 'wsrep_ready'");
-        return String(pronto?.Value).toUpperCase() === 'ON';
-      }, PRAZO_VERIFICACAO_MS);
-    } catch {
-      return false;
+  private async verificarNo(): Promise<boolean> {
+    this.conexaoSaude ??= mysql
+      .createConnection({ uri: this.url, connectTimeout: PRAZO_VERIFICACAO_MS })
+      .then((conexao) => {
+        conexao.on('error', () => this.descartarConexaoSaude());
+        return conexao;
+      });
+    const conexao = await this.conexaoSaude;
+    if (!this.galera) {
+      await conexao.query('SELECT versao FROM migracoes LIMIT 1');
+      return true;
     }
+    const [[pronto]] = await conexao.query<Linha[]>("SHOW STATUS LIKE 'wsrep_ready'");
+    return String(pronto?.Value).toUpperCase() === 'ON';
+  }
+
+  private descartarConexaoSaude() {
+    const conexao = this.conexaoSaude;
+    this.conexaoSaude = null;
+    conexao?.then((aberta) => aberta.destroy()).catch(() => undefined);
   }
 
   private emSegundoPlano(trabalho: Promise<unknown>) {
@@ -649,7 +718,11 @@ export class ArmazenamentoMysql implements Armazenamento {
       } catch (erro) {
         if (!repetivel(erro)) throw erro;
         // A causal read on a node outside the primary component fails as a lock time-out.
-        if (codigoErro(erro) === ERRO_ESPERA_ESGOTADA && this.galera && !(await this.noPronto())) {
+        if (
+          codigoErro(erro) === ERRO_ESPERA_ESGOTADA &&
+          this.galera &&
+          !(await this.disponivel())
+        ) {
           throw new ErroArmazenamentoIndisponivel();
         }
         if (tentativa >= TENTATIVAS || Date.now() >= limite) {
@@ -1103,11 +1176,19 @@ export class ArmazenamentoMysql implements Armazenamento {
         'UPDATE cartoes SET falhas_seguidas = 0, travado_ate = NULL, reservas = ? WHERE emissao_id = ?',
         [textoReservas(reservasVivas(cartao, pedido.agora, pedido.reservaId)), pedido.emissaoId],
       );
-      await alterar(
-        conexao,
-        'INSERT INTO sessoes (token_hash, emissao_id, expira_em) VALUES (?, ?, ?)',
-        [pedido.sessao.tokenHash, pedido.emissaoId, pedido.sessao.expiraEm],
-      );
+      try {
+        await alterar(
+          conexao,
+          'INSERT INTO sessoes (token_hash, emissao_id, expira_em, desafio_id) VALUES (?, ?, ?, ?)',
+          [pedido.sessao.tokenHash, pedido.emissaoId, pedido.sessao.expiraEm, pedido.desafioId],
+        );
+      } catch (erro) {
+        // The challenge already gave its session, whatever the consumption above saw.
+        if (chaveDuplicada(erro, 'uk_sessoes_desafio')) {
+          throw new Desfazer<ResultadoConclusao>('usado');
+        }
+        throw erro;
+      }
       if (pedido.credencial) {
         await abrirVagaDeCredencial(conexao, pedido.emissaoId);
         await alterar(
@@ -1146,6 +1227,22 @@ export class ArmazenamentoMysql implements Armazenamento {
     tentativa: TentativaResponsavel,
   ): Promise<ResultadoResponsavel> {
     const { endereco, agora, desde } = tentativa;
+    const falhas =
+      'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?';
+    if (tentativa.certa) {
+      // Nothing to record, so nothing written (on Galera, writes of one row from several nodes
+      // collide): the shared lock waits for the failures being recorded now, and right
+      // credentials sent together do not wait for each other.
+      const [{ total }] = await this.repetindo(async (conexao) => {
+        await linhas(
+          conexao,
+          'SELECT vezes FROM guardas_responsavel WHERE endereco = ? LOCK IN SHARE MODE',
+          [endereco],
+        );
+        return linhas(conexao, causal(falhas, this.galera), [endereco, desde]);
+      });
+      return Number(total) >= tentativa.limite ? 'bloqueado' : 'aceita';
+    }
     const resultado = await this.transacao(async (conexao): Promise<ResultadoResponsavel> => {
       await alterar(
         conexao,
@@ -1153,13 +1250,8 @@ export class ArmazenamentoMysql implements Armazenamento {
          ON DUPLICATE KEY UPDATE atualizada_em = VALUES(atualizada_em), vezes = vezes + 1`,
         [endereco, agora],
       );
-      const [{ total }] = await linhas(
-        conexao,
-        'SELECT COUNT(*) AS total FROM falhas_responsavel WHERE endereco = ? AND ocorrido_em > ?',
-        [endereco, desde],
-      );
+      const [{ total }] = await linhas(conexao, falhas, [endereco, desde]);
       if (Number(total) >= tentativa.limite) return 'bloqueado';
-      if (tentativa.certa) return 'aceita';
       await alterar(
         conexao,
         'INSERT INTO falhas_responsavel (endereco, ocorrido_em) VALUES (?, ?)',

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CorpoSaude } from '@tavoren/contract';
 import type { Armazenamento } from '../armazenamento/tipos';
 import type { Contexto } from '../contexto';
+import type { VigiaIndisponibilidade } from '../indisponibilidade';
 
 const LIMITE_VERIFICACAO_MS = 2000;
 /** How long one check answers for everyone: the store sees at most one check a second. */
@@ -53,7 +54,7 @@ function corpo(tipo: Armazenamento['tipo'], disponivel: boolean, comFalha: numbe
   return JSON.stringify(saude);
 }
 
-export function rotasSaude(ctx: Contexto): FastifyPluginAsync {
+export function rotasSaude(ctx: Contexto, vigia: VigiaIndisponibilidade): FastifyPluginAsync {
   return async (app) => {
     const verificar = verificacaoCompartilhada(ctx.armazenamento);
     const { tipo } = ctx.armazenamento;
@@ -75,10 +76,11 @@ export function rotasSaude(ctx: Contexto): FastifyPluginAsync {
         );
       }
     };
-    // Successful polls are left out of the request log; a failing one is written here.
+    // Successful polls are left out of the request log; failing ones are counted by the watch.
     const responder = (reply: FastifyReply, disponivel: boolean) => {
       conferirAssinaturas(reply);
-      if (!disponivel) reply.log.warn({ statusCode: 503 }, 'saúde: armazenamento indisponível');
+      if (disponivel) vigia.atendeu();
+      else vigia.recusou();
       return reply
         .code(disponivel ? 200 : 503)
         .type('application/json; charset=utf-8')

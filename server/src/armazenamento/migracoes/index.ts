@@ -8,13 +8,17 @@ const TABELA = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin';
 
 /**
  * `cpf_ativo` holds the CPF only while the card is active (kept by the store), so the unique key
- * allows one active card per CPF. Applied in order, each once; a published migration is never edited, only followed by another. */
+ * allows one active card per CPF. Applied in order, each once; a published migration's effect is
+ * never changed, only followed by another. Each DDL statement commits on its own and a start cut
+ * short runs its migration again from the first statement, so every statement must be safe to
+ * run again: `IF NOT EXISTS` on what it creates, and data steps that give the same result twice.
+ */
 export const MIGRACOES: Migracao[] = [
   {
     versao: 1,
     nome: 'inicial',
     comandos: [
-      `CREATE TABLE cartoes (
+      `CREATE TABLE IF NOT EXISTS cartoes (
         emissao_id CHAR(36) NOT NULL PRIMARY KEY,
         nome VARCHAR(100) NOT NULL,
         cpf CHAR(11) NOT NULL,
@@ -32,7 +36,7 @@ export const MIGRACOES: Migracao[] = [
         KEY ix_cartoes_cpf (cpf),
         KEY ix_cartoes_emitido (emitido_em)
       ) ${TABELA}`,
-      `CREATE TABLE eventos (
+      `CREATE TABLE IF NOT EXISTS eventos (
         seq BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         id CHAR(36) NOT NULL,
         emissao_id CHAR(36) NOT NULL,
@@ -44,14 +48,14 @@ export const MIGRACOES: Migracao[] = [
         UNIQUE KEY uk_eventos_id (id),
         KEY ix_eventos_ordem (ocorrido_em, seq)
       ) ${TABELA}`,
-      `CREATE TABLE fotos (
+      `CREATE TABLE IF NOT EXISTS fotos (
         id CHAR(36) NOT NULL PRIMARY KEY,
         mime_type VARCHAR(16) NOT NULL,
         dados MEDIUMBLOB NOT NULL,
         criada_em BIGINT NOT NULL,
         usada TINYINT(1) NOT NULL DEFAULT 0
       ) ${TABELA}`,
-      `CREATE TABLE desafios (
+      `CREATE TABLE IF NOT EXISTS desafios (
         id CHAR(32) NOT NULL PRIMARY KEY,
         emissao_id CHAR(36) NOT NULL,
         criado_em BIGINT NOT NULL,
@@ -60,20 +64,20 @@ export const MIGRACOES: Migracao[] = [
         consumido TINYINT(1) NOT NULL DEFAULT 0,
         KEY ix_desafios_expira (expira_em)
       ) ${TABELA}`,
-      `CREATE TABLE sessoes (
+      `CREATE TABLE IF NOT EXISTS sessoes (
         token_hash CHAR(64) NOT NULL PRIMARY KEY,
         emissao_id CHAR(36) NOT NULL,
         expira_em BIGINT NOT NULL,
         KEY ix_sessoes_cartao (emissao_id),
         KEY ix_sessoes_expira (expira_em)
       ) ${TABELA}`,
-      `CREATE TABLE credenciais (
+      `CREATE TABLE IF NOT EXISTS credenciais (
         hash CHAR(64) NOT NULL PRIMARY KEY,
         emissao_id CHAR(36) NOT NULL,
         criada_em BIGINT NOT NULL,
         KEY ix_credenciais_cartao (emissao_id)
       ) ${TABELA}`,
-      `CREATE TABLE atendimentos (
+      `CREATE TABLE IF NOT EXISTS atendimentos (
         id CHAR(36) NOT NULL PRIMARY KEY,
         protocolo VARCHAR(16) NOT NULL,
         horario CHAR(24) NOT NULL,
@@ -86,7 +90,7 @@ export const MIGRACOES: Migracao[] = [
         UNIQUE KEY uk_atendimentos_protocolo (protocolo),
         KEY ix_atendimentos_cpf (cpf)
       ) ${TABELA}`,
-      `CREATE TABLE falhas_responsavel (
+      `CREATE TABLE IF NOT EXISTS falhas_responsavel (
         id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         endereco VARCHAR(64) NOT NULL,
         ocorrido_em BIGINT NOT NULL,
@@ -100,33 +104,42 @@ export const MIGRACOES: Migracao[] = [
     comandos: [
       // An open appointment holds one of its CPF's numbered places (1..limit) under a unique key,
       // so two bookings racing on different database nodes collide on the same row.
-      'ALTER TABLE atendimentos ADD COLUMN vaga_aberta SMALLINT NULL',
+      'ALTER TABLE atendimentos ADD COLUMN IF NOT EXISTS vaga_aberta SMALLINT NULL',
       `UPDATE atendimentos a
          JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY cpf ORDER BY criado_em, id) AS n
                FROM atendimentos WHERE status IN ('agendado', 'confirmado')) v ON v.id = a.id
          SET a.vaga_aberta = v.n`,
-      'ALTER TABLE atendimentos ADD UNIQUE KEY uk_atendimentos_vaga (cpf, vaga_aberta)',
+      'ALTER TABLE atendimentos ADD UNIQUE KEY IF NOT EXISTS uk_atendimentos_vaga (cpf, vaga_aberta)',
       // Each kind of event happens once in a card's life: a repeated one is a retried request.
       `DELETE e FROM eventos e
          JOIN eventos p ON p.emissao_id = e.emissao_id AND p.tipo = e.tipo AND p.seq < e.seq`,
-      'ALTER TABLE eventos ADD UNIQUE KEY uk_eventos_cartao_tipo (emissao_id, tipo)',
-      'ALTER TABLE fotos ADD KEY ix_fotos_sem_uso (usada, criada_em)',
-      'ALTER TABLE falhas_responsavel ADD KEY ix_falhas_ocorrido (ocorrido_em)',
+      'ALTER TABLE eventos ADD UNIQUE KEY IF NOT EXISTS uk_eventos_cartao_tipo (emissao_id, tipo)',
+      'ALTER TABLE fotos ADD KEY IF NOT EXISTS ix_fotos_sem_uso (usada, criada_em)',
+      'ALTER TABLE falhas_responsavel ADD KEY IF NOT EXISTS ix_falhas_ocorrido (ocorrido_em)',
     ],
   },
   {
     versao: 3,
     nome: 'desafios por cartao e guarda de tentativas do responsavel',
     comandos: [
-      'ALTER TABLE desafios ADD KEY ix_desafios_cartao (emissao_id, criado_em)',
-      // One row per address that every attempt changes (`vezes`, even within one millisecond):
-      // attempts racing on any node conflict.
-      `CREATE TABLE guardas_responsavel (
+      'ALTER TABLE desafios ADD KEY IF NOT EXISTS ix_desafios_cartao (emissao_id, criado_em)',
+      // One row per address that every failed attempt changes (`vezes`, even within one
+      // millisecond): failures racing on any node conflict.
+      `CREATE TABLE IF NOT EXISTS guardas_responsavel (
         endereco VARCHAR(64) NOT NULL PRIMARY KEY,
         atualizada_em BIGINT NOT NULL,
         vezes BIGINT NOT NULL DEFAULT 0,
         KEY ix_guardas_atualizada (atualizada_em)
       ) ${TABELA}`,
+    ],
+  },
+  {
+    versao: 4,
+    nome: 'uma sessao por desafio',
+    comandos: [
+      // Old sessions keep NULL, which the unique key allows any number of times.
+      `ALTER TABLE sessoes ADD COLUMN IF NOT EXISTS desafio_id CHAR(32) NULL,
+        ADD UNIQUE KEY IF NOT EXISTS uk_sessoes_desafio (desafio_id)`,
     ],
   },
   {

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import mysql from 'mysql2/promise';
+import { MIGRACOES } from '../src/armazenamento/migracoes';
+import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
+import { bancoDeTeste, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from './apoio';
+
+const ALVOS = [
+  {
+    nome: 'MariaDB',
+    servidores: URL_MYSQL_TESTE ? [URL_MYSQL_TESTE] : [],
+    pular: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida',
+  },
+  {
+    nome: 'Galera',
+    // The cluster suite kills and cuts off the third node while this file runs beside it.
+    servidores: URLS_GALERA_TESTE?.slice(0, 2) ?? [],
+    pular: URLS_GALERA_TESTE?.length ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
+  },
+];
+
+const COMANDOS = MIGRACOES.reduce((total, migracao) => total + migracao.comandos.length, 0);
+
+/** Every table's definition, the versions recorded and the lock rows left. */
+async function esquema(url: string) {
+  const conexao = await mysql.createConnection({ uri: url });
+  try {
+    const [tabelas] = await conexao.query<mysql.RowDataPacket[]>(
+      `SELECT TABLE_NAME AS nome FROM information_schema.TABLES
+       WHERE TABLE_SCHEMA = DATABASE() ORDER BY TABLE_NAME`,
+    );
+    const definicoes: string[] = [];
+    for (const { nome } of tabelas) {
+      const [[definicao]] = await conexao.query<mysql.RowDataPacket[]>(
+        `SHOW CREATE TABLE \`${String(nome)}\``,
+      );
+      definicoes.push(String(definicao['Create Table']).replace(/ AUTO_INCREMENT=\d+/, ''));
+    }
+    const [versoes] = await conexao.query<mysql.RowDataPacket[]>(
+      'SELECT versao, nome FROM migracoes ORDER BY versao',
+    );
+    const [travas] = await conexao.query<mysql.RowDataPacket[]>('SELECT id FROM migracoes_trava');
+    return {
+      definicoes,
+      versoes: versoes.map((l) => `${l.versao} ${l.nome}`),
+      travas: travas.length,
+    };
+  } finally {
+    await conexao.end();
+  }
+}
+
+/** Runs a start in a child process and kills it with SIGKILL right after statement `n`. */
+function matarApos(url: string, n: number): Promise<void> {
+  const filho = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'migrar-ate.ts'), url, String(n)],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let saida = '';
+  return new Promise((resolver, rejeitar) => {
+    const ler = (pedaco: Buffer) => {
+      saida += String(pedaco);
+      if (saida.includes('parado')) filho.kill('SIGKILL');
+    };
+    filho.stdout.on('data', ler);
+    filho.stderr.on('data', ler);
+    filho.on('exit', (_codigo, sinal) =>
+      sinal === 'SIGKILL'
+        ? resolver()
+        : rejeitar(new Error(`a migração não parou no comando ${n}:\n${saida}`)),
+    );
+  });
+}
+
+async function emLotes<T>(itens: T[], porVez: number, trabalho: (item: T) => Promise<void>) {
+  for (let inicio = 0; inicio < itens.length; inicio += porVez) {
+    await Promise.all(itens.slice(inicio, inicio + porVez).map(trabalho));
+  }
+}
+
+for (const alvo of ALVOS) {
+  describe(`migrações interrompidas (${alvo.nome})`, { skip: alvo.pular }, () => {
+    test(
+      'a start killed after any migration statement leaves a database the next start completes',
+      { timeout: 300_000 },
+      async () => {
+        const limpo = await bancoDeTeste(alvo.servidores);
+        let esperado: Awaited<ReturnType<typeof esquema>>;
+        try {
+          await (await ArmazenamentoMysql.abrir(limpo.url)).fechar();
+          esperado = await esquema(limpo.url);
+        } finally {
+          await limpo.descartar();
+        }
+        assert.equal(esperado.versoes.length, MIGRACOES.length);
+        const retomar = async ({ n, no }: { n: number; no: number }) => {
+          const banco = await bancoDeTeste(alvo.servidores);
+          try {
+            await matarApos(banco.url, n);
+            await (await ArmazenamentoMysql.abrir(banco.urls[no])).fechar();
+            assert.deepEqual(
+              await esquema(banco.urls[no]),
+              esperado,
+              `parado após o comando ${n}, retomado pelo nó ${no + 1}`,
+            );
+          } finally {
+            await banco.descartar();
+          }
+        };
+        // On the same server the dead holder's connection is seen gone; through another node
+        // only its silence tells, and the lock is taken over once it has lapsed. Two starts at a
+        // time keep the burst of child processes small beside the other test files.
+        const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
+        await Promise.all([
+          ...(alvo.servidores.length > 1 ? [retomar({ n: 2, no: 1 })] : []),
+          emLotes(paradas, 2, retomar),
+        ]);
+      },
+    );
+  });
+}
