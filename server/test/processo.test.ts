@@ -218,7 +218,12 @@ describe('o serviço em execução', { concurrency: true }, () => {
           }
         }
       });
-      await new Promise((pronto) => setTimeout(pronto, 400 + Math.random() * 600));
+      // The kill comes once this round has acknowledged a few issues, however slow the machine.
+      const antes = confirmados.size;
+      while (confirmados.size < antes + 5 && servico.processo.exitCode === null) {
+        await new Promise((pronto) => setTimeout(pronto, 20));
+      }
+      await new Promise((pronto) => setTimeout(pronto, Math.random() * 300));
       servico.processo.kill('SIGKILL');
       parar = true;
       await Promise.all(trabalhadores);
