@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import type { CartaoRegistro } from '@tavoren/contract';
@@ -21,9 +20,21 @@ import {
   URLS_GALERA_TESTE,
 } from './apoio';
 import { iniciarServico } from './processo';
+import {
+  CREDENCIAL,
+  conferirRegras,
+  esperarCluster,
+  esperarRotacao,
+  galera,
+  iniciarCarga,
+  iniciarPilha,
+  prepararCidadaos,
+  type Pilha,
+  type Registro,
+  type Tempos,
+} from './redeGalera';
 
 const PASTA_GALERA = process.env.TAVOREN_TEST_GALERA_DIR;
-const SCRIPT_GALERA = join(import.meta.dirname, '..', '..', '.ci', 'galera');
 
 const INDISPONIVEL = {
   mensagem: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
@@ -350,99 +361,170 @@ for (const alvo of ALVOS) {
         }
       },
     );
-
-    test(
-      'a node cut off from the cluster answers 503 at once, says so on /health, and comes back',
-      { skip: alvo.galera ? false : 'só num cluster' },
-      async () => {
-        const cartao = await nos[0].emitir({ cpf: novoCpf() });
-        const noTres = async (sql: string) => {
-          const conexao = await mysql.createConnection({ uri: banco.urls[2] });
-          try {
-            return (await conexao.query<mysql.RowDataPacket[]>(sql))[0];
-          } finally {
-            await conexao.end();
-          }
-        };
-        const isolar = (ligado: boolean) =>
-          noTres(`SET GLOBAL wsrep_provider_options = 'gmcast.isolate=${ligado ? 1 : 0}'`);
-        const saude = async (no: Ambiente) => (await no.app.inject({ url: '/health' })).statusCode;
-        const cartaoLido = (no: Ambiente) =>
-          no.responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
-        await isolar(true);
-        try {
-          // Until the node sees it is alone, its statements wait (and time out as 503).
-          await ate(
-            async () => (await noTres("SHOW GLOBAL STATUS LIKE 'wsrep_ready'"))[0].Value === 'OFF',
-            30_000,
-            'o nó não se viu isolado',
-          );
-          await ate(async () => (await saude(nos[2])) === 503, 3_000, '/health não disse 503');
-          const inicio = Date.now();
-          const respostas = await Promise.all(Array.from({ length: 10 }, () => cartaoLido(nos[2])));
-          // Requests start with a read that waits for the cluster; a bare insert is refused at once.
-          await assert.rejects(
-            nos[2].armazenamento.salvarFoto({
-              id: randomUUID(),
-              mimeType: 'image/png',
-              dados: Buffer.from(PNG_BASE64, 'base64'),
-              criadaEm: Date.now(),
-            }),
-            ErroArmazenamentoIndisponivel,
-          );
-          assert.ok(Date.now() - inicio < 1000, `${Date.now() - inicio} ms`);
-          for (const resposta of respostas) {
-            assert.deepEqual([resposta.statusCode, resposta.json()], [503, INDISPONIVEL]);
-          }
-          assert.equal((await cartaoLido(nos[0])).statusCode, 200);
-          assert.equal((await nos[1].emitir({ cpf: novoCpf() })).estado, 'ativo');
-        } finally {
-          await isolar(false);
-        }
-        await ate(async () => (await saude(nos[2])) === 200, 60_000, 'o nó não voltou');
-        assert.equal((await cartaoLido(nos[2])).statusCode, 200);
-        const emitido = await nos[2].responsavel(
-          'POST',
-          '/api/emissao',
-          dadosEmissao({ cpf: novoCpf() }),
-        );
-        assert.equal(emitido.statusCode, 201, emitido.body);
-      },
-    );
-
-    test(
-      'a node killed and started again answers 503 until it has rejoined, then serves by itself',
-      {
-        skip: alvo.galera && PASTA_GALERA ? false : 'só num cluster iniciado por .ci/galera',
-        timeout: 180_000,
-      },
-      async () => {
-        const cartao = await nos[0].emitir({ cpf: novoCpf() });
-        const estados: number[] = [];
-        const ler = async () => {
-          const resposta = await nos[2].responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
-          estados.push(resposta.statusCode);
-          return resposta;
-        };
-        const pid = Number(await readFile(join(PASTA_GALERA!, 'n3', 'pid'), 'utf8'));
-        process.kill(pid, 'SIGKILL');
-        await ate(async () => (await ler()).statusCode === 503, 10_000, 'o nó morto não deu 503');
-        assert.deepEqual((await ler()).json(), INDISPONIVEL);
-        const reinicio = promisify(execFile)(SCRIPT_GALERA, ['reiniciar', PASTA_GALERA!, '3']);
-        await ate(async () => (await ler()).statusCode === 200, 150_000, 'o nó não voltou');
-        await reinicio;
-        assert.deepEqual(
-          estados.filter((estado) => estado !== 200 && estado !== 503),
-          [],
-          'only 503 while the node is away',
-        );
-        const emitido = await nos[2].responsavel(
-          'POST',
-          '/api/emissao',
-          dadosEmissao({ cpf: novoCpf() }),
-        );
-        assert.equal(emitido.statusCode, 201, emitido.body);
-      },
-    );
   });
+}
+
+const REDE_GALERA = PASTA_GALERA && existsSync(join(PASTA_GALERA, 'rede')) ? PASTA_GALERA : null;
+/** Long enough for Galera to notice with its timeouts, and HAProxy after it. */
+const DURACAO_CORTE_MS: Record<Tempos, number> = { padrao: 12_000, reduzidos: 6_000 };
+
+const pausa = (ms: number) => new Promise((pronto) => setTimeout(pronto, ms));
+
+const CORTES: { nome: string; pares: [number, number][]; isolados: number[] }[] = [
+  {
+    nome: 'a minority cut (node 3 from nodes 1 and 2)',
+    pares: [
+      [3, 1],
+      [3, 2],
+    ],
+    isolados: [3],
+  },
+  {
+    nome: 'a full split (every node alone)',
+    pares: [
+      [1, 2],
+      [1, 3],
+      [2, 3],
+    ],
+    isolados: [1, 2, 3],
+  },
+  {
+    nome: 'a single link cut (nodes 1 and 2 both still see node 3)',
+    pares: [[1, 2]],
+    isolados: [],
+  },
+];
+
+for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
+  describe(
+    `real network faults under load, through HAProxy (Galera, timeouts ${tempos})`,
+    {
+      skip:
+        REDE_GALERA && URLS_GALERA_TESTE?.length === 3
+          ? false
+          : 'TAVOREN_TEST_GALERA_DIR não aponta um cluster em rede própria de .ci/galera',
+      timeout: 300_000,
+    },
+    () => {
+      const pasta = REDE_GALERA!;
+      let pilha: Pilha;
+      let cidadaos: Awaited<ReturnType<typeof prepararCidadaos>>;
+
+      before(async () => {
+        await galera(pasta, 'tempos', tempos);
+        pilha = await iniciarPilha(URLS_GALERA_TESTE!);
+        cidadaos = await prepararCidadaos(pilha, 12);
+      });
+      after(async () => {
+        await galera(pasta, 'religar').catch(() => undefined);
+        await pilha?.parar();
+        await galera(pasta, 'tempos', 'padrao');
+      });
+
+      /** Writes keep coming during the fault and the heal; then every rule is read back. */
+      async function sobCarga(provocar: () => Promise<void>) {
+        const carga = iniciarCarga(pilha, cidadaos);
+        let registro: Registro;
+        try {
+          await pausa(1500);
+          await provocar();
+          await esperarCluster(pilha.banco.urls);
+          await esperarRotacao(pilha, (estados) => estados.every((e) => e === 'UP'), 30_000);
+          await pausa(1500);
+        } finally {
+          registro = await carga.parar();
+        }
+        const inesperados = registro.estados.filter(
+          (e) => e.status === 0 || (e.status >= 500 && e.status !== 503),
+        );
+        assert.deepEqual(
+          inesperados.slice(0, 5).map((e) => `${e.pedido} via ${e.via}: ${e.status} ${e.texto}`),
+          [],
+        );
+        for (const resposta of registro.estados.filter((e) => e.status === 503)) {
+          assert.deepEqual(JSON.parse(resposta.texto), INDISPONIVEL);
+        }
+        assert.ok(registro.emitidos.size > 0 && registro.estados.length > 50, 'a carga não andou');
+        assert.deepEqual(await conferirRegras(pilha.banco.urls, registro), []);
+        return registro;
+      }
+
+      const estadoHaproxy = async (no: number) =>
+        (await pilha.balanceador.estados())[`servico${no}`];
+
+      for (const corte of CORTES) {
+        test(`${corte.nome}: no 500, cut-off nodes out of rotation and back, every rule holds`, async () => {
+          await sobCarga(async () => {
+            const foraDeRotacao = new Set<number>();
+            try {
+              for (const [a, b] of corte.pares) await galera(pasta, 'cortar', a, b);
+              const fim = Date.now() + DURACAO_CORTE_MS[tempos];
+              while (Date.now() < fim) {
+                for (const no of corte.isolados) {
+                  if ((await estadoHaproxy(no)).startsWith('DOWN')) foraDeRotacao.add(no);
+                }
+                await pausa(200);
+              }
+              if (corte.isolados.length === 3) {
+                // With no process in rotation, HAProxy answers in the service's own words.
+                const resposta = await pilha.cliente.pedir('GET', '/health');
+                assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
+              } else if (corte.isolados.length === 1) {
+                // A node that knows it is cut off refuses at once, without waiting out a step.
+                const inicio = Date.now();
+                const resposta = await pilha.diretos[2].pedir(
+                  'GET',
+                  `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
+                  undefined,
+                  {
+                    'x-admin-token': CREDENCIAL,
+                  },
+                );
+                assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
+                assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
+                assert.equal((await pilha.cliente.pedir('GET', '/health')).status, 200);
+              }
+            } finally {
+              await galera(pasta, 'religar');
+            }
+            assert.deepEqual([...foraDeRotacao].sort(), corte.isolados);
+          });
+        });
+      }
+
+      test('a flapping link (node 3 cut and healed again and again): no 500, every rule holds', async () => {
+        await sobCarga(async () => {
+          try {
+            for (let vez = 0; vez < 4; vez += 1) {
+              await galera(pasta, 'cortar', 3, 1);
+              await galera(pasta, 'cortar', 3, 2);
+              await pausa(DURACAO_CORTE_MS[tempos] / 3);
+              await galera(pasta, 'religar');
+              await pausa(DURACAO_CORTE_MS[tempos] / 4);
+            }
+          } finally {
+            await galera(pasta, 'religar');
+          }
+        });
+      });
+
+      test('a node killed with SIGKILL and started again: no 500, out of rotation and back, every rule holds', async () => {
+        await sobCarga(async () => {
+          const pid = Number(await readFile(join(pasta, 'n3', 'pid'), 'utf8'));
+          process.kill(pid, 'SIGKILL');
+          await esperarRotacao(pilha, (estados) => estados[2].startsWith('DOWN'), 15_000);
+          const morto = await pilha.diretos[2].pedir(
+            'GET',
+            `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
+            undefined,
+            {
+              'x-admin-token': CREDENCIAL,
+            },
+          );
+          assert.deepEqual([morto.status, morto.corpo], [503, INDISPONIVEL]);
+          await galera(pasta, 'reiniciar', 3);
+        });
+      });
+    },
+  );
 }
