@@ -62,14 +62,6 @@ function contar(estados: number[]): Record<number, number> {
   return contagem;
 }
 
-async function ate(condicao: () => Promise<boolean>, prazoMs: number, descricao: string) {
-  const limite = Date.now() + prazoMs;
-  while (!(await condicao())) {
-    if (Date.now() > limite) assert.fail(`${descricao} em ${prazoMs} ms`);
-    await new Promise((pronto) => setTimeout(pronto, 200));
-  }
-}
-
 for (const alvo of ALVOS) {
   describe(`corridas entre instâncias (${alvo.nome})`, { skip: alvo.pular }, () => {
     let banco: Awaited<ReturnType<typeof bancoDeTeste>>;
@@ -409,14 +401,18 @@ for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
       const pasta = REDE_GALERA!;
       let pilha: Pilha;
       let cidadaos: Awaited<ReturnType<typeof prepararCidadaos>>;
+      /** The store itself on node 3, for a statement that no request starts with. */
+      let noTres: ArmazenamentoMysql;
 
       before(async () => {
         await galera(pasta, 'tempos', tempos);
         pilha = await iniciarPilha(URLS_GALERA_TESTE!);
         cidadaos = await prepararCidadaos(pilha, 12);
+        noTres = await ArmazenamentoMysql.abrir(pilha.banco.urls[2]);
       });
       after(async () => {
         await galera(pasta, 'religar').catch(() => undefined);
+        await noTres?.fechar();
         await pilha?.parar();
         await galera(pasta, 'tempos', 'padrao');
       });
@@ -437,9 +433,17 @@ for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
         const inesperados = registro.estados.filter(
           (e) => e.status === 0 || (e.status >= 500 && e.status !== 503),
         );
+        // The services' own error lines tell which database error became a 500.
+        const errosDosServicos = () =>
+          pilha.servicos
+            .flatMap((s) => s.saida().split('\n'))
+            .filter((linha) => linha.includes('"level":50'))
+            .slice(0, 3)
+            .join('\n');
         assert.deepEqual(
           inesperados.slice(0, 5).map((e) => `${e.pedido} via ${e.via}: ${e.status} ${e.texto}`),
           [],
+          inesperados.length > 0 ? errosDosServicos() : undefined,
         );
         for (const resposta of registro.estados.filter((e) => e.status === 503)) {
           assert.deepEqual(JSON.parse(resposta.texto), INDISPONIVEL);
@@ -482,6 +486,15 @@ for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
                 );
                 assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
                 assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
+                await assert.rejects(
+                  noTres.salvarFoto({
+                    id: randomUUID(),
+                    mimeType: 'image/png',
+                    dados: Buffer.from(PNG_BASE64, 'base64'),
+                    criadaEm: Date.now(),
+                  }),
+                  ErroArmazenamentoIndisponivel,
+                );
                 assert.equal((await pilha.cliente.pedir('GET', '/health')).status, 200);
               }
             } finally {

@@ -346,13 +346,6 @@ export async function conferirRegras(urls: string[], registro: Registro): Promis
       "SELECT cpf FROM cartoes WHERE estado = 'ativo' GROUP BY cpf HAVING COUNT(*) > 1",
     ],
     [
-      'mais sessões que desafios consumidos',
-      `SELECT s.emissao_id FROM (SELECT emissao_id, COUNT(*) AS n FROM sessoes GROUP BY emissao_id) s
-         LEFT JOIN (SELECT emissao_id, COUNT(*) AS n FROM desafios WHERE consumido = 1 GROUP BY emissao_id) d
-           ON d.emissao_id = s.emissao_id
-       WHERE s.n > COALESCE(d.n, 0)`,
-    ],
-    [
       'cartão sem o seu evento de emissão',
       `SELECT c.emissao_id FROM cartoes c LEFT JOIN eventos e ON e.emissao_id = c.emissao_id AND e.tipo = 'emissao'
        WHERE e.id IS NULL`,

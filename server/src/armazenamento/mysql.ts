@@ -44,7 +44,7 @@ const ERROS_REPETIVEIS = new Set([1213, ERRO_ESPERA_ESGOTADA]);
  * A node that cannot serve now: not in the primary component or not yet synced (1047), shutting
  * down (1053), or the connection killed (1927). Answered as unavailable at once, never retried.
  */
-const ERROS_NO_INDISPONIVEL = new Set([1047, 1053, 1927]);
+const ERROS_NO_INDISPONIVEL = new Set([1047, 1053, 1180, 1927]);
 /** A duplicate on these keys means a racing request won: the step starts again and sees it. */
 const CHAVES_DE_CORRIDA = [
   'uk_cartoes_cpf_ativo',
