@@ -13,6 +13,7 @@ import {
   esperarRotacao,
   galera,
   iniciarPilha,
+  noPronto,
   prepararCidadaos,
   type Pilha,
   type Tempos,
@@ -32,7 +33,9 @@ interface Medida {
   estados: number[];
   /** From the fault to HAProxy's first DOWN for node 3's process. */
   foraDeRotacaoMs: number | null;
-  /** From the heal (or the restart's end) to its first UP again. */
+  /** From the fault to node 3 itself reporting it cannot serve (`wsrep_ready` OFF). */
+  noForaMs: number | null;
+  /** From the heal, or the start of the restart, to its first UP again. */
   deVoltaMs: number | null;
 }
 
@@ -83,27 +86,35 @@ async function carga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof prepararC
   return estados;
 }
 
-/** Node 3's process as HAProxy sees it, every 100 ms. */
+/** Node 3's process as HAProxy sees it, and node 3 itself, every 100 ms. */
 function vigiar(pilha: Pilha) {
   const mudancas: { em: number; estado: string }[] = [];
+  const prontidao: { em: number; pronto: boolean }[] = [];
   let ativo = true;
-  const laco = (async () => {
+  const balanceador = (async () => {
     let anterior = '';
     while (ativo) {
-      const estado = (
-        (await pilha.balanceador.estados().catch(() => ({}))) as Record<string, string>
-      ).servico3;
+      const estados = await pilha.balanceador.estados().catch((): Record<string, string> => ({}));
+      const estado = estados.servico3;
       if (estado && estado !== anterior) mudancas.push({ em: performance.now(), estado });
       anterior = estado ?? anterior;
       await new Promise((pronto) => setTimeout(pronto, 100));
     }
   })();
+  const no = (async () => {
+    while (ativo) {
+      const pronto = await noPronto(pilha.banco.urls[2]).catch(() => false);
+      prontidao.push({ em: performance.now(), pronto });
+      await new Promise((espera) => setTimeout(espera, 100));
+    }
+  })();
   return {
     primeiro: (estado: string, depoisDe: number) =>
       mudancas.find((m) => m.em >= depoisDe && m.estado.startsWith(estado))?.em ?? null,
+    noFora: (depoisDe: number) => prontidao.find((p) => p.em >= depoisDe && !p.pronto)?.em ?? null,
     parar: async () => {
       ativo = false;
-      await laco;
+      await Promise.all([balanceador, no]);
     },
   };
 }
@@ -130,9 +141,9 @@ async function medir(
         await new Promise((pronto) => setTimeout(pronto, REINICIO_MS - INICIO_FALHA_MS));
       }
     } finally {
+      curou = performance.now();
       if (falha === 'corte') await galera(pasta, 'religar');
       else await galera(pasta, 'reiniciar', 3);
-      curou = performance.now();
     }
   })();
   const [estados] = await Promise.all([carga(pilha, cidadaos), roteiro]);
@@ -141,9 +152,11 @@ async function medir(
   await vigia.parar();
   const fora = vigia.primeiro('DOWN', falhou);
   const volta = vigia.primeiro('UP', curou);
+  const noFora = vigia.noFora(falhou);
   return {
     estados,
     foraDeRotacaoMs: fora === null ? null : fora - falhou,
+    noForaMs: noFora === null ? null : noFora - falhou,
     deVoltaMs: volta === null ? null : volta - curou,
   };
 }
@@ -160,8 +173,9 @@ function relatar(nome: string, tempos: Tempos, medida: Medida) {
       `${erros500} × 5xx além de 503 (meta 0); ` +
       `${formatar((100 * indisponiveis) / total, 2)} % × 503 (${indisponiveis}; meta ≤ ${formatar(100 * META_INDISPONIVEIS)} %); ` +
       `${semResposta} sem resposta; ` +
-      `nó 3 fora de rotação ${fora === null ? 'nunca' : `em ${formatar(fora / 1000, 1)} s`} (meta ≤ ${META_FORA_DE_ROTACAO_MS / 1000} s); ` +
-      `de volta ${medida.deVoltaMs === null ? 'nunca' : `${formatar(medida.deVoltaMs / 1000, 1)} s`} depois de ${nome === 'corte de minoria' ? 'religado' : 'reiniciado'}`,
+      `nó 3 fora de rotação ${fora === null ? 'nunca' : `em ${formatar(fora / 1000, 1)} s`} (meta ≤ ${META_FORA_DE_ROTACAO_MS / 1000} s; ` +
+      `o próprio nó se viu sem servir em ${medida.noForaMs === null ? '—' : `${formatar(medida.noForaMs / 1000, 1)} s`}); ` +
+      `de volta ${medida.deVoltaMs === null ? 'nunca' : `${formatar(medida.deVoltaMs / 1000, 1)} s`} depois de ${nome === 'corte de minoria' ? 'religado' : 'começar o reinício'}`,
   );
 }
 
