@@ -312,9 +312,9 @@ export function iniciarCarga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof p
       }
     }
   };
-  const fim = Promise.all(
-    vias.flatMap(([via, cliente]) => [trabalhador(via, cliente), trabalhador(via, cliente)]),
-  );
+  // One client per way in: every issue and confirmation hashes a PIN at the service's full cost,
+  // and the other test files share the machine.
+  const fim = Promise.all(vias.map(([via, cliente]) => trabalhador(via, cliente)));
   return {
     registro,
     parar: async () => {
