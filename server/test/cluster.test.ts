@@ -360,6 +360,9 @@ const REDE_GALERA = PASTA_GALERA && existsSync(join(PASTA_GALERA, 'rede')) ? PAS
 /** Long enough for Galera to notice with its timeouts, and HAProxy after it. */
 const DURACAO_CORTE_MS: Record<Tempos, number> = { padrao: 12_000, reduzidos: 6_000 };
 
+/** A case's fault, heal, rejoin and checks together; a hung step fails it rather than the run. */
+const PRAZO_CASO_MS = 150_000;
+
 const pausa = (ms: number) => new Promise((pronto) => setTimeout(pronto, ms));
 
 const CORTES: { nome: string; pares: [number, number][]; isolados: number[] }[] = [
@@ -395,7 +398,7 @@ for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
         REDE_GALERA && URLS_GALERA_TESTE?.length === 3
           ? false
           : 'TAVOREN_TEST_GALERA_DIR não aponta um cluster em rede própria de .ci/galera',
-      timeout: 300_000,
+      timeout: 600_000,
     },
     () => {
       const pasta = REDE_GALERA!;
@@ -457,87 +460,99 @@ for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
         (await pilha.balanceador.estados())[`servico${no}`];
 
       for (const corte of CORTES) {
-        test(`${corte.nome}: no 500, cut-off nodes out of rotation and back, every rule holds`, async () => {
-          await sobCarga(async () => {
-            const foraDeRotacao = new Set<number>();
-            try {
-              for (const [a, b] of corte.pares) await galera(pasta, 'cortar', a, b);
-              const fim = Date.now() + DURACAO_CORTE_MS[tempos];
-              while (Date.now() < fim) {
-                for (const no of corte.isolados) {
-                  if ((await estadoHaproxy(no)).startsWith('DOWN')) foraDeRotacao.add(no);
+        test(
+          `${corte.nome}: no 500, cut-off nodes out of rotation and back, every rule holds`,
+          { timeout: PRAZO_CASO_MS },
+          async () => {
+            await sobCarga(async () => {
+              const foraDeRotacao = new Set<number>();
+              try {
+                for (const [a, b] of corte.pares) await galera(pasta, 'cortar', a, b);
+                const fim = Date.now() + DURACAO_CORTE_MS[tempos];
+                while (Date.now() < fim) {
+                  for (const no of corte.isolados) {
+                    if ((await estadoHaproxy(no)).startsWith('DOWN')) foraDeRotacao.add(no);
+                  }
+                  await pausa(200);
                 }
-                await pausa(200);
+                if (corte.isolados.length === 3) {
+                  // With no process in rotation, HAProxy answers in the service's own words.
+                  const resposta = await pilha.cliente.pedir('GET', '/health');
+                  assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
+                } else if (corte.isolados.length === 1) {
+                  // A node that knows it is cut off refuses at once, without waiting out a step.
+                  const inicio = Date.now();
+                  const resposta = await pilha.diretos[2].pedir(
+                    'GET',
+                    `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
+                    undefined,
+                    {
+                      'x-admin-token': CREDENCIAL,
+                    },
+                  );
+                  assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
+                  assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
+                  await assert.rejects(
+                    noTres.salvarFoto({
+                      id: randomUUID(),
+                      mimeType: 'image/png',
+                      dados: Buffer.from(PNG_BASE64, 'base64'),
+                      criadaEm: Date.now(),
+                    }),
+                    ErroArmazenamentoIndisponivel,
+                  );
+                  assert.equal((await pilha.cliente.pedir('GET', '/health')).status, 200);
+                }
+              } finally {
+                await galera(pasta, 'religar');
               }
-              if (corte.isolados.length === 3) {
-                // With no process in rotation, HAProxy answers in the service's own words.
-                const resposta = await pilha.cliente.pedir('GET', '/health');
-                assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
-              } else if (corte.isolados.length === 1) {
-                // A node that knows it is cut off refuses at once, without waiting out a step.
-                const inicio = Date.now();
-                const resposta = await pilha.diretos[2].pedir(
-                  'GET',
-                  `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
-                  undefined,
-                  {
-                    'x-admin-token': CREDENCIAL,
-                  },
-                );
-                assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
-                assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
-                await assert.rejects(
-                  noTres.salvarFoto({
-                    id: randomUUID(),
-                    mimeType: 'image/png',
-                    dados: Buffer.from(PNG_BASE64, 'base64'),
-                    criadaEm: Date.now(),
-                  }),
-                  ErroArmazenamentoIndisponivel,
-                );
-                assert.equal((await pilha.cliente.pedir('GET', '/health')).status, 200);
+              assert.deepEqual([...foraDeRotacao].sort(), corte.isolados);
+            });
+          },
+        );
+      }
+
+      test(
+        'a flapping link (node 3 cut and healed again and again): no 500, every rule holds',
+        { timeout: PRAZO_CASO_MS },
+        async () => {
+          await sobCarga(async () => {
+            try {
+              for (let vez = 0; vez < 4; vez += 1) {
+                await galera(pasta, 'cortar', 3, 1);
+                await galera(pasta, 'cortar', 3, 2);
+                await pausa(DURACAO_CORTE_MS[tempos] / 3);
+                await galera(pasta, 'religar');
+                await pausa(DURACAO_CORTE_MS[tempos] / 4);
               }
             } finally {
               await galera(pasta, 'religar');
             }
-            assert.deepEqual([...foraDeRotacao].sort(), corte.isolados);
           });
-        });
-      }
+        },
+      );
 
-      test('a flapping link (node 3 cut and healed again and again): no 500, every rule holds', async () => {
-        await sobCarga(async () => {
-          try {
-            for (let vez = 0; vez < 4; vez += 1) {
-              await galera(pasta, 'cortar', 3, 1);
-              await galera(pasta, 'cortar', 3, 2);
-              await pausa(DURACAO_CORTE_MS[tempos] / 3);
-              await galera(pasta, 'religar');
-              await pausa(DURACAO_CORTE_MS[tempos] / 4);
-            }
-          } finally {
-            await galera(pasta, 'religar');
-          }
-        });
-      });
-
-      test('a node killed with SIGKILL and started again: no 500, out of rotation and back, every rule holds', async () => {
-        await sobCarga(async () => {
-          const pid = Number(await readFile(join(pasta, 'n3', 'pid'), 'utf8'));
-          process.kill(pid, 'SIGKILL');
-          await esperarRotacao(pilha, (estados) => estados[2].startsWith('DOWN'), 15_000);
-          const morto = await pilha.diretos[2].pedir(
-            'GET',
-            `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
-            undefined,
-            {
-              'x-admin-token': CREDENCIAL,
-            },
-          );
-          assert.deepEqual([morto.status, morto.corpo], [503, INDISPONIVEL]);
-          await galera(pasta, 'reiniciar', 3);
-        });
-      });
+      test(
+        'a node killed with SIGKILL and started again: no 500, out of rotation and back, every rule holds',
+        { timeout: PRAZO_CASO_MS },
+        async () => {
+          await sobCarga(async () => {
+            const pid = Number(await readFile(join(pasta, 'n3', 'pid'), 'utf8'));
+            process.kill(pid, 'SIGKILL');
+            await esperarRotacao(pilha, (estados) => estados[2].startsWith('DOWN'), 15_000);
+            const morto = await pilha.diretos[2].pedir(
+              'GET',
+              `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
+              undefined,
+              {
+                'x-admin-token': CREDENCIAL,
+              },
+            );
+            assert.deepEqual([morto.status, morto.corpo], [503, INDISPONIVEL]);
+            await galera(pasta, 'reiniciar', 3);
+          });
+        },
+      );
     },
   );
 }
