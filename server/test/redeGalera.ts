@@ -10,7 +10,7 @@ import { iniciarBalanceador, type Balanceador } from './balanceador';
 import { criarCliente, type Cliente, type Resposta } from './cliente';
 import { iniciarServico, type ServicoEmExecucao } from './processo';
 
-export const SCRIPT_GALERA = join(import.meta.dirname, '..', '..', '.ci', 'galera');
+const SCRIPT_GALERA = join(import.meta.dirname, '..', '..', '.ci', 'galera');
 export const CREDENCIAL = 'credencial-do-teste-de-rede';
 export const CHAVE = randomBytes(32);
 export const PIN = '246813';
@@ -19,12 +19,8 @@ const ADMIN = { 'x-admin-token': CREDENCIAL };
 const executar = promisify(execFile);
 
 /** `.ci/galera` on the cluster in `pasta`: cutting and healing links, killing, timeouts. */
-export function galera(pasta: string, ...argumentos: (string | number)[]) {
-  return executar(SCRIPT_GALERA, [
-    argumentos[0] as string,
-    pasta,
-    ...argumentos.slice(1).map(String),
-  ]);
+export function galera(pasta: string, acao: string, ...argumentos: (string | number)[]) {
+  return executar(SCRIPT_GALERA, [acao, pasta, ...argumentos.map(String)]);
 }
 
 export type Tempos = 'padrao' | 'reduzidos';
