@@ -1,5 +1,6 @@
 // `npm run bench`: figures printed, never asserted. Runs the service as `npm run serve` does.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { CUSTO_SCRYPT_PADRAO, gerarHashPin } from '../src/dominio/pin';
 import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from '../test/apoio';
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
+import { medirBalanceador } from './balanceador';
 import { medirCluster } from './cluster';
 import { medirFalhasResponsavel } from './falhas';
 import { enviarFotos } from './foto';
@@ -522,6 +524,14 @@ async function cluster(pinHash: string) {
     { nome: 'Galera (3 nós)', servidores: URLS_GALERA_TESTE },
     pinHash,
   );
+  const pasta = process.env.TAVOREN_TEST_GALERA_DIR;
+  if (!pasta || !existsSync(join(pasta, 'rede'))) {
+    console.log(
+      '\nHAProxy: TAVOREN_TEST_GALERA_DIR não aponta um cluster de .ci/galera; cortes e quedas não são medidos.',
+    );
+    return;
+  }
+  await medirBalanceador(pasta, URLS_GALERA_TESTE);
 }
 
 async function principal() {

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -19,6 +19,36 @@ export const INSTANTE_INICIAL = Date.parse('2026-12-21T10:00:00.000Z');
 export const URL_MYSQL_TESTE = process.env.TAVOREN_TEST_MYSQL_URL;
 /** One address per node of a Galera cluster, comma-separated. */
 export const URLS_GALERA_TESTE = process.env.TAVOREN_TEST_GALERA_URLS?.split(',').filter(Boolean);
+
+/**
+ * Runs `trabalho` while no other test file holds the cluster: the fault suite cuts links and
+ * restarts nodes that the other files would be using.
+ */
+export async function comClusterReservado<T>(trabalho: () => Promise<T>): Promise<T> {
+  const liberar = await reservarCluster();
+  try {
+    return await trabalho();
+  } finally {
+    await liberar();
+  }
+}
+
+/** The cluster held until the returned function is called; a folder made once is the lock. */
+export async function reservarCluster(): Promise<() => Promise<void>> {
+  const marca = createHash('sha256')
+    .update(URLS_GALERA_TESTE?.join(',') ?? '')
+    .digest('hex');
+  const trava = join(tmpdir(), `tavoren-cluster-${marca.slice(0, 16)}`);
+  for (;;) {
+    try {
+      await mkdir(trava);
+      return () => rm(trava, { recursive: true, force: true });
+    } catch (erro) {
+      if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
+      await new Promise((pronto) => setTimeout(pronto, 200));
+    }
+  }
+}
 
 export async function pastaTemporaria(prefixo = 'tavoren-teste-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefixo));

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import { completarCpf, type CartaoRegistro } from '@tavoren/contract';
@@ -17,19 +16,40 @@ import {
   criarAmbiente,
   dadosEmissao,
   PNG_BASE64,
+  reservarCluster,
   TOKEN_ADMIN,
   type Ambiente,
   URL_MYSQL_TESTE,
   URLS_GALERA_TESTE,
 } from './apoio';
 import { iniciarServico } from './processo';
+import {
+  CREDENCIAL,
+  conferirRegras,
+  esperarCluster,
+  esperarRotacao,
+  galera,
+  iniciarCarga,
+  iniciarPilha,
+  prepararCidadaos,
+  type Pilha,
+  type Registro,
+  type Tempos,
+} from './redeGalera';
 
 const PASTA_GALERA = process.env.TAVOREN_TEST_GALERA_DIR;
-const SCRIPT_GALERA = join(import.meta.dirname, '..', '..', '.ci', 'galera');
 
 const INDISPONIVEL = {
   mensagem: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
 };
+
+async function ate(condicao: () => Promise<boolean>, prazoMs: number, descricao: string) {
+  const limite = Date.now() + prazoMs;
+  while (!(await condicao())) {
+    if (Date.now() > limite) assert.fail(`${descricao} em ${prazoMs} ms`);
+    await new Promise((pronto) => setTimeout(pronto, 200));
+  }
+}
 
 /** Three service instances, one per node; on plain MariaDB all three share the one server. */
 const ALVOS = [
@@ -51,14 +71,6 @@ function contar(estados: number[]): Record<number, number> {
   const contagem: Record<number, number> = {};
   for (const estado of estados) contagem[estado] = (contagem[estado] ?? 0) + 1;
   return contagem;
-}
-
-async function ate(condicao: () => Promise<boolean>, prazoMs: number, descricao: string) {
-  const limite = Date.now() + prazoMs;
-  while (!(await condicao())) {
-    if (Date.now() > limite) assert.fail(`${descricao} em ${prazoMs} ms`);
-    await new Promise((pronto) => setTimeout(pronto, 200));
-  }
 }
 
 for (const alvo of ALVOS) {
@@ -394,55 +406,6 @@ for (const alvo of ALVOS) {
     );
 
     test(
-      'a node cut off from the cluster answers 503 at once, says so on /health, and comes back',
-      { skip: alvo.galera ? false : 'só num cluster' },
-      async () => {
-        const cartao = await nos[0].emitir({ cpf: novoCpf() });
-        const saude = async (no: Ambiente) => (await no.app.inject({ url: '/health' })).statusCode;
-        const cartaoLido = (no: Ambiente) =>
-          no.responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
-        await isolar(true);
-        try {
-          // Until the node sees it is alone, its statements wait (and time out as 503).
-          await ate(
-            async () => (await noTres("SHOW GLOBAL STATUS LIKE 'wsrep_ready'"))[0].Value === 'OFF',
-            30_000,
-            'o nó não se viu isolado',
-          );
-          await ate(async () => (await saude(nos[2])) === 503, 3_000, '/health não disse 503');
-          const inicio = Date.now();
-          const respostas = await Promise.all(Array.from({ length: 10 }, () => cartaoLido(nos[2])));
-          // Requests start with a read that waits for the cluster; a bare insert is refused at once.
-          await assert.rejects(
-            nos[2].armazenamento.salvarFoto({
-              id: randomUUID(),
-              mimeType: 'image/png',
-              dados: Buffer.from(PNG_BASE64, 'base64'),
-              criadaEm: Date.now(),
-            }),
-            ErroArmazenamentoIndisponivel,
-          );
-          assert.ok(Date.now() - inicio < 1000, `${Date.now() - inicio} ms`);
-          for (const resposta of respostas) {
-            assert.deepEqual([resposta.statusCode, resposta.json()], [503, INDISPONIVEL]);
-          }
-          assert.equal((await cartaoLido(nos[0])).statusCode, 200);
-          assert.equal((await nos[1].emitir({ cpf: novoCpf() })).estado, 'ativo');
-        } finally {
-          await isolar(false);
-        }
-        await ate(async () => (await saude(nos[2])) === 200, 60_000, 'o nó não voltou');
-        assert.equal((await cartaoLido(nos[2])).statusCode, 200);
-        const emitido = await nos[2].responsavel(
-          'POST',
-          '/api/emissao',
-          dadosEmissao({ cpf: novoCpf() }),
-        );
-        assert.equal(emitido.statusCode, 201, emitido.body);
-      },
-    );
-
-    test(
       'a right PIN whose node is cut off before the session opens counts no failure',
       { skip: alvo.galera ? false : 'só num cluster' },
       async () => {
@@ -510,40 +473,210 @@ for (const alvo of ALVOS) {
         }
       },
     );
-
-    test(
-      'a node killed and started again answers 503 until it has rejoined, then serves by itself',
-      {
-        skip: alvo.galera && PASTA_GALERA ? false : 'só num cluster iniciado por .ci/galera',
-        timeout: 180_000,
-      },
-      async () => {
-        const cartao = await nos[0].emitir({ cpf: novoCpf() });
-        const estados: number[] = [];
-        const ler = async () => {
-          const resposta = await nos[2].responsavel('GET', `/api/cartoes/${cartao.emissaoId}`);
-          estados.push(resposta.statusCode);
-          return resposta;
-        };
-        const pid = Number(await readFile(join(PASTA_GALERA!, 'n3', 'pid'), 'utf8'));
-        process.kill(pid, 'SIGKILL');
-        await ate(async () => (await ler()).statusCode === 503, 10_000, 'o nó morto não deu 503');
-        assert.deepEqual((await ler()).json(), INDISPONIVEL);
-        const reinicio = promisify(execFile)(SCRIPT_GALERA, ['reiniciar', PASTA_GALERA!, '3']);
-        await ate(async () => (await ler()).statusCode === 200, 150_000, 'o nó não voltou');
-        await reinicio;
-        assert.deepEqual(
-          estados.filter((estado) => estado !== 200 && estado !== 503),
-          [],
-          'only 503 while the node is away',
-        );
-        const emitido = await nos[2].responsavel(
-          'POST',
-          '/api/emissao',
-          dadosEmissao({ cpf: novoCpf() }),
-        );
-        assert.equal(emitido.statusCode, 201, emitido.body);
-      },
-    );
   });
+}
+
+const REDE_GALERA = PASTA_GALERA && existsSync(join(PASTA_GALERA, 'rede')) ? PASTA_GALERA : null;
+/** Long enough for Galera to notice with its timeouts, and HAProxy after it. */
+const DURACAO_CORTE_MS: Record<Tempos, number> = { padrao: 12_000, reduzidos: 6_000 };
+
+/** A case's fault, heal, rejoin and checks together; a hung step fails it rather than the run. */
+const PRAZO_CASO_MS = 150_000;
+
+const pausa = (ms: number) => new Promise((pronto) => setTimeout(pronto, ms));
+
+const CORTES: { nome: string; pares: [number, number][]; isolados: number[] }[] = [
+  {
+    nome: 'a minority cut (node 3 from nodes 1 and 2)',
+    pares: [
+      [3, 1],
+      [3, 2],
+    ],
+    isolados: [3],
+  },
+  {
+    nome: 'a full split (every node alone)',
+    pares: [
+      [1, 2],
+      [1, 3],
+      [2, 3],
+    ],
+    isolados: [1, 2, 3],
+  },
+  {
+    nome: 'a single link cut (nodes 1 and 2 both still see node 3)',
+    pares: [[1, 2]],
+    isolados: [],
+  },
+];
+
+for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
+  describe(
+    `real network faults under load, through HAProxy (Galera, timeouts ${tempos})`,
+    {
+      skip:
+        REDE_GALERA && URLS_GALERA_TESTE?.length === 3
+          ? false
+          : 'TAVOREN_TEST_GALERA_DIR não aponta um cluster em rede própria de .ci/galera',
+      timeout: 600_000,
+    },
+    () => {
+      const pasta = REDE_GALERA!;
+      let pilha: Pilha;
+      let cidadaos: Awaited<ReturnType<typeof prepararCidadaos>>;
+      /** The store itself on node 3, for a statement that no request starts with. */
+      let noTres: ArmazenamentoMysql;
+
+      let liberarCluster: () => Promise<void>;
+
+      before(async () => {
+        liberarCluster = await reservarCluster();
+        await galera(pasta, 'tempos', tempos);
+        pilha = await iniciarPilha(URLS_GALERA_TESTE!);
+        cidadaos = await prepararCidadaos(pilha, 12);
+        noTres = await ArmazenamentoMysql.abrir(pilha.banco.urls[2]);
+      });
+      after(async () => {
+        await galera(pasta, 'religar').catch(() => undefined);
+        await noTres?.fechar();
+        await pilha?.parar();
+        await galera(pasta, 'tempos', 'padrao');
+        await liberarCluster?.();
+      });
+
+      /** Writes keep coming during the fault and the heal; then every rule is read back. */
+      async function sobCarga(provocar: () => Promise<void>) {
+        const carga = iniciarCarga(pilha, cidadaos);
+        let registro: Registro;
+        try {
+          await pausa(1500);
+          await provocar();
+          await esperarCluster(pilha.banco.urls);
+          await esperarRotacao(pilha, (estados) => estados.every((e) => e === 'UP'), 30_000);
+          await pausa(1500);
+        } finally {
+          registro = await carga.parar();
+        }
+        const inesperados = registro.estados.filter(
+          (e) => e.status === 0 || (e.status >= 500 && e.status !== 503),
+        );
+        // The services' own error lines tell which database error became a 500.
+        const errosDosServicos = () =>
+          pilha.servicos
+            .flatMap((s) => s.saida().split('\n'))
+            .filter((linha) => linha.includes('"level":50'))
+            .slice(0, 3)
+            .join('\n');
+        assert.deepEqual(
+          inesperados.slice(0, 5).map((e) => `${e.pedido} via ${e.via}: ${e.status} ${e.texto}`),
+          [],
+          inesperados.length > 0 ? errosDosServicos() : undefined,
+        );
+        for (const resposta of registro.estados.filter((e) => e.status === 503)) {
+          assert.deepEqual(JSON.parse(resposta.texto), INDISPONIVEL);
+        }
+        assert.ok(registro.emitidos.size > 0 && registro.estados.length > 50, 'a carga não andou');
+        assert.deepEqual(await conferirRegras(pilha.banco.urls, registro), []);
+        return registro;
+      }
+
+      const estadoHaproxy = async (no: number) =>
+        (await pilha.balanceador.estados())[`servico${no}`];
+
+      for (const corte of CORTES) {
+        test(
+          `${corte.nome}: no 500, cut-off nodes out of rotation and back, every rule holds`,
+          { timeout: PRAZO_CASO_MS },
+          async () => {
+            await sobCarga(async () => {
+              const foraDeRotacao = new Set<number>();
+              try {
+                for (const [a, b] of corte.pares) await galera(pasta, 'cortar', a, b);
+                const fim = Date.now() + DURACAO_CORTE_MS[tempos];
+                while (Date.now() < fim) {
+                  for (const no of corte.isolados) {
+                    if ((await estadoHaproxy(no)).startsWith('DOWN')) foraDeRotacao.add(no);
+                  }
+                  await pausa(200);
+                }
+                if (corte.isolados.length === 3) {
+                  // With no process in rotation, HAProxy answers in the service's own words.
+                  const resposta = await pilha.cliente.pedir('GET', '/health');
+                  assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
+                } else if (corte.isolados.length === 1) {
+                  // A node that knows it is cut off refuses at once, without waiting out a step.
+                  const inicio = Date.now();
+                  const resposta = await pilha.diretos[2].pedir(
+                    'GET',
+                    `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
+                    undefined,
+                    {
+                      'x-admin-token': CREDENCIAL,
+                    },
+                  );
+                  assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
+                  assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
+                  await assert.rejects(
+                    noTres.salvarFoto({
+                      id: randomUUID(),
+                      mimeType: 'image/png',
+                      dados: Buffer.from(PNG_BASE64, 'base64'),
+                      criadaEm: Date.now(),
+                    }),
+                    ErroArmazenamentoIndisponivel,
+                  );
+                  assert.equal((await pilha.cliente.pedir('GET', '/health')).status, 200);
+                }
+              } finally {
+                await galera(pasta, 'religar');
+              }
+              assert.deepEqual([...foraDeRotacao].sort(), corte.isolados);
+            });
+          },
+        );
+      }
+
+      test(
+        'a flapping link (node 3 cut and healed again and again): no 500, every rule holds',
+        { timeout: PRAZO_CASO_MS },
+        async () => {
+          await sobCarga(async () => {
+            try {
+              for (let vez = 0; vez < 4; vez += 1) {
+                await galera(pasta, 'cortar', 3, 1);
+                await galera(pasta, 'cortar', 3, 2);
+                await pausa(DURACAO_CORTE_MS[tempos] / 3);
+                await galera(pasta, 'religar');
+                await pausa(DURACAO_CORTE_MS[tempos] / 4);
+              }
+            } finally {
+              await galera(pasta, 'religar');
+            }
+          });
+        },
+      );
+
+      test(
+        'a node killed with SIGKILL and started again: no 500, out of rotation and back, every rule holds',
+        { timeout: PRAZO_CASO_MS },
+        async () => {
+          await sobCarga(async () => {
+            const pid = Number(await readFile(join(pasta, 'n3', 'pid'), 'utf8'));
+            process.kill(pid, 'SIGKILL');
+            await esperarRotacao(pilha, (estados) => estados[2].startsWith('DOWN'), 15_000);
+            const morto = await pilha.diretos[2].pedir(
+              'GET',
+              `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
+              undefined,
+              {
+                'x-admin-token': CREDENCIAL,
+              },
+            );
+            assert.deepEqual([morto.status, morto.corpo], [503, INDISPONIVEL]);
+            await galera(pasta, 'reiniciar', 3);
+          });
+        },
+      );
+    },
+  );
 }

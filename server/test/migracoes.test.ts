@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
 import { MIGRACOES } from '../src/armazenamento/migracoes';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
-import { bancoDeTeste, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from './apoio';
+import { bancoDeTeste, comClusterReservado, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from './apoio';
 
 const ALVOS = [
   {
@@ -85,40 +85,43 @@ for (const alvo of ALVOS) {
   describe(`migrações interrompidas (${alvo.nome})`, { skip: alvo.pular }, () => {
     test(
       'a start killed after any migration statement leaves a database the next start completes',
-      { timeout: 300_000 },
-      async () => {
-        const limpo = await bancoDeTeste(alvo.servidores);
-        let esperado: Awaited<ReturnType<typeof esquema>>;
-        try {
-          await (await ArmazenamentoMysql.abrir(limpo.url)).fechar();
-          esperado = await esquema(limpo.url);
-        } finally {
-          await limpo.descartar();
-        }
-        assert.equal(esperado.versoes.length, MIGRACOES.length);
-        const retomar = async ({ n, no }: { n: number; no: number }) => {
-          const banco = await bancoDeTeste(alvo.servidores);
-          try {
-            await matarApos(banco.url, n);
-            await (await ArmazenamentoMysql.abrir(banco.urls[no])).fechar();
-            assert.deepEqual(
-              await esquema(banco.urls[no]),
-              esperado,
-              `parado após o comando ${n}, retomado pelo nó ${no + 1}`,
-            );
-          } finally {
-            await banco.descartar();
-          }
-        };
-        // On the same server the dead holder's connection is seen gone; through another node
-        // only its silence tells, and the lock is taken over once it has lapsed. Two starts at a
-        // time keep the burst of child processes small beside the other test files.
-        const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
-        await Promise.all([
-          ...(alvo.servidores.length > 1 ? [retomar({ n: 2, no: 1 })] : []),
-          emLotes(paradas, 2, retomar),
-        ]);
-      },
+      // The fault suite cuts the links these starts go through: they wait for it to end.
+      { timeout: 900_000 },
+      () => (alvo.nome === 'Galera' ? comClusterReservado(() => retomadas(alvo)) : retomadas(alvo)),
     );
   });
+}
+
+async function retomadas(alvo: (typeof ALVOS)[number]) {
+  const limpo = await bancoDeTeste(alvo.servidores);
+  let esperado: Awaited<ReturnType<typeof esquema>>;
+  try {
+    await (await ArmazenamentoMysql.abrir(limpo.url)).fechar();
+    esperado = await esquema(limpo.url);
+  } finally {
+    await limpo.descartar();
+  }
+  assert.equal(esperado.versoes.length, MIGRACOES.length);
+  const retomar = async ({ n, no }: { n: number; no: number }) => {
+    const banco = await bancoDeTeste(alvo.servidores);
+    try {
+      await matarApos(banco.url, n);
+      await (await ArmazenamentoMysql.abrir(banco.urls[no])).fechar();
+      assert.deepEqual(
+        await esquema(banco.urls[no]),
+        esperado,
+        `parado após o comando ${n}, retomado pelo nó ${no + 1}`,
+      );
+    } finally {
+      await banco.descartar();
+    }
+  };
+  // On the same server the dead holder's connection is seen gone; through another node
+  // only its silence tells, and the lock is taken over once it has lapsed. Two starts at a
+  // time keep the burst of child processes small beside the other test files.
+  const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
+  await Promise.all([
+    ...(alvo.servidores.length > 1 ? [retomar({ n: 2, no: 1 })] : []),
+    emLotes(paradas, 2, retomar),
+  ]);
 }
