@@ -1,9 +1,9 @@
 // What a client sees through HAProxy for a minute with a fault in it: a minority cut, a node kill.
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assinarReferencia } from '../src/dominio/assinatura';
-import { dadosEmissao } from '../test/apoio';
+import { completarCpf } from '@tavoren/contract';
+import { dadosEmissao, nomeAleatorio } from '../test/apoio';
 import type { Resposta } from '../test/cliente';
 import {
   CHAVE,
@@ -53,8 +53,10 @@ async function carga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof prepararC
         const cartao = cidadaos.cartoes[(c + i) % cidadaos.cartoes.length];
         const sorte = i % 10;
         if (sorte < 3) {
-          const nome = `Medição ${randomBytes(4).toString('hex')}`;
-          const cpf = `6${String(c).padStart(2, '0')}${String(i % 100).padStart(8, '0')}`;
+          const nome = nomeAleatorio('Medição');
+          const cpf = completarCpf(
+            `6${String(c).padStart(2, '0')}${String(i % 100).padStart(6, '0')}`,
+          );
           estados.push(
             (await pedir('POST', '/api/emissao', dadosEmissao({ nome, cpf }), ADMIN)).status,
           );

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import mysql from 'mysql2/promise';
-import type { CartaoRegistro } from '@tavoren/contract';
+import { completarCpf, type CartaoRegistro } from '@tavoren/contract';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import type { Armazenamento } from '../src/armazenamento/tipos';
@@ -48,6 +48,17 @@ export async function reservarCluster(): Promise<() => Promise<void>> {
       await new Promise((pronto) => setTimeout(pronto, 200));
     }
   }
+}
+
+/** A CPF no test is likely to have issued already, with its check digits. */
+export function cpfAleatorio(): string {
+  return completarCpf(String(randomInt(1e8, 1e9)));
+}
+
+/** A name the issue accepts, told apart from others by letters: names carry no digits. */
+export function nomeAleatorio(prefixo: string): string {
+  const letras = Array.from({ length: 8 }, () => 'bcdfghjlmnprstvz'[randomInt(16)]).join('');
+  return `${prefixo} ${letras}`;
 }
 
 export async function pastaTemporaria(prefixo = 'tavoren-teste-'): Promise<string> {

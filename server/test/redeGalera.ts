@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
 import { assinarReferencia } from '../src/dominio/assinatura';
-import { bancoDeTeste, dadosEmissao, pastaTemporaria } from './apoio';
+import { completarCpf } from '@tavoren/contract';
+import { bancoDeTeste, cpfAleatorio, dadosEmissao, nomeAleatorio, pastaTemporaria } from './apoio';
 import { iniciarBalanceador, type Balanceador } from './balanceador';
 import { criarCliente, type Cliente, type Resposta } from './cliente';
 import { iniciarServico, type ServicoEmExecucao } from './processo';
@@ -157,7 +158,7 @@ export async function prepararCidadaos(pilha: Pilha, quantos: number) {
       'POST',
       '/api/emissao',
       dadosEmissao({
-        cpf: `7${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`,
+        cpf: cpfAleatorio(),
         pin: PIN,
       }),
       ADMIN,
@@ -230,7 +231,7 @@ export interface Registro {
   desafiosRepetidos: number;
 }
 
-const CPFS_DISPUTADOS = Array.from({ length: 4 }, (_, i) => `8800000000${i}`);
+const CPFS_DISPUTADOS = Array.from({ length: 4 }, (_, i) => completarCpf(`88000000${i}`));
 
 /**
  * Writes from several clients, through HAProxy and straight to each process, until stopped:
@@ -246,7 +247,6 @@ export function iniciarCarga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof p
     desafiosRepetidos: 0,
   };
   let ativa = true;
-  let serie = 0;
   const anotar = (pedido: string, via: string, resposta: Resposta) => {
     registro.estados.push({ pedido, via, status: resposta.status, texto: resposta.texto });
     return resposta;
@@ -262,7 +262,7 @@ export function iniciarCarga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof p
     while (ativa) {
       const sorte = Math.random();
       if (sorte < 0.4) {
-        const nome = `Cidadã ${(serie += 1)} ${randomBytes(3).toString('hex')}`;
+        const nome = nomeAleatorio('Cidadã');
         const resposta = anotar(
           'emissao',
           via,
