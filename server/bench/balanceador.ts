@@ -1,7 +1,7 @@
 // What a client sees through HAProxy for a minute with a fault in it: a minority cut, a node kill.
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { completarCpf } from '@tavoren/contract';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { dadosEmissao } from '../test/apoio';
 import type { Resposta } from '../test/cliente';
@@ -13,6 +13,7 @@ import {
   esperarRotacao,
   galera,
   iniciarPilha,
+  nomeUnico,
   noPronto,
   prepararCidadaos,
   type Pilha,
@@ -53,8 +54,8 @@ async function carga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof prepararC
         const cartao = cidadaos.cartoes[(c + i) % cidadaos.cartoes.length];
         const sorte = i % 10;
         if (sorte < 3) {
-          const nome = `Medição ${randomBytes(4).toString('hex')}`;
-          const cpf = `6${String(c).padStart(2, '0')}${String(i % 100).padStart(8, '0')}`;
+          const nome = nomeUnico('Medição');
+          const cpf = completarCpf(`6${String(c).padStart(2, '0')}${String(i % 100).padStart(6, '0')}`);
           estados.push(
             (await pedir('POST', '/api/emissao', dadosEmissao({ nome, cpf }), ADMIN)).status,
           );

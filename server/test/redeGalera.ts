@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
+import { completarCpf } from '@tavoren/contract';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { bancoDeTeste, dadosEmissao, pastaTemporaria } from './apoio';
 import { iniciarBalanceador, type Balanceador } from './balanceador';
@@ -149,6 +150,10 @@ export interface CartaoPronto {
   cpf: string;
 }
 
+/** A name no other card has; names take letters only. */
+export const nomeUnico = (prefixo: string) =>
+  `${prefixo} ${Array.from(randomBytes(8), (b) => String.fromCharCode(97 + (b % 26))).join('')}`;
+
 /** Cards issued before the faults, for sign-ins and bookings: their CPFs are never reissued. */
 export async function prepararCidadaos(pilha: Pilha, quantos: number) {
   const cartoes: CartaoPronto[] = [];
@@ -157,7 +162,7 @@ export async function prepararCidadaos(pilha: Pilha, quantos: number) {
       'POST',
       '/api/emissao',
       dadosEmissao({
-        cpf: `7${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`,
+        cpf: completarCpf(`7${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`),
         pin: PIN,
       }),
       ADMIN,
@@ -230,7 +235,7 @@ export interface Registro {
   desafiosRepetidos: number;
 }
 
-const CPFS_DISPUTADOS = Array.from({ length: 4 }, (_, i) => `8800000000${i}`);
+const CPFS_DISPUTADOS = Array.from({ length: 4 }, (_, i) => completarCpf(`88000000${i}`));
 
 /**
  * Writes from several clients, through HAProxy and straight to each process, until stopped:
@@ -246,7 +251,6 @@ export function iniciarCarga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof p
     desafiosRepetidos: 0,
   };
   let ativa = true;
-  let serie = 0;
   const anotar = (pedido: string, via: string, resposta: Resposta) => {
     registro.estados.push({ pedido, via, status: resposta.status, texto: resposta.texto });
     return resposta;
@@ -262,7 +266,7 @@ export function iniciarCarga(pilha: Pilha, cidadaos: Awaited<ReturnType<typeof p
     while (ativa) {
       const sorte = Math.random();
       if (sorte < 0.4) {
-        const nome = `Cidadã ${(serie += 1)} ${randomBytes(3).toString('hex')}`;
+        const nome = nomeUnico('Cidadã');
         const resposta = anotar(
           'emissao',
           via,
