@@ -3,9 +3,12 @@ import type { Page } from '@playwright/test';
 import { comDigitoErrado, emitirCartao, novoCpf, novoPin, novoSufixo } from './cartoes';
 import {
   armazenado,
+  comODedoEmCadaCelular,
   focoEResultadoEmVista,
+  INTERVALOS_TOQUE_DUPLO_MS,
   movimentoDepoisDoToque,
   TELA_DE_CELULAR,
+  tocarDuasVezes,
   vozDeTeste,
 } from './pessoa';
 import { chamar, expect, pedidosDaApi, semViolacoesGraves, test, type Servico } from './servico';
@@ -428,6 +431,32 @@ test.describe('área do responsável na versão web', () => {
       expect(focado).toBe(avanco.foco);
       expect(maior, avanco.botao).toBeLessThanOrEqual(4);
       await focoEResultadoEmVista(page);
+    }
+  });
+});
+
+comODedoEmCadaCelular(() => {
+  test('um segundo toque em "Continuar para foto e assinatura" não leva o foco do aviso do CPF ao campo que veio para o seu lugar', async ({
+    page,
+    servico,
+  }) => {
+    await abrirArea(page, servico);
+    await acessar(page, servico.credencial);
+    await botao(page, 'Usar modo demonstração sem câmera').click();
+    await campo(page, 'Nome').fill('Rosa Maria');
+    await campo(page, 'Idade').fill('70');
+    const aviso = page.getByText('Confira o CPF: os números não formam um CPF válido.', {
+      exact: true,
+    });
+    for (const intervalo of INTERVALOS_TOQUE_DUPLO_MS) {
+      // Editing the CPF takes its notice away, so each gap starts from the same page.
+      await campo(page, 'CPF').fill(pontuado(comDigitoErrado(novoCpf())));
+      const continuar = botao(page, 'Continuar para foto e assinatura');
+      await emRepouso(continuar);
+      await tocarDuasVezes(page, continuar, intervalo);
+      await page.waitForTimeout(600);
+      await expect(aviso, `${intervalo} ms`).toBeFocused();
+      await focoEResultadoEmVista(page, aviso);
     }
   });
 });

@@ -2,7 +2,13 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ViewProps, type ViewStyle } from 'react-native';
 
 import { estiloDoBotao, estiloDoTexto, type BotaoProps } from './estiloBotao';
-import { registrarToque, toqueRepetido, useToqueLivre, type Ponto } from './toque';
+import {
+  RAIO_TOQUE_DUPLO,
+  registrarToque,
+  toqueRepetido,
+  useToqueLivre,
+  type Ponto,
+} from './toque';
 
 export type { BotaoProps } from './estiloBotao';
 
@@ -25,11 +31,27 @@ const ponto = ({ clientX, clientY }: Pick<Clique, 'clientX' | 'clientY'>) => ({
 
 // Controls; an outcome that the app focuses (tabindex -1) must not take a stray tap's focus.
 const CONTROLES = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+const CAMPOS = 'input, textarea, select';
 let focoProtegido = false;
+// The fields near the last press, where they stood then: only these were already under the finger.
+let camposNoToque: { campo: Element; caixa: DOMRect }[] = [];
+
+const perto = (caixa: DOMRect, { x, y }: Ponto) =>
+  x >= caixa.left - RAIO_TOQUE_DUPLO &&
+  x <= caixa.right + RAIO_TOQUE_DUPLO &&
+  y >= caixa.top - RAIO_TOQUE_DUPLO &&
+  y <= caixa.bottom + RAIO_TOQUE_DUPLO;
+
+const dentro = (caixa: DOMRect, { x, y }: Ponto) =>
+  x >= caixa.left && x <= caixa.right && y >= caixa.top && y <= caixa.bottom;
+
+/** Whether `campo` stood at `onde` when the last press was made. */
+const campoJaEstavaAli = (campo: Element, onde: Ponto) =>
+  camposNoToque.some((anterior) => anterior.campo === campo && dentro(anterior.caixa, onde));
 
 /**
- * A second tap lands on whatever came to the pressed button's spot; on text it would take the
- * focus from the outcome that the press just gave it.
+ * A second tap lands on whatever came to the pressed button's spot: on text it would take the
+ * focus from the outcome that the press just gave it, and so would a field moved there.
  */
 function protegerFoco() {
   if (focoProtegido) return;
@@ -38,7 +60,12 @@ function protegerFoco() {
     'mousedown',
     (evento) => {
       const alvo = evento.target instanceof Element ? evento.target : null;
-      if (!alvo?.closest(CONTROLES) && toqueRepetido(ponto(evento))) evento.preventDefault();
+      const onde = ponto(evento);
+      if (!toqueRepetido(onde)) return;
+      const campo = alvo?.closest(CAMPOS);
+      if (campo ? !campoJaEstavaAli(campo, onde) : !alvo?.closest(CONTROLES)) {
+        evento.preventDefault();
+      }
     },
     true,
   );
@@ -46,6 +73,10 @@ function protegerFoco() {
 
 const registrar = (onde: Ponto) => {
   protegerFoco();
+  camposNoToque = Array.from(document.querySelectorAll(CAMPOS), (campo) => ({
+    campo,
+    caixa: campo.getBoundingClientRect(),
+  })).filter(({ caixa }) => perto(caixa, onde));
   registrarToque(onde);
 };
 

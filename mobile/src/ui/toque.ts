@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
 
 /** What platforms take as the two taps of one double tap: how far apart in time and in space. */
 export const INTERVALO_TOQUE_DUPLO_MS = 500;
-const RAIO_TOQUE_DUPLO = 100;
+export const RAIO_TOQUE_DUPLO = 100;
 
 /** Where a finger (or the mouse) pressed, in the window's units. */
 export type Ponto = { x: number; y: number };
