@@ -11,6 +11,7 @@ export const CALMA_MS = 1000;
 export class VigiaIndisponibilidade {
   private queda: { desde: number; recusas: number; ultimaRecusa: number } | null = null;
   private relogio: NodeJS.Timeout | undefined;
+  private ultimoAtendimento = 0;
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
@@ -28,17 +29,28 @@ export class VigiaIndisponibilidade {
   }
 
   atendeu() {
-    if (!this.queda || this.relogio) return;
+    this.ultimoAtendimento = Date.now();
+    if (this.queda && !this.relogio) this.conferirCalma(CALMA_MS);
+  }
+
+  // A timer that fires a moment early waits out the rest of the calm; after a refusal that no
+  // answer followed, the next answer starts the wait again.
+  private conferirCalma(esperaMs: number) {
     this.relogio = setTimeout(() => {
       this.relogio = undefined;
       const queda = this.queda;
-      if (!queda || Date.now() - queda.ultimaRecusa < CALMA_MS) return;
+      if (!queda || queda.ultimaRecusa > this.ultimoAtendimento) return;
+      const resta = CALMA_MS - (Date.now() - queda.ultimaRecusa);
+      if (resta > 0) {
+        this.conferirCalma(resta);
+        return;
+      }
       this.queda = null;
       this.log.warn(
         { recusas: queda.recusas, duracaoMs: queda.ultimaRecusa - queda.desde },
         'armazenamento disponível de novo',
       );
-    }, CALMA_MS);
+    }, esperaMs);
     this.relogio.unref();
   }
 

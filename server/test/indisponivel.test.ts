@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
+import type { FastifyBaseLogger } from 'fastify';
 import { paraIndisponivel } from '../src/armazenamento/mysql';
 import { ErroArmazenamentoIndisponivel, type Armazenamento } from '../src/armazenamento/tipos';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
+import { CALMA_MS, VigiaIndisponibilidade } from '../src/indisponibilidade';
 import { criarAmbiente, FABRICAS, pastaTemporaria } from './apoio';
 
 describe('armazenamento indisponível', () => {
@@ -85,6 +87,29 @@ describe('armazenamento indisponível', () => {
       assert.equal(avisos().length, 2);
     } finally {
       await amb.fechar();
+    }
+  });
+
+  test('an answer after a refusal that came during the calm still ends the outage in time', () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      const avisos: string[] = [];
+      const log = { warn: (_campos: unknown, mensagem: string) => avisos.push(mensagem) };
+      const vigia = new VigiaIndisponibilidade(log as unknown as FastifyBaseLogger);
+      vigia.recusou();
+      vigia.atendeu();
+      mock.timers.tick(200);
+      vigia.recusou();
+      mock.timers.tick(100);
+      vigia.atendeu();
+      // Ticks end where the first wait does: the refusal 200 ms in leaves 200 ms of calm to wait.
+      mock.timers.tick(CALMA_MS - 300);
+      assert.equal(avisos.length, 1);
+      mock.timers.tick(CALMA_MS);
+      assert.deepEqual(avisos.slice(1), ['armazenamento disponível de novo']);
+      vigia.parar();
+    } finally {
+      mock.timers.reset();
     }
   });
 });
