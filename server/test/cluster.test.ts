@@ -298,7 +298,12 @@ for (const alvo of ALVOS) {
         ),
       );
       const recusadas = credenciaisErradas.filter((r) => r.statusCode === 401).length;
-      assert.ok(recusadas <= 10, `${recusadas} wrong credentials were checked`);
+      if (recusadas > 10) {
+        const [{ gravadas }] = await consultarBanco<{ gravadas: number }>(
+          "SELECT COUNT(*) AS gravadas FROM falhas_responsavel WHERE endereco = '10.7.7.7'",
+        );
+        assert.fail(`${recusadas} wrong credentials were checked; ${gravadas} failures recorded`);
+      }
       assert.equal(credenciaisErradas.filter((r) => r.statusCode === 429).length, 60 - recusadas);
     });
 
