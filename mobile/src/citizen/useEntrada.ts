@@ -312,8 +312,6 @@ export function useEntrada({
       if (vigente(operacao) && !adiante?.erroCancelado(falha)) {
         const status = adiante?.statusHttp(falha);
         if (comBiometria) setPinAberto(true);
-        // A PIN the service refused is typed again from an empty field.
-        else if (status !== undefined) setPin('');
         // No try is left for this reading: the card shows as refused and the PIN field locks.
         const travado = status === CARTAO_TRAVADO;
         if (travado) setStatusCartao('erro');

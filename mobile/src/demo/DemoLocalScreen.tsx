@@ -175,7 +175,6 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
       return;
     }
     setMensagemPin(`PIN incorreto. Na demonstração do site, use ${PIN_DEMO}.`);
-    setPin('');
     animarErro();
   }
 
