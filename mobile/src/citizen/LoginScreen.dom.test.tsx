@@ -1,49 +1,26 @@
 // First: React Native for web reads the reduce-motion query as it loads.
 import { animacoes, preferirMenosMovimento, tremoresDe } from '../ui/testes/movimentoNavegador';
+import { usarPagina } from '../ui/testes/paginaNavegador';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import { LoginScreen } from './LoginScreen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let raiz: Root;
-let pagina: HTMLDivElement;
+const pagina = usarPagina();
 
 beforeEach(() => {
   animacoes.length = 0;
-  pagina = document.createElement('div');
-  document.body.append(pagina);
-  raiz = createRoot(pagina);
 });
 
-afterEach(() => {
-  act(() => raiz.unmount());
-  pagina.remove();
-});
-
-const esperar = () => act(() => new Promise((pronto) => setTimeout(pronto, 0)));
-
-async function mostrar() {
-  await act(async () =>
-    raiz.render(<LoginScreen url="https://servico.test" onSuccess={() => {}} />),
-  );
-  await esperar();
-}
+const mostrar = () =>
+  pagina.desenhar(<LoginScreen url="https://servico.test" onSuccess={() => {}} />);
 
 async function continuarCom(cpf: string) {
-  const campo = pagina.querySelector<HTMLInputElement>('input[aria-label="Seu CPF"]')!;
-  const definirValor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  act(() => {
-    definirValor.call(campo, cpf);
-    campo.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-  act(() => pagina.querySelector<HTMLElement>('[aria-label="Continuar"]')!.click());
-  await esperar();
+  pagina.digitar('Seu CPF', cpf);
+  await pagina.pressionar('Continuar');
 }
 
-const aviso = () => pagina.querySelector('[role="alert"]');
-const titulo = () => pagina.querySelector('[role="heading"]')?.textContent;
+const aviso = () => pagina.elemento.querySelector('[role="alert"]');
+const titulo = () => pagina.elemento.querySelector('[role="heading"]')?.textContent;
 /** The step entrance: the whole screen fades in from transparent. */
 const entradas = () =>
   animacoes.filter(({ quadros }) => quadros[0]?.opacity === 0 && quadros.at(-1)?.opacity === 1);
