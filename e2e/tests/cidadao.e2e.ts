@@ -110,7 +110,7 @@ test.describe('acesso do cidadão na versão web', () => {
     const errado = cartao.pin === '000000' ? '111111' : '000000';
     await confirmarPin(page, errado);
     await expect(page.getByRole('alert')).toHaveText(/^PIN incorreto\./);
-    await expect(page.getByLabel('PIN de 6 números')).toHaveValue('');
+    await expect(page.getByLabel('PIN de 6 números')).toHaveValue(errado);
 
     await confirmarPin(page, cartao.pin);
     await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeVisible();
@@ -275,8 +275,8 @@ test.describe('pelo teclado, numa tela de 360 px', () => {
     await expect(pin).toHaveValue(errado);
     await pin.press('Enter');
     await expect(page.getByRole('alert')).toHaveText(/^PIN incorreto\./);
-    await expect(pin).toHaveValue('');
-    // The notice that answers the press takes the focus; the emptied field sits right above it.
+    await expect(pin).toHaveValue(errado);
+    // The notice that answers the press takes the focus; the field, PIN kept, sits right above it.
     await expect(page.getByRole('alert')).toBeFocused();
     await focoEResultadoEmVista(page, pin);
     await page.screenshot({ path: test.info().outputPath('pin-errado.png') });

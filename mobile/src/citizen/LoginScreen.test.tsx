@@ -595,7 +595,7 @@ describe('LoginScreen, step 2', () => {
 describe('LoginScreen, step 3', () => {
   const ultimaConfirmacao = (): Pedido['corpo'] => servidor.pedidosDe(CONFIRMAR).at(-1)?.corpo;
 
-  it('signs in with the PIN after a wrong one, which empties the field; Enter confirms', async () => {
+  it('signs in with the PIN after a wrong one, which stays in its field; Enter confirms', async () => {
     servidor.definir(
       CONFIRMAR,
       json(401, { mensagem: 'PIN incorreto. Restam 4 tentativas.' }),
@@ -620,7 +620,7 @@ describe('LoginScreen, step 3', () => {
 
     await act(async () => fireEvent(campoPin(), 'submitEditing'));
     await waitFor(() => expect(alerta()).toHaveTextContent('PIN incorreto. Restam 4 tentativas.'));
-    expect(campoPin().props.value).toBe('');
+    expect(campoPin().props.value).toBe('111111');
 
     colar(campoPin(), '482915');
     await pressionar('Confirmar PIN');

@@ -6,10 +6,13 @@ import { AccessibilityInfo, Platform, type Text } from 'react-native';
 import { falar, feedback, feedbackHaptico, pararAudio } from '../device/feedback';
 import type { CorpoConfirmar } from '../service/api';
 import { focarEMostrar } from '../ui/foco';
+import type { Tremor } from '../ui/mola';
 import { FALHA_AO_CARREGAR } from '../ui/sobDemanda';
+import { useMola } from '../ui/useMola';
 import { useOperacao } from '../ui/useOperacao';
+import { useReduzirMovimento } from '../ui/useReduzirMovimento';
+import { useTremor } from '../ui/useTremor';
 import { carregarEntrada } from './carregarEntrada';
-import { useAnimacaoLogin } from './useAnimacaoLogin';
 
 export type Passo = 1 | 2 | 3;
 type Atividade = 'parado' | 'lendo' | 'verificando';
@@ -51,6 +54,18 @@ const MENSAGENS = {
 } as const;
 
 const PIN_VALIDO = /^[0-9]{6}$/;
+
+// The step's entrance, and the shake of the notice and of the card's status panel.
+const MOLA_PASSO = { bounciness: 18, speed: 12 };
+const POSE_PASSO = { opacidade: 0, deslocamentoY: 38, escala: 0.82, giro: -3 };
+const TREMOR: Tremor = {
+  passos: [
+    { para: 1, ms: 70 },
+    { para: -1, ms: 90 },
+    { para: 0.5, ms: 70 },
+  ],
+  mola: { bounciness: 17, speed: 18 },
+};
 
 /**
  * Errors are spoken unless a screen reader already reads the notice; the haptic comes always.
@@ -136,8 +151,11 @@ export function useEntrada({
   // Each failure's notice takes the focus and comes into view: it sits below the step's controls.
   const [falhas, setFalhas] = useState(0);
   const refErro = useRef<Text>(null);
-  const animacao = useAnimacaoLogin(passo);
-  const { animarErro } = animacao;
+  // Both stay still unless reduce motion is known to be off.
+  const reduzir = useReduzirMovimento();
+  const { estiloTremor, animarErro } = useTremor(reduzir, TREMOR);
+  const estiloEntrada = useMola(String(passo), reduzir, MOLA_PASSO, POSE_PASSO);
+  const animacao = { estiloEntrada, estiloTremor, animarErro };
 
   const ocupado = atividade !== 'parado';
 
@@ -312,8 +330,6 @@ export function useEntrada({
       if (vigente(operacao) && !adiante?.erroCancelado(falha)) {
         const status = adiante?.statusHttp(falha);
         if (comBiometria) setPinAberto(true);
-        // A PIN the service refused is typed again from an empty field.
-        else if (status !== undefined) setPin('');
         // No try is left for this reading: the card shows as refused and the PIN field locks.
         const travado = status === CARTAO_TRAVADO;
         if (travado) setStatusCartao('erro');

@@ -145,7 +145,7 @@ describe('PIN da demonstração', () => {
     expect(screen.getAllByRole('header')).toHaveLength(1);
   });
 
-  test('um PIN errado avisa e esvazia o campo; o certo abre o cartão e fala', async () => {
+  test('um PIN errado avisa e deixa os dígitos no campo; o certo abre o cartão e fala', async () => {
     const { user } = await abrir({ initialCardId: 'olavo' });
     const campo = screen.getByLabelText('PIN da demonstração');
     expect(campo.props.secureTextEntry).toBe(true);
@@ -156,7 +156,7 @@ describe('PIN da demonstração', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(
       'PIN incorreto. Na demonstração do site, use 7308.',
     );
-    expect(screen.getByLabelText('PIN da demonstração').props.value).toBe('');
+    expect(screen.getByLabelText('PIN da demonstração').props.value).toBe('1234');
     expect(screen.queryByLabelText('Frente do cartão de exemplo')).toBeNull();
 
     fireEvent.changeText(screen.getByLabelText('PIN da demonstração'), '7308');

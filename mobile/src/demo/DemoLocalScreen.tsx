@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
-  Animated,
   Platform,
   Pressable,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
 
 import { falar, pararAudio } from '../device/feedback';
 import { cancelarNfc, gravarNfcDemo, MARCADOR_DEMO_NFC } from '../device/nfc';
+import { VistaAnimada } from '../ui/animado';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
@@ -19,7 +19,9 @@ import { LogoTavoren } from '../ui/LogoTavoren';
 import { PainelStatus } from '../ui/PainelStatus';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
+import { useMola } from '../ui/useMola';
 import { useReduzirMovimento } from '../ui/useReduzirMovimento';
+import { useTremor, type Tremor } from '../ui/useTremor';
 import { CartaoFicticio } from './CartaoFicticio';
 import { PIN_DEMO } from './configuracaoDemo';
 import { CARTOES_DEMO, obterCartaoDemo, type PerfilDemo } from './perfis';
@@ -32,11 +34,25 @@ export type DemoLocalScreenProps = {
 
 const MARCA = 'Tavoren QUELMIRO MODO DEMO, marca do aplicativo';
 const ATRASO_CONFIGURACAO_MS = 1800;
-const MOTOR_NATIVO = Platform.OS !== 'web';
 const PERMITIDOS = [MARCADOR_DEMO_NFC, ...CARTOES_DEMO.map((perfil) => perfil.nfcId)];
 
-// On a narrow screen or with a large system font the badge drops below the brand.
-const ajuste = StyleSheet.create({ cabecalho: { flexWrap: 'wrap' } });
+/** The shake of the PIN group and of the set-up status panel, which move together. */
+const TREMOR: Tremor = {
+  passos: [
+    { para: 1, ms: 75 },
+    { para: -1, ms: 95 },
+    { para: 0.55, ms: 70 },
+  ],
+  mola: { bounciness: 18, speed: 18 },
+};
+const MOLA_CARTAO = { bounciness: 22, speed: 10 };
+const POSE_CARTAO = { opacidade: 0, deslocamentoY: 72, escala: 0.68, giro: -9 };
+
+const ajuste = StyleSheet.create({
+  // On a narrow screen or with a large system font the badge drops below the brand.
+  cabecalho: { flexWrap: 'wrap' },
+  grupoPin: { gap: 12 },
+});
 
 function mensagemFalha(erro: unknown): string {
   const mensagem = (erro as { message?: unknown } | null)?.message;
@@ -72,100 +88,17 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
   const vivo = useRef(true);
   const cancelamentoPedido = useRef(false);
   const gravacaoEmCurso = useRef(false);
-  const reduzirAtual = useRef(reduzir);
-  const [tremor] = useState(() => new Animated.Value(0));
-  const [entrada] = useState(() => new Animated.Value(1));
-  const animacaoTremor = useRef<Animated.CompositeAnimation | null>(null);
-
-  const estiloTremor = useMemo(
-    () => ({
-      transform: [
-        {
-          translateX: tremor.interpolate({
-            inputRange: [-1, 0, 1],
-            outputRange: [-20, 0, 20],
-            extrapolate: 'clamp',
-          }),
-        },
-        {
-          scale: tremor.interpolate({
-            inputRange: [-1, 0, 1],
-            outputRange: [1, 1, 1.06],
-            extrapolate: 'clamp',
-          }),
-        },
-      ],
-    }),
-    [tremor],
-  );
-
-  const estiloEntrada = useMemo(
-    () => ({
-      opacity: entrada,
-      transform: [
-        { translateY: entrada.interpolate({ inputRange: [0, 1], outputRange: [72, 0] }) },
-        { scale: entrada.interpolate({ inputRange: [0, 1], outputRange: [0.68, 1] }) },
-        { rotate: entrada.interpolate({ inputRange: [0, 1], outputRange: ['-9deg', '0deg'] }) },
-      ],
-    }),
-    [entrada],
-  );
+  const { estiloTremor, animarErro } = useTremor(reduzir, TREMOR);
+  const estiloEntrada = useMola(String(cartaoAberto), reduzir, MOLA_CARTAO, POSE_CARTAO);
 
   useEffect(() => {
     vivo.current = true;
     return () => {
       vivo.current = false;
-      animacaoTremor.current?.stop();
-      entrada.stopAnimation();
       pararAudio();
       void cancelarNfc();
     };
-  }, [entrada]);
-
-  useEffect(() => {
-    reduzirAtual.current = reduzir;
-    if (reduzir === true) {
-      animacaoTremor.current?.stop();
-      tremor.setValue(0);
-    }
-  }, [reduzir, tremor]);
-
-  useEffect(() => {
-    if (!cartaoAberto) return;
-    entrada.stopAnimation();
-    if (reduzir === false) {
-      entrada.setValue(0);
-      Animated.spring(entrada, {
-        toValue: 1,
-        bounciness: 22,
-        speed: 10,
-        useNativeDriver: MOTOR_NATIVO,
-      }).start();
-    } else {
-      entrada.setValue(1);
-    }
-  }, [cartaoAberto, reduzir, entrada]);
-
-  function animarErro() {
-    if (reduzirAtual.current !== false) return;
-    animacaoTremor.current?.stop();
-    tremor.setValue(0);
-    const passo = (toValue: number, duration: number) =>
-      Animated.timing(tremor, { toValue, duration, useNativeDriver: MOTOR_NATIVO });
-    const animacao = Animated.sequence([
-      passo(1, 75),
-      passo(-1, 95),
-      passo(0.55, 70),
-      Animated.spring(tremor, {
-        toValue: 0,
-        bounciness: 18,
-        speed: 18,
-        useNativeDriver: MOTOR_NATIVO,
-      }),
-    ]);
-    animacaoTremor.current = animacao;
-    animacao.start();
-  }
+  }, []);
 
   function confirmar() {
     if (pin === PIN_DEMO) {
@@ -175,7 +108,6 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
       return;
     }
     setMensagemPin(`PIN incorreto. Na demonstração do site, use ${PIN_DEMO}.`);
-    setPin('');
     animarErro();
   }
 
@@ -337,9 +269,9 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
 
       {cartaoAberto ? (
         <View style={styles.demoPanel}>
-          <Animated.View style={estiloEntrada}>
+          <VistaAnimada style={estiloEntrada}>
             <CartaoFicticio perfil={perfil} />
-          </Animated.View>
+          </VistaAnimada>
           <Text style={styles.demoCopy}>
             Cartão totalmente ilustrativo. A foto é ilustrativa e não identifica a pessoa fictícia;
             os demais dados também são fictícios. Este cartão não comprova identidade nem libera
@@ -375,10 +307,10 @@ export function DemoLocalScreen({ initialCardId, onExit }: DemoLocalScreenProps)
                 if (!gravando) confirmar();
               }}
             />
-            <Animated.View style={[{ gap: 12 }, estiloTremor]}>
+            <VistaAnimada style={[ajuste.grupoPin, estiloTremor]}>
               <Botao title="Continuar" disabled={gravando} onPress={confirmar} />
               <Aviso texto={mensagemPin} />
-            </Animated.View>
+            </VistaAnimada>
           </View>
           <Botao secondary title="Voltar" disabled={gravando} onPress={onExit} />
         </>

@@ -14,9 +14,23 @@ export interface MotorFala {
   aoTerminar(ouvinte: (fim: FimDeFala, id: string) => void): () => void;
 }
 
+type Voz = Pick<Speech.Voice, 'identifier' | 'language'>;
+
+const etiqueta = (idioma: string) => idioma.replace(/_/g, '-').toLowerCase();
+
+/** The voice of `idioma` itself, else one of its base language ("pt-PT" for "pt-BR"), else none. */
+export function escolherVoz(vozes: readonly Voz[], idioma: string): string | undefined {
+  const alvo = etiqueta(idioma);
+  const base = alvo.split('-')[0];
+  const daBase = (voz: Voz) => etiqueta(voz.language).split('-')[0] === base;
+  return (vozes.find((voz) => etiqueta(voz.language) === alvo) ?? vozes.find(daBase))?.identifier;
+}
+
 let idioma: string | undefined;
 let proximoId = 1;
 let inicializacao: Promise<void> | null = null;
+let vozes: readonly Voz[] | null = null;
+let escolha: { idioma: string; voz: string | undefined } | null = null;
 const ouvintes = new Set<(fim: FimDeFala, id: string) => void>();
 
 function emitir(fim: FimDeFala, id: string) {
@@ -25,14 +39,28 @@ function emitir(fim: FimDeFala, id: string) {
 
 async function aguardarMotor(): Promise<void> {
   // On Android the voice list is answered only after the engine has started.
-  await Speech.getAvailableVoicesAsync();
+  try {
+    vozes = await Speech.getAvailableVoicesAsync();
+  } catch {
+    // The engine still speaks by the language alone; the next speech asks for the list again.
+  }
+}
+
+/**
+ * Android's engine takes the language "pt-BR" as a language named "pt-br", which no voice has, and
+ * then speaks with the phone's own voice: the Portuguese voice is named instead.
+ */
+function vozPara(novo: string | undefined): string | undefined {
+  if (!novo || !vozes) return undefined;
+  if (escolha?.idioma !== novo) escolha = { idioma: novo, voz: escolherVoz(vozes, novo) };
+  return escolha.voz;
 }
 
 export const motorFala: MotorFala = {
   iniciar() {
-    inicializacao ??= aguardarMotor().catch((erro: unknown) => {
+    if (vozes) return Promise.resolve();
+    inicializacao ??= aguardarMotor().finally(() => {
       inicializacao = null;
-      throw erro;
     });
     return inicializacao;
   },
@@ -48,6 +76,7 @@ export const motorFala: MotorFala = {
     const id = `fala-${proximoId++}`;
     Speech.speak(texto, {
       language: idioma,
+      voice: vozPara(idioma),
       onDone: () => emitir('concluida', id),
       onStopped: () => emitir('cancelada', id),
       onError: () => emitir('falhou', id),

@@ -12,12 +12,27 @@ import {
 } from './feedback';
 
 jest.mock('./fala', () => jest.requireActual('./testes/falaFalsa').modulo);
-jest.mock('expo-haptics', () => ({
-  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
-  AndroidHaptics: { Confirm: 'confirm', Reject: 'reject' },
-  notificationAsync: jest.fn(async () => undefined),
-  performAndroidHapticsAsync: jest.fn(async () => undefined),
-}));
+// Android's constants as the library looks them up: below API 30 only these few exist.
+jest.mock('expo-haptics', () => {
+  const { Platform: plataforma } = jest.requireActual('react-native');
+  const emTodaVersao = ['clock-tick', 'context-click', 'keyboard-tap', 'long-press', 'virtual-key'];
+  return {
+    NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+    AndroidHaptics: {
+      Confirm: 'confirm',
+      Reject: 'reject',
+      Context_Click: 'context-click',
+      Long_Press: 'long-press',
+      Virtual_Key: 'virtual-key',
+    },
+    notificationAsync: jest.fn(async () => undefined),
+    performAndroidHapticsAsync: jest.fn(async (tipo: string) => {
+      if (Number(plataforma.Version) < 30 && !emTodaVersao.includes(tipo)) {
+        throw new Error('A haptics engine is not available on this device');
+      }
+    }),
+  };
+});
 
 const notificar = Haptics.notificationAsync as jest.Mock;
 const hapticoAndroid = Haptics.performAndroidHapticsAsync as jest.Mock;
@@ -175,20 +190,42 @@ describe('vibração', () => {
     expect(hapticoAndroid).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [true, 'confirm'],
-    [false, 'reject'],
-  ])(
-    'no Android, feedbackHaptico(%s) usa o retorno %s, que segue o ajuste do sistema',
-    (sucesso, tipo) => {
-      jest.replaceProperty(Platform, 'OS', 'android');
+  describe('no Android', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+    afterEach(() => jest.restoreAllMocks());
+
+    // What the phone really plays: the library throws for a constant the version lacks.
+    const tocados = async () => {
+      const chamadas = hapticoAndroid.mock.calls.map(([tipo]) => tipo);
+      const resultados = await Promise.allSettled(
+        hapticoAndroid.mock.results.map(({ value }) => value),
+      );
+      return chamadas.filter((_tipo, i) => resultados[i].status === 'fulfilled');
+    };
+
+    it.each([
+      [24, 'virtual-key', 'long-press'],
+      [29, 'virtual-key', 'long-press'],
+      [30, 'confirm', 'reject'],
+      [35, 'confirm', 'reject'],
+    ])(
+      'na API %i o sucesso toca %s e o erro %s, retornos que seguem o ajuste do sistema',
+      async (versao, sucesso, erro) => {
+        jest.spyOn(Platform, 'Version', 'get').mockReturnValue(versao);
+        feedbackHaptico(true);
+        feedbackHaptico(false);
+        expect(await tocados()).toEqual([sucesso, erro]);
+        expect(notificar).not.toHaveBeenCalled();
+      },
+    );
+
+    it('um aparelho sem retorno tátil fica quieto, sem erro para quem chamou', async () => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
       hapticoAndroid.mockRejectedValueOnce(new Error('sem retorno tátil'));
-      expect(() => feedbackHaptico(sucesso)).not.toThrow();
-      expect(hapticoAndroid).toHaveBeenCalledWith(tipo);
-      expect(notificar).not.toHaveBeenCalled();
-      jest.restoreAllMocks();
-    },
-  );
+      expect(() => feedbackHaptico(false)).not.toThrow();
+      expect(await tocados()).toEqual([]);
+    });
+  });
 
   it('feedback vibra e fala, mesmo quando a vibração falha', async () => {
     notificar.mockRejectedValueOnce(new Error('sem motor de vibração'));

@@ -6,6 +6,13 @@ export type Mola = { bounciness: number; speed: number };
 /** The pose at value 0; value 1 is the element at rest (opacity 1, no offset, scale 1, no turn). */
 export type Pose = { opacidade?: number; deslocamentoY?: number; escala?: number; giro?: number };
 
+/**
+ * An error shake of a value that rests at 0: eased moves to each value in turn (-1 to 1), then
+ * `mola` back to 0. The value -1, 0, 1 moves the element 20 points left, not at all, 20 right, and
+ * grows it to 1.06 on the swing to the right.
+ */
+export type Tremor = { passos: readonly { para: number; ms: number }[]; mola: Mola };
+
 /** What the last decision about the entrance saw. */
 export type Cena = { gatilho: string; reduzir: ReduzirMovimento };
 
