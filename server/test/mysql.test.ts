@@ -328,7 +328,7 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
            UNION ALL SELECT nome_busca, COUNT(*) FROM eventos GROUP BY nome_busca ORDER BY 1`,
         );
         assert.deepEqual(
-          formas.map((l) => [l.nome_busca, Number(l.n)]),
+          formas.map((l) => [String(l.nome_busca), Number(l.n)]),
           [
             ['alvaro olsen', 1],
             ['ana', 1499],

@@ -152,7 +152,7 @@ function chaveDuplicada(erro: unknown, chave: string): boolean {
 const CARTAO = `emissao_id, nome, cpf, idade, modo, estado, pin_hash, foto_id, emitido_em,
   falhas_seguidas, travado_ate`;
 
-const CARTAO_C = CARTAO.split(',')
+const CARTAO_DA_SESSAO = CARTAO.split(',')
   .map((coluna) => `c.${coluna.trim()}`)
   .join(', ');
 
@@ -365,14 +365,34 @@ function filtroBusca(criterio: CriterioBusca): { condicoes: string[]; valores: u
   };
 }
 
-const onde = (condicoes: string[]) =>
-  condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '';
+/** A list in pages: its table, the index that holds its order, the columns read, the order. */
+interface DefinicaoLista {
+  tabela: string;
+  indice: string;
+  colunas: string;
+  ordem: [string, string];
+}
+
+const LISTA_CARTOES: DefinicaoLista = {
+  tabela: 'cartoes',
+  indice: 'ix_cartoes_busca',
+  colunas: CARTAO.split(',')
+    .map((coluna) => `t.${coluna.trim()}`)
+    .join(', '),
+  ordem: ['emitido_em', 'emissao_id'],
+};
+
+const LISTA_EVENTOS: DefinicaoLista = {
+  tabela: 'eventos',
+  indice: 'ix_eventos_busca',
+  colunas: 't.*',
+  ordem: ['ocorrido_em', 'seq'],
+};
 
 async function inserirEvento(conexao: PoolConnection, evento: Evento) {
   await alterar(
     conexao,
-    `INSERT INTO eventos (id, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO eventos (${COLUNAS_INSERCAO_EVENTO}) VALUES (${LINHA_EVENTO})`,
     valoresEvento(evento),
   );
 }
@@ -1069,38 +1089,64 @@ export class ArmazenamentoMysql implements Armazenamento {
       filtro.condicoes.push('estado = ?');
       filtro.valores.push(consulta.estado);
     }
-    const pagina = [...filtro.condicoes];
-    const valores = [...filtro.valores];
-    if (consulta.apos) {
-      pagina.push('emitido_em <= ?', '(emitido_em < ? OR emissao_id < ?)');
-      const { emitidoEm, emissaoId } = consulta.apos;
-      valores.push(emitidoEm, emitidoEm, emissaoId);
-    }
-    // The page's keys come from the index alone; only its few rows are read whole.
-    const [achados, [{ total }]] = await Promise.all([
-      this.consultar(
-        `SELECT ${CARTAO_C} FROM (
-           SELECT emissao_id FROM cartoes FORCE INDEX (ix_cartoes_lista) ${onde(pagina)}
-           ORDER BY emitido_em DESC, emissao_id DESC LIMIT ?
-         ) p JOIN cartoes c USING (emissao_id)
-         ORDER BY c.emitido_em DESC, c.emissao_id DESC`,
-        [...valores, consulta.limite + 1],
-      ),
-      this.consultar(
-        `SELECT COUNT(*) AS total FROM cartoes ${onde(filtro.condicoes)}`,
-        filtro.valores,
-      ),
-    ]);
-    const itens = achados.slice(0, consulta.limite).map(paraCartao);
+    const { apos, limite } = consulta;
+    const { linhas, total } = await this.paginaIndexada(
+      LISTA_CARTOES,
+      filtro,
+      apos && [apos.emitidoEm, apos.emissaoId],
+      limite,
+    );
+    const itens = linhas.slice(0, limite).map(paraCartao);
     const ultimo = itens[itens.length - 1];
     return {
       itens,
-      total: Number(total),
+      total,
       proximo:
-        achados.length > consulta.limite
+        linhas.length > limite
           ? { emitidoEm: ultimo.emitidoEm, emissaoId: ultimo.emissaoId }
           : null,
     };
+  }
+
+  /**
+   * A page, then the search's count: the page walks the index in the list's order until it has
+   * its keys, and a first page that ends the list has read the whole index, so it is its own
+   * count; otherwise the count reads the index (never the table). Either way a search reads the
+   * index about once.
+   */
+  private async paginaIndexada(
+    lista: DefinicaoLista,
+    filtro: { condicoes: string[]; valores: unknown[] },
+    apos: [number, string | number] | null,
+    limite: number,
+  ): Promise<{ linhas: Linha[]; total: number }> {
+    const { tabela, indice, colunas, ordem } = lista;
+    const [a, b] = ordem;
+    const pagina = [...filtro.condicoes];
+    const valores = [...filtro.valores];
+    if (apos) {
+      pagina.push(`${a} <= ?`, `(${a} < ? OR ${b} < ?)`);
+      valores.push(apos[0], apos[0], apos[1]);
+    }
+    const onde = (condicoes: string[]) =>
+      condicoes.length > 0 ? ` WHERE ${condicoes.join(' AND ')}` : '';
+    const linhas = await this.consultar(
+      `SELECT ${colunas} FROM (
+         SELECT ${b} FROM ${tabela} FORCE INDEX (${indice})${onde(pagina)}
+         ORDER BY ${a} DESC, ${b} DESC LIMIT ?
+       ) k JOIN ${tabela} t USING (${b})
+       ORDER BY t.${a} DESC, t.${b} DESC`,
+      [...valores, limite + 1],
+    );
+    if (apos === null && linhas.length <= limite) return { linhas, total: linhas.length };
+    // Without conditions, the smallest index serves.
+    const [contagem] = await this.consultar(
+      `SELECT COUNT(*) AS total FROM ${tabela}${
+        filtro.condicoes.length > 0 ? ` FORCE INDEX (${indice})` : ''
+      }${onde(filtro.condicoes)}`,
+      filtro.valores,
+    );
+    return { linhas, total: Number(contagem.total) };
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -1153,35 +1199,20 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
-    const filtro = filtroBusca(consulta.criterio);
-    const pagina = [...filtro.condicoes];
-    const valores = [...filtro.valores];
-    if (consulta.apos) {
-      pagina.push('ocorrido_em <= ?', '(ocorrido_em < ? OR seq < ?)');
-      const { ocorridoEm, seq } = consulta.apos;
-      valores.push(ocorridoEm, ocorridoEm, seq);
-    }
-    const [achados, [{ total }]] = await Promise.all([
-      this.consultar(
-        `SELECT e.* FROM (
-           SELECT seq FROM eventos FORCE INDEX (ix_eventos_lista) ${onde(pagina)}
-           ORDER BY ocorrido_em DESC, seq DESC LIMIT ?
-         ) p JOIN eventos e USING (seq)
-         ORDER BY e.ocorrido_em DESC, e.seq DESC`,
-        [...valores, consulta.limite + 1],
-      ),
-      this.consultar(
-        `SELECT COUNT(*) AS total FROM eventos ${onde(filtro.condicoes)}`,
-        filtro.valores,
-      ),
-    ]);
-    const itens = achados.slice(0, consulta.limite);
+    const { apos, limite } = consulta;
+    const { linhas, total } = await this.paginaIndexada(
+      LISTA_EVENTOS,
+      filtroBusca(consulta.criterio),
+      apos && [apos.ocorridoEm, apos.seq],
+      limite,
+    );
+    const itens = linhas.slice(0, limite);
     const ultimo = itens[itens.length - 1];
     return {
       itens: itens.map(paraEvento),
-      total: Number(total),
+      total,
       proximo:
-        achados.length > consulta.limite
+        linhas.length > limite
           ? { ocorridoEm: Number(ultimo.ocorrido_em), seq: Number(ultimo.seq) }
           : null,
     };
@@ -1387,7 +1418,7 @@ export class ArmazenamentoMysql implements Armazenamento {
 
   async cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null> {
     const [linha] = await this.consultar(
-      `SELECT ${CARTAO_C} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
+      `SELECT ${CARTAO_DA_SESSAO} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
        WHERE s.token_hash = ? AND s.expira_em > ? AND c.estado = 'ativo'`,
       [tokenHash, agora],
     );
