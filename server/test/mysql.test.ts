@@ -336,6 +336,14 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
             ['jose conceicao', 1],
           ],
         );
+        const [fatias] = await conexao.query<mysql.RowDataPacket[]>(
+          'SELECT DISTINCT fatia FROM cartoes UNION SELECT fatia FROM eventos ORDER BY 1',
+        );
+        assert.deepEqual(
+          fatias.map((l) => l.fatia),
+          [2, 4],
+          'from the first digit of each id',
+        );
       }
     } finally {
       await conexao.end();

@@ -14,7 +14,7 @@ interface Entrada<T> extends Chave {
 }
 
 /** Entries a search reads before it lets other work run. */
-const ENTRADAS_POR_VEZ = 20_000;
+const ENTRADAS_POR_VEZ = 10_000;
 
 const antes = (x: Chave, y: Chave) => x.a < y.a || (x.a === y.a && x.b < y.b);
 

@@ -620,6 +620,13 @@ export class ArmazenamentoJson implements Armazenamento {
 
   async disponivel(): Promise<boolean> {
     if (this.diario.quebrado) return false;
+    // Side by side: each step waits for its turn on a busy event loop, so a check made of many
+    // steps one after another would keep /health waiting behind every search in progress.
+    const [disponivel] = await Promise.all([this.conferirPasta(), this.conferirAssinaturas()]);
+    return disponivel;
+  }
+
+  private async conferirPasta(): Promise<boolean> {
     try {
       if (this.discoCheio) {
         await sondarEscrita(this.arquivo, BYTES_SONDA);
@@ -630,15 +637,19 @@ export class ArmazenamentoJson implements Armazenamento {
           void this.alterar(() => undefined);
         }
       }
-      const handle = await open(this.arquivo, 'r');
-      await handle.read(Buffer.alloc(1), 0, 1, 0);
-      await handle.close();
-      await access(this.pasta, constants.W_OK);
+      const lerUmByte = async () => {
+        const handle = await open(this.arquivo, 'r');
+        try {
+          await handle.read(Buffer.alloc(1), 0, 1, 0);
+        } finally {
+          await handle.close();
+        }
+      };
+      await Promise.all([lerUmByte(), access(this.pasta, constants.W_OK)]);
+      return true;
     } catch {
       return false;
     }
-    await this.conferirAssinaturas();
-    return true;
   }
 
   assinaturasComFalha(): ReadonlyMap<string, string> {
@@ -647,23 +658,32 @@ export class ArmazenamentoJson implements Armazenamento {
 
   /** Reads the next few cards' signature files; check after check, every card's is read. */
   private async conferirAssinaturas() {
-    for (let i = 0; i < ASSINATURAS_POR_VERIFICACAO; i += 1) {
+    const proximos: string[] = [];
+    while (proximos.length < ASSINATURAS_POR_VERIFICACAO) {
       let proximo = this.assinaturasAConferir?.next();
       if (!proximo || proximo.done) {
+        // A lap ends with the last card; the next check starts the next lap.
+        if (proximos.length > 0 && this.assinaturasAConferir) {
+          this.assinaturasAConferir = null;
+          break;
+        }
         this.assinaturasAConferir = this.estado.cartoes.keys();
         proximo = this.assinaturasAConferir.next();
-        if (proximo.done) return;
+        if (proximo.done) break;
       }
-      const emissaoId = proximo.value;
-      try {
-        await conferirAssinatura(this.pasta, emissaoId);
-        this.falhasAssinatura.delete(emissaoId);
-      } catch (erro) {
-        // Another fault (a descriptor limit, say) says nothing about the file.
-        if (!(erro instanceof ErroAssinatura)) return;
-        this.falhasAssinatura.set(emissaoId, erro.message);
-      }
+      proximos.push(proximo.value);
     }
+    await Promise.all(
+      proximos.map(async (emissaoId) => {
+        try {
+          await conferirAssinatura(this.pasta, emissaoId);
+          this.falhasAssinatura.delete(emissaoId);
+        } catch (erro) {
+          // Another fault (a descriptor limit, say) says nothing about the file.
+          if (erro instanceof ErroAssinatura) this.falhasAssinatura.set(emissaoId, erro.message);
+        }
+      }),
+    );
   }
 
   /** Steps queued together are journaled in one append; each answer waits for the sync. */

@@ -13,7 +13,7 @@ import {
   type EstadoCartao,
   type TipoEvento,
 } from '@tavoren/contract';
-import { MIGRACOES } from './migracoes';
+import { FATIAS, fatiaDe, MIGRACOES } from './migracoes';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroArmazenamentoIndisponivel,
@@ -309,13 +309,14 @@ async function abrirVagaDeCredencial(conexao: PoolConnection, emissaoId: string)
   );
 }
 
-const COLUNAS_INSERCAO_CARTAO = `emissao_id, nome, nome_busca, cpf, cpf_ativo, idade, modo,
-  estado, pin_hash, foto_id, assinatura, emitido_em`;
-const LINHA_CARTAO = Array(12).fill('?').join(', ');
+const COLUNAS_INSERCAO_CARTAO = `emissao_id, fatia, nome, nome_busca, cpf, cpf_ativo, idade,
+  modo, estado, pin_hash, foto_id, assinatura, emitido_em`;
+const LINHA_CARTAO = Array(13).fill('?').join(', ');
 
 function valoresCartao(cartao: Cartao): unknown[] {
   return [
     cartao.emissaoId,
+    fatiaDe(cartao.emissaoId),
     cartao.nome,
     textoBusca(cartao.nome),
     cartao.cpf,
@@ -333,6 +334,7 @@ function valoresCartao(cartao: Cartao): unknown[] {
 function valoresEvento(evento: Evento): unknown[] {
   return [
     evento.id,
+    fatiaDe(evento.id),
     evento.emissaoId,
     evento.nome,
     textoBusca(evento.nome),
@@ -343,8 +345,9 @@ function valoresEvento(evento: Evento): unknown[] {
   ];
 }
 
-const COLUNAS_INSERCAO_EVENTO = 'id, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo';
-const LINHA_EVENTO = Array(8).fill('?').join(', ');
+const COLUNAS_INSERCAO_EVENTO =
+  'id, fatia, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo';
+const LINHA_EVENTO = Array(9).fill('?').join(', ');
 /** Cards of a bulk fill written in one transaction. */
 const CARTOES_POR_PASSO_DO_LOTE = 500;
 
@@ -371,6 +374,8 @@ interface DefinicaoLista {
   indice: string;
   colunas: string;
   ordem: [string, string];
+  /** The tie-breaking column's value as read back. */
+  chave: (valor: unknown) => string | number;
 }
 
 const LISTA_CARTOES: DefinicaoLista = {
@@ -380,6 +385,7 @@ const LISTA_CARTOES: DefinicaoLista = {
     .map((coluna) => `t.${coluna.trim()}`)
     .join(', '),
   ordem: ['emitido_em', 'emissao_id'],
+  chave: String,
 };
 
 const LISTA_EVENTOS: DefinicaoLista = {
@@ -387,6 +393,7 @@ const LISTA_EVENTOS: DefinicaoLista = {
   indice: 'ix_eventos_busca',
   colunas: 't.*',
   ordem: ['ocorrido_em', 'seq'],
+  chave: Number,
 };
 
 async function inserirEvento(conexao: PoolConnection, evento: Evento) {
@@ -1090,7 +1097,7 @@ export class ArmazenamentoMysql implements Armazenamento {
       filtro.valores.push(consulta.estado);
     }
     const { apos, limite } = consulta;
-    const { linhas, total } = await this.paginaIndexada(
+    const { linhas, total } = await this.paginaFatiada(
       LISTA_CARTOES,
       filtro,
       apos && [apos.emitidoEm, apos.emissaoId],
@@ -1109,12 +1116,12 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   /**
-   * A page, then the search's count: the page walks the index in the list's order until it has
-   * its keys, and a first page that ends the list has read the whole index, so it is its own
-   * count; otherwise the count reads the index (never the table). Either way a search reads the
-   * index about once.
+   * A page's rows and the search's count, the index read in slices on connections side by side.
+   * Each slice gives its first keys, and a slice that ran out before the page filled, on a first
+   * page, has been read to its end and is its own count; the others are counted (in the index,
+   * never the table). So a search reads each slice about once, however many it finds.
    */
-  private async paginaIndexada(
+  private async paginaFatiada(
     lista: DefinicaoLista,
     filtro: { condicoes: string[]; valores: unknown[] },
     apos: [number, string | number] | null,
@@ -1122,31 +1129,37 @@ export class ArmazenamentoMysql implements Armazenamento {
   ): Promise<{ linhas: Linha[]; total: number }> {
     const { tabela, indice, colunas, ordem } = lista;
     const [a, b] = ordem;
-    const pagina = [...filtro.condicoes];
-    const valores = [...filtro.valores];
-    if (apos) {
-      pagina.push(`${a} <= ?`, `(${a} < ? OR ${b} < ?)`);
-      valores.push(apos[0], apos[0], apos[1]);
-    }
-    const onde = (condicoes: string[]) =>
-      condicoes.length > 0 ? ` WHERE ${condicoes.join(' AND ')}` : '';
+    const busca = filtro.condicoes.map((condicao) => ` AND ${condicao}`).join('');
+    const depois = apos ? ` AND ${a} <= ? AND (${a} < ? OR ${b} < ?)` : '';
+    const valoresDepois = apos ? [apos[0], apos[0], apos[1]] : [];
+    const fatias = await Promise.all(
+      Array.from({ length: FATIAS }, async (_, fatia) => {
+        const chaves = await this.consultar(
+          `SELECT ${a} AS a, ${b} AS b FROM ${tabela} FORCE INDEX (${indice})
+           WHERE fatia = ?${busca}${depois} ORDER BY ${a} DESC, ${b} DESC LIMIT ?`,
+          [fatia, ...filtro.valores, ...valoresDepois, limite + 1],
+        );
+        if (apos === null && chaves.length <= limite) return { chaves, total: chaves.length };
+        const [contagem] = await this.consultar(
+          `SELECT COUNT(*) AS total FROM ${tabela} FORCE INDEX (${indice}) WHERE fatia = ?${busca}`,
+          [fatia, ...filtro.valores],
+        );
+        return { chaves, total: Number(contagem.total) };
+      }),
+    );
+    const chaves = fatias
+      .flatMap((fatia) => fatia.chaves)
+      .map((linha) => ({ a: Number(linha.a), b: lista.chave(linha.b) }))
+      .sort((x, y) => y.a - x.a || (x.b < y.b ? 1 : x.b > y.b ? -1 : 0))
+      .slice(0, limite + 1);
+    const total = fatias.reduce((soma, fatia) => soma + fatia.total, 0);
+    if (chaves.length === 0) return { linhas: [], total };
     const linhas = await this.consultar(
-      `SELECT ${colunas} FROM (
-         SELECT ${b} FROM ${tabela} FORCE INDEX (${indice})${onde(pagina)}
-         ORDER BY ${a} DESC, ${b} DESC LIMIT ?
-       ) k JOIN ${tabela} t USING (${b})
-       ORDER BY t.${a} DESC, t.${b} DESC`,
-      [...valores, limite + 1],
+      `SELECT ${colunas} FROM ${tabela} t WHERE ${b} IN (${chaves.map(() => '?').join(', ')})
+       ORDER BY ${a} DESC, ${b} DESC`,
+      chaves.map((chave) => chave.b),
     );
-    if (apos === null && linhas.length <= limite) return { linhas, total: linhas.length };
-    // Without conditions, the smallest index serves.
-    const [contagem] = await this.consultar(
-      `SELECT COUNT(*) AS total FROM ${tabela}${
-        filtro.condicoes.length > 0 ? ` FORCE INDEX (${indice})` : ''
-      }${onde(filtro.condicoes)}`,
-      filtro.valores,
-    );
-    return { linhas, total: Number(contagem.total) };
+    return { linhas, total };
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -1200,7 +1213,7 @@ export class ArmazenamentoMysql implements Armazenamento {
 
   async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
     const { apos, limite } = consulta;
-    const { linhas, total } = await this.paginaIndexada(
+    const { linhas, total } = await this.paginaFatiada(
       LISTA_EVENTOS,
       filtroBusca(consulta.criterio),
       apos && [apos.ocorridoEm, apos.seq],
