@@ -6,7 +6,13 @@ import mysql from 'mysql2/promise';
 import { textoBusca } from '@tavoren/contract';
 import { fatiaDe, MIGRACOES } from '../src/armazenamento/migracoes';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
-import { bancoDeTeste, comClusterReservado, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from './apoio';
+import {
+  bancoDeTeste,
+  comClusterReservado,
+  inserirCartoesAntigos,
+  URL_MYSQL_TESTE,
+  URLS_GALERA_TESTE,
+} from './apoio';
 
 const ALVOS = [
   {
@@ -35,22 +41,9 @@ async function cartoesAntigos(url: string) {
   const conexao = await mysql.createConnection({ uri: url });
   try {
     const ids = Array.from({ length: 2500 }, (_, i) => `${(i % 16).toString(16)}${i}`);
-    await conexao.query(
-      `INSERT INTO cartoes (emissao_id, nome, cpf, idade, modo, estado, pin_hash, assinatura, emitido_em)
-       VALUES ?`,
-      [
-        ids.map((id, i) => [
-          id,
-          NOMES[i % 3],
-          String(i),
-          70,
-          'demonstracao',
-          'bloqueado',
-          'h',
-          '{}',
-          i,
-        ]),
-      ],
+    await inserirCartoesAntigos(
+      conexao,
+      ids.map((id, i) => ({ id, nome: NOMES[i % 3] })),
     );
     await conexao.query(
       'INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo) VALUES ?',
