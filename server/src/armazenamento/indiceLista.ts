@@ -118,7 +118,8 @@ export class IndiceLista<T extends { nome: string; cpf: string }> {
     const passa = (entrada: Entrada<T>) =>
       (filtro === null || filtro(entrada.registro)) &&
       (criterio.consulta === '' || correspondeBusca(criterio, nome(entrada), entrada.cpf));
-    const achadas: Entrada<T>[] = [];
+    // Each record as it was when it passed: one changed later in the reading is not re-judged.
+    const achadas: (Chave & { registro: T })[] = [];
     let total = 0;
     let versao = this.versao;
     let i = this.entradas.length - 1;
@@ -143,7 +144,7 @@ export class IndiceLista<T extends { nome: string; cpf: string }> {
       if (!passa(entrada)) continue;
       total += 1;
       if (achadas.length <= limite && (apos === null || antes(entrada, apos))) {
-        achadas.push(entrada);
+        achadas.push({ a: entrada.a, b: entrada.b, registro: entrada.registro });
         if (conhecido !== null && achadas.length > limite) break;
       }
     }
