@@ -6,8 +6,14 @@ import mysql, {
   type ResultSetHeader,
   type RowDataPacket,
 } from 'mysql2/promise';
-import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
-import { MIGRACOES } from './migracoes';
+import {
+  textoBusca,
+  type CriterioBusca,
+  type EstadoAtendimento,
+  type EstadoCartao,
+  type TipoEvento,
+} from '@tavoren/contract';
+import { FATIAS, fatiaDe, MIGRACOES } from './migracoes';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroArmazenamentoIndisponivel,
@@ -18,11 +24,18 @@ import type {
   AlvoReserva,
   Armazenamento,
   Atendimento,
+  Cartao,
   CartaoConsultado,
+  CartaoDoLote,
   ChaveDaEscrita,
   ChaveIdempotencia,
+  ConsultaCartoes,
+  ConsultaEventos,
   Desafio,
   Evento,
+  PaginaArmazenada,
+  PosicaoCartao,
+  PosicaoEvento,
   FalhaRegistrada,
   Foto,
   LimitesTentativa,
@@ -296,20 +309,99 @@ async function abrirVagaDeCredencial(conexao: PoolConnection, emissaoId: string)
   );
 }
 
+const COLUNAS_INSERCAO_CARTAO = `emissao_id, fatia, nome, nome_busca, cpf, cpf_ativo, idade,
+  modo, estado, pin_hash, foto_id, assinatura, emitido_em`;
+const LINHA_CARTAO = Array(13).fill('?').join(', ');
+
+function valoresCartao(cartao: Cartao): unknown[] {
+  return [
+    cartao.emissaoId,
+    fatiaDe(cartao.emissaoId),
+    cartao.nome,
+    textoBusca(cartao.nome),
+    cartao.cpf,
+    cartao.estado === 'ativo' ? cartao.cpf : null,
+    cartao.idade,
+    cartao.modo,
+    cartao.estado,
+    cartao.pinHash,
+    cartao.fotoId,
+    JSON.stringify(cartao.assinatura),
+    cartao.emitidoEm,
+  ];
+}
+
+function valoresEvento(evento: Evento): unknown[] {
+  return [
+    evento.id,
+    fatiaDe(evento.id),
+    evento.emissaoId,
+    evento.nome,
+    textoBusca(evento.nome),
+    evento.cpf,
+    evento.tipo,
+    evento.ocorridoEm,
+    evento.motivo,
+  ];
+}
+
+const COLUNAS_INSERCAO_EVENTO =
+  'id, fatia, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo';
+const LINHA_EVENTO = Array(9).fill('?').join(', ');
+/** Cards of a bulk fill written in one transaction. */
+const CARTOES_POR_PASSO_DO_LOTE = 500;
+
+/** A LIKE pattern that finds the text anywhere: its own wildcards are matched as themselves. */
+function contendo(texto: string): string {
+  return `%${texto.replace(/[!%_]/g, (sinal) => `!${sinal}`)}%`;
+}
+
+/** The search as conditions on the search form of the name and on the CPF's digits. */
+function filtroBusca(criterio: CriterioBusca): { condicoes: string[]; valores: unknown[] } {
+  if (criterio.consulta === '') return { condicoes: [], valores: [] };
+  if (criterio.digitosCpf === '') {
+    return { condicoes: ["nome_busca LIKE ? ESCAPE '!'"], valores: [contendo(criterio.consulta)] };
+  }
+  // The CPF first: it is short, and when it matches the name is not read.
+  return {
+    condicoes: ["(cpf LIKE ? OR nome_busca LIKE ? ESCAPE '!')"],
+    valores: [contendo(criterio.digitosCpf), contendo(criterio.consulta)],
+  };
+}
+
+/** A list in pages: its table, the index that holds its order, the columns read, the order. */
+interface DefinicaoLista {
+  tabela: string;
+  indice: string;
+  colunas: string;
+  ordem: [string, string];
+  /** The tie-breaking column's value as read back. */
+  chave: (valor: unknown) => string | number;
+}
+
+const LISTA_CARTOES: DefinicaoLista = {
+  tabela: 'cartoes',
+  indice: 'ix_cartoes_busca',
+  colunas: CARTAO.split(',')
+    .map((coluna) => `t.${coluna.trim()}`)
+    .join(', '),
+  ordem: ['emitido_em', 'emissao_id'],
+  chave: String,
+};
+
+const LISTA_EVENTOS: DefinicaoLista = {
+  tabela: 'eventos',
+  indice: 'ix_eventos_busca',
+  colunas: 't.*',
+  ordem: ['ocorrido_em', 'seq'],
+  chave: Number,
+};
+
 async function inserirEvento(conexao: PoolConnection, evento: Evento) {
   await alterar(
     conexao,
-    `INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [
-      evento.id,
-      evento.emissaoId,
-      evento.nome,
-      evento.cpf,
-      evento.tipo,
-      evento.ocorridoEm,
-      evento.motivo,
-    ],
+    `INSERT INTO eventos (${COLUNAS_INSERCAO_EVENTO}) VALUES (${LINHA_EVENTO})`,
+    valoresEvento(evento),
   );
 }
 
@@ -523,7 +615,10 @@ async function migrar(pool: Pool, galera: boolean) {
       for (const migracao of MIGRACOES) {
         if (aplicadas.has(migracao.versao)) continue;
         for (const comando of migracao.comandos) {
-          await repetirConflitos(() => conexao.query(comando));
+          await repetirConflitos(async () => {
+            if (typeof comando === 'string') await conexao.query(comando);
+            else await comando(conexao);
+          });
         }
         await repetirConflitos(() =>
           // A holder taken over as dead may still have recorded it.
@@ -927,22 +1022,8 @@ export class ArmazenamentoMysql implements Armazenamento {
         }
         await alterar(
           conexao,
-          `INSERT INTO cartoes (emissao_id, nome, cpf, cpf_ativo, idade, modo, estado, pin_hash,
-           foto_id, assinatura, emitido_em)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            cartao.emissaoId,
-            cartao.nome,
-            cartao.cpf,
-            cartao.cpf,
-            cartao.idade,
-            cartao.modo,
-            cartao.estado,
-            cartao.pinHash,
-            cartao.fotoId,
-            JSON.stringify(cartao.assinatura),
-            cartao.emitidoEm,
-          ],
+          `INSERT INTO cartoes (${COLUNAS_INSERCAO_CARTAO}) VALUES (${LINHA_CARTAO})`,
+          valoresCartao(cartao),
         );
         await inserirEvento(conexao, {
           id: pedido.eventoEmissao.id,
@@ -961,10 +1042,125 @@ export class ArmazenamentoMysql implements Armazenamento {
     );
   }
 
+  async povoarEmLote(lote: readonly CartaoDoLote[]): Promise<void> {
+    for (let inicio = 0; inicio < lote.length; inicio += CARTOES_POR_PASSO_DO_LOTE) {
+      const parte = lote.slice(inicio, inicio + CARTOES_POR_PASSO_DO_LOTE);
+      const ativos = parte
+        .filter(({ cartao }) => cartao.estado === 'ativo')
+        .map((c) => c.cartao.cpf);
+      if (new Set(ativos).size !== ativos.length) {
+        throw new Error('O lote tem dois cartões ativos para um CPF.');
+      }
+      const eventos = parte.flatMap((item) => item.eventos);
+      await this.transacao(async (conexao) => {
+        if (ativos.length > 0) {
+          const [repetido] = await linhas(
+            conexao,
+            `SELECT cpf_ativo FROM cartoes WHERE cpf_ativo IN (${ativos.map(() => '?').join(', ')})
+             LIMIT 1`,
+            ativos,
+          );
+          if (repetido)
+            throw new Error(`O CPF ${String(repetido.cpf_ativo)} já tem um cartão ativo.`);
+        }
+        await alterar(
+          conexao,
+          `INSERT INTO cartoes (${COLUNAS_INSERCAO_CARTAO})
+           VALUES ${parte.map(() => `(${LINHA_CARTAO})`).join(', ')}`,
+          parte.flatMap(({ cartao }) => valoresCartao(cartao)),
+        );
+        if (eventos.length > 0) {
+          await alterar(
+            conexao,
+            `INSERT INTO eventos (${COLUNAS_INSERCAO_EVENTO})
+             VALUES ${eventos.map(() => `(${LINHA_EVENTO})`).join(', ')}`,
+            eventos.flatMap(valoresEvento),
+          );
+        }
+      });
+    }
+  }
+
   async listarCartoes(): Promise<CartaoConsultado[]> {
-    return (await this.consultar(`SELECT ${CARTAO} FROM cartoes ORDER BY emitido_em DESC`)).map(
-      paraCartao,
+    return (
+      await this.consultar(
+        `SELECT ${CARTAO} FROM cartoes ORDER BY emitido_em DESC, emissao_id DESC`,
+      )
+    ).map(paraCartao);
+  }
+
+  async paginaCartoes(
+    consulta: ConsultaCartoes,
+  ): Promise<PaginaArmazenada<CartaoConsultado, PosicaoCartao>> {
+    const filtro = filtroBusca(consulta.criterio);
+    if (consulta.estado !== 'todos') {
+      filtro.condicoes.push('estado = ?');
+      filtro.valores.push(consulta.estado);
+    }
+    const { apos, limite } = consulta;
+    const { linhas, total } = await this.paginaFatiada(
+      LISTA_CARTOES,
+      filtro,
+      apos && [apos.emitidoEm, apos.emissaoId],
+      limite,
     );
+    const itens = linhas.slice(0, limite).map(paraCartao);
+    const ultimo = itens[itens.length - 1];
+    return {
+      itens,
+      total,
+      proximo:
+        linhas.length > limite
+          ? { emitidoEm: ultimo.emitidoEm, emissaoId: ultimo.emissaoId }
+          : null,
+    };
+  }
+
+  /**
+   * A page's rows and the search's count, the index read in slices on connections side by side.
+   * Each slice gives its first keys, and a slice that ran out before the page filled, on a first
+   * page, has been read to its end and is its own count; the others are counted (in the index,
+   * never the table). So a search reads each slice about once, however many it finds.
+   */
+  private async paginaFatiada(
+    lista: DefinicaoLista,
+    filtro: { condicoes: string[]; valores: unknown[] },
+    apos: [number, string | number] | null,
+    limite: number,
+  ): Promise<{ linhas: Linha[]; total: number }> {
+    const { tabela, indice, colunas, ordem } = lista;
+    const [a, b] = ordem;
+    const busca = filtro.condicoes.map((condicao) => ` AND ${condicao}`).join('');
+    const depois = apos ? ` AND ${a} <= ? AND (${a} < ? OR ${b} < ?)` : '';
+    const valoresDepois = apos ? [apos[0], apos[0], apos[1]] : [];
+    const fatias = await Promise.all(
+      Array.from({ length: FATIAS }, async (_, fatia) => {
+        const chaves = await this.consultar(
+          `SELECT ${a} AS a, ${b} AS b FROM ${tabela} FORCE INDEX (${indice})
+           WHERE fatia = ?${busca}${depois} ORDER BY ${a} DESC, ${b} DESC LIMIT ?`,
+          [fatia, ...filtro.valores, ...valoresDepois, limite + 1],
+        );
+        if (apos === null && chaves.length <= limite) return { chaves, total: chaves.length };
+        const [contagem] = await this.consultar(
+          `SELECT COUNT(*) AS total FROM ${tabela} FORCE INDEX (${indice}) WHERE fatia = ?${busca}`,
+          [fatia, ...filtro.valores],
+        );
+        return { chaves, total: Number(contagem.total) };
+      }),
+    );
+    const chaves = fatias
+      .flatMap((fatia) => fatia.chaves)
+      .map((linha) => ({ a: Number(linha.a), b: lista.chave(linha.b) }))
+      .sort((x, y) => y.a - x.a || (x.b < y.b ? 1 : x.b > y.b ? -1 : 0))
+      .slice(0, limite + 1);
+    const total = fatias.reduce((soma, fatia) => soma + fatia.total, 0);
+    if (chaves.length === 0) return { linhas: [], total };
+    const linhas = await this.consultar(
+      `SELECT ${colunas} FROM ${tabela} t WHERE ${b} IN (${chaves.map(() => '?').join(', ')})
+       ORDER BY ${a} DESC, ${b} DESC`,
+      chaves.map((chave) => chave.b),
+    );
+    return { linhas, total };
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -1014,6 +1210,26 @@ export class ArmazenamentoMysql implements Armazenamento {
     return (await this.consultar('SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')).map(
       paraEvento,
     );
+  }
+
+  async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
+    const { apos, limite } = consulta;
+    const { linhas, total } = await this.paginaFatiada(
+      LISTA_EVENTOS,
+      filtroBusca(consulta.criterio),
+      apos && [apos.ocorridoEm, apos.seq],
+      limite,
+    );
+    const itens = linhas.slice(0, limite);
+    const ultimo = itens[itens.length - 1];
+    return {
+      itens: itens.map(paraEvento),
+      total,
+      proximo:
+        linhas.length > limite
+          ? { ocorridoEm: Number(ultimo.ocorrido_em), seq: Number(ultimo.seq) }
+          : null,
+    };
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {
