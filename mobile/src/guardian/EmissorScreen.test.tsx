@@ -168,7 +168,7 @@ const pressionar = (nome: string) =>
     fireEvent.press(botao(nome));
   });
 /** Lets every pending request of the area come back. */
-const assentar = () => act(() => new Promise<void>((pronto) => setTimeout(pronto, 50)));
+const assentar = () => servidor.assentar();
 const falouPorUltimo = async () => {
   await act(async () => {});
   return falaFalsa.falado.at(-1);
@@ -231,8 +231,9 @@ describe('EmissorScreen, credential', () => {
   it('sends the credential as typed, without trimming it, and opens the working view', async () => {
     await mostrar();
     await entrar(' professor 123 ');
-    // HTTP drops the spaces around a header value on the wire; those inside arrive.
-    expect(servidor.pedidosDe(USUARIOS)[0].cabecalhos['x-admin-token']).toBe('professor 123');
+    // HTTP drops the spaces around a header value on the wire: they are looked for as the app
+    // hands the request over.
+    expect(servidor.enviosDe(USUARIOS)[0].cabecalhos['X-Admin-Token']).toBe(' professor 123 ');
     expect(await falouPorUltimo()).toBe(
       'Acesso do responsável liberado. Escolha a coleta autorizada ou o modo demonstração sem câmera.',
     );
@@ -593,16 +594,13 @@ describe('EmissorScreen, a failure after "Confirmar"', () => {
     await entrar();
     servidor.definir(rota, json(500, { mensagem: 'Serviço indisponível.' }));
     await pedir();
+    const focados = seguirFocoDoLeitor();
     // the box's own heading takes the focus first
-    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 300)));
-    const focar = jest.spyOn(ReactNative.AccessibilityInfo, 'sendAccessibilityEvent');
-    focar.mockClear();
+    await focados(1);
     await pressionar('Confirmar');
     await assentar();
     expect(screen.getByRole('alert')).toHaveTextContent('Serviço indisponível.');
-    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 300)));
-    const focados = focar.mock.calls.map(([alvo]) => (alvo as { props?: object }).props);
-    expect(focados).toEqual([expect.objectContaining({ children: 'Serviço indisponível.' })]);
+    expect(await focados(1)).toEqual(['Serviço indisponível.']);
   });
 });
 
@@ -615,7 +613,7 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
       await acao();
     });
     await assentar();
-    return focados();
+    return focados(1);
   }
 
   async function abrirCamera() {
@@ -680,16 +678,13 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
         await entrar();
       },
       () => pressionar('Consultar atendimentos da secretaria'),
-      // The credential view's heading first, as it appears; the notice last, where it stays.
-      [
-        'Área do responsável',
-        'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
-      ],
+      // The credential view's heading, shown at the same time, gives way to the notice.
+      'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
     ],
   ])('after %s', async (_caso, preparar, acao, focado) => {
     await mostrar();
     await preparar();
-    expect(await focadosApos(acao)).toEqual(typeof focado === 'string' ? [focado] : focado);
+    expect(await focadosApos(acao)).toEqual([focado]);
     // Only the guardian's own press leaves the area; a refused credential is typed again here.
     expect(onEncerrar).not.toHaveBeenCalled();
   });
