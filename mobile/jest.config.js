@@ -3,6 +3,9 @@ const comum = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-qrcode-svg|@tavoren/.*|@noble/.*)',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The presets' own mocks (AccessibilityInfo's among them) live as long as a file's tests: each
+  // test starts with none of the calls made before it.
+  clearMocks: true,
 };
 
 module.exports = {

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
-import { AccessibilityInfo } from 'react-native';
 
+import { seguirFocoDoLeitor } from '../guardian/testes/focoDoLeitor';
 import { AtendimentosCidadao, MENSAGEM_ACESSO_ENCERRADO } from './AtendimentosCidadao';
 import {
   adiada,
@@ -317,19 +317,13 @@ describe('AtendimentosCidadao', () => {
     expect(botao(`Selecionar: ${TEXTO_A}`)).toBeTruthy();
   });
 
-  it('opening and closing give the focus to the panel heading, not to the button in its place', async () => {
+  it('opening and closing give the focus to the panel heading once each, not to the button in its place', async () => {
     listas([], []);
-    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const focados = seguirFocoDoLeitor();
     await abrir();
-    // On a busy machine the request can be sent more than once; what matters is where it goes.
-    await waitFor(() => expect(foco).toHaveBeenCalled());
-    const aoAbrir = foco.mock.calls.length;
+    expect(await focados(1)).toEqual(['Atendimento na secretaria']);
     fireEvent.press(botao('Fechar agendamentos'));
-    await waitFor(() => expect(foco.mock.calls.length).toBeGreaterThan(aoAbrir));
-    for (const [alvo] of foco.mock.calls) {
-      expect(alvo).toHaveProperty('props.children', 'Atendimento na secretaria');
-    }
-    foco.mockRestore();
+    expect(await focados(1)).toEqual(['Atendimento na secretaria']);
   });
 
   it('shows the slots by day as a grid of times, the confirmation right under the chosen one', async () => {
@@ -388,24 +382,12 @@ describe('AtendimentosCidadao', () => {
   ])('the outcome of %s takes the focus', async (_caso, resposta, texto) => {
     listas([SLOT_A, SLOT_B], []);
     servidor.definir(AGENDAR, resposta);
+    const focados = seguirFocoDoLeitor();
     await abrir();
-    const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      fireEvent.press(botao(`Selecionar: ${TEXTO_A}`));
-      fireEvent.press(botao('Confirmar agendamento'));
-      await waitFor(() => expect(ocupado()).toBe(false));
-      act(() => jest.runOnlyPendingTimers());
-    } finally {
-      jest.useRealTimers();
-    }
-    expect(screen.getByText(texto)).toBeOnTheScreen();
-    // The panel's own heading may still take its focus on a slow machine; the outcome comes last.
-    const focos = (foco.mock.calls as unknown as [{ props: { children: unknown } }, string][]).map(
-      ([alvo, evento]) => [alvo.props.children, evento],
-    );
-    expect(focos.filter(([alvo]) => alvo === texto)).toEqual([[texto, 'focus']]);
-    expect(focos.at(-1)).toEqual([texto, 'focus']);
-    foco.mockRestore();
+    await focados(1);
+    fireEvent.press(botao(`Selecionar: ${TEXTO_A}`));
+    fireEvent.press(botao('Confirmar agendamento'));
+    await screen.findByText(texto);
+    expect(await focados(1)).toEqual([texto]);
   });
 });

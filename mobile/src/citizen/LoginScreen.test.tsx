@@ -10,6 +10,7 @@ import { chave } from '../device/credencial';
 import { MARCADOR_DEMO_NFC } from '../device/nfc';
 import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso, registroTexto, registroUri } from '../device/testes/nfcManagerFalso';
+import { focoDoLeitorPendente } from '../ui/foco';
 import { cores } from '../ui/styles';
 import { colar } from '../ui/testes/digitar';
 import { LoginScreen, type ControleEntrada, type LoginScreenProps } from './LoginScreen';
@@ -286,12 +287,13 @@ describe('LoginScreen, step 1', () => {
     expect(falaFalsa.falado.at(-1)).toBe(MSG.cpf);
   });
 
-  it("a message from the root takes the reader's focus after the heading", async () => {
+  it("a message from the root takes the reader's focus in place of the heading", async () => {
     const foco = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await mostrar({ mensagem: 'Sua sessão expirou. Leia seu cartão para entrar novamente.' });
-    await waitFor(() => expect(foco).toHaveBeenCalledTimes(2));
-    expect(foco.mock.calls.map(([alvo]) => papel(alvo))).toEqual(['header', undefined]);
-    expect(foco.mock.calls[1][0]).toHaveProperty(
+    await waitFor(() => expect(focoDoLeitorPendente()).toBe(false));
+    expect(foco).toHaveBeenCalledTimes(1);
+    expect(papel(foco.mock.calls[0][0])).toBeUndefined();
+    expect(foco.mock.calls[0][0]).toHaveProperty(
       'props.children',
       'Sua sessão expirou. Leia seu cartão para entrar novamente.',
     );

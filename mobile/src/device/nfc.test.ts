@@ -103,6 +103,8 @@ describe('preparação', () => {
   });
 
   it('um cancelamento durante o início termina a operação como cancelada antes de pedir a tag', async () => {
+    // With NFC switched off, a look at the switch after the start would end it with that message.
+    nfcFalso.ativado = false;
     const chegou = nfcFalso.segurar('iniciar');
     const leitura = lerNfc();
     await chegou;
@@ -111,7 +113,9 @@ describe('preparação', () => {
     const erro = await leitura.catch((e: unknown) => e);
     expect(erro).toBeInstanceOf(OperacaoNfcCancelada);
     expect(erro).toMatchObject({ name: 'AbortError', message: 'Leitura NFC cancelada.' });
+    expect(nfcFalso.chamadas).not.toContain('nfcAtivado');
     expect(nfcFalso.chamadas).not.toContain('solicitarNdef');
+    nfcFalso.ativado = true;
     await expect(comTag(lerNfc, { registros: [registroTexto('ok')] })).resolves.toBe('ok');
   });
 

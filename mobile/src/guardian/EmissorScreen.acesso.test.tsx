@@ -53,8 +53,9 @@ describe('EmissorScreen, credential', () => {
   it('sends the credential as typed, without trimming it, and opens the working view', async () => {
     await mostrar();
     await entrar(' professor 123 ');
-    // HTTP drops the spaces around a header value on the wire; those inside arrive.
-    expect(servidor.pedidosDe(USUARIOS)[0].cabecalhos['x-admin-token']).toBe('professor 123');
+    // HTTP drops the spaces around a header value on the wire: they are looked for as the app
+    // hands the request over.
+    expect(servidor.enviosDe(USUARIOS)[0].cabecalhos['X-Admin-Token']).toBe(' professor 123 ');
     expect(await falouPorUltimo()).toBe(
       'Acesso do responsável liberado. Escolha a coleta autorizada ou o modo demonstração sem câmera.',
     );

@@ -1,5 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as ReactNative from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   ID_A,
@@ -26,6 +25,7 @@ import {
   emitirCartao,
 } from './testes/emissor';
 import { json } from '../citizen/testes/servidorTeste';
+import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
 import { falaFalsa } from '../device/testes/falaFalsa';
 
 describe('EmissorScreen, issuing', () => {
@@ -116,15 +116,12 @@ describe('EmissorScreen, a failure after "Confirmar"', () => {
     await entrar();
     servidor.definir(rota, json(500, { mensagem: 'Serviço indisponível.' }));
     await pedir();
+    const focados = seguirFocoDoLeitor();
     // the box's own heading takes the focus first
-    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 300)));
-    const focar = jest.spyOn(ReactNative.AccessibilityInfo, 'sendAccessibilityEvent');
-    focar.mockClear();
+    await focados(1);
     await pressionar('Confirmar');
     await assentar();
     expect(screen.getByRole('alert')).toHaveTextContent('Serviço indisponível.');
-    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 300)));
-    const focados = focar.mock.calls.map(([alvo]) => (alvo as { props?: object }).props);
-    expect(focados).toEqual([expect.objectContaining({ children: 'Serviço indisponível.' })]);
+    expect(await focados(1)).toEqual(['Serviço indisponível.']);
   });
 });

@@ -26,7 +26,7 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
       await acao();
     });
     await assentar();
-    return focados();
+    return focados(1);
   }
 
   async function abrirCamera() {
@@ -91,16 +91,13 @@ describe('EmissorScreen, the answer to a press takes the focus', () => {
         await entrar();
       },
       () => pressionar('Consultar atendimentos da secretaria'),
-      // The credential view's heading first, as it appears; the notice last, where it stays.
-      [
-        'Área do responsável',
-        'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
-      ],
+      // The credential view's heading, shown at the same time, gives way to the notice.
+      'Acesso do responsável encerrado. Informe uma credencial válida para entrar novamente.',
     ],
   ])('after %s', async (_caso, preparar, acao, focado) => {
     await mostrar();
     await preparar();
-    expect(await focadosApos(acao)).toEqual(typeof focado === 'string' ? [focado] : focado);
+    expect(await focadosApos(acao)).toEqual([focado]);
     // Only the guardian's own press leaves the area; a refused credential is typed again here.
     expect(onEncerrar).not.toHaveBeenCalled();
   });

@@ -1,10 +1,10 @@
-import { useRef, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CartaoLido } from '../service/api';
 import { Botao } from '../ui/Botao';
 import { Campo } from '../ui/Campo';
-import { focarEMostrar } from '../ui/foco';
+import { useFocoAoMudar } from '../ui/foco';
 import { styles } from '../ui/styles';
 import { Titulo } from '../ui/Titulo';
 import { filtrarCartoes, type FiltroEstado } from './filtrarCartoes';
@@ -47,7 +47,9 @@ export function RegistroCartoes({
   confirmacaoDe,
 }: RegistroCartoesProps) {
   const exibidos = filtrarCartoes(cartoes, busca, filtro);
-  const campoBusca = useRef<TextInput>(null);
+  // The clearing button disables itself; the search starts again where it is typed.
+  const [limpezas, setLimpezas] = useState(0);
+  const campoBusca = useFocoAoMudar<TextInput>(limpezas ? String(limpezas) : '');
 
   return (
     <View style={layout.registro}>
@@ -82,8 +84,7 @@ export function RegistroCartoes({
         disabled={travado || (busca === '' && filtro === 'todos')}
         onPress={() => {
           onLimparFiltros();
-          // The button disables itself; the search starts again where it is typed.
-          focarEMostrar(campoBusca.current);
+          setLimpezas((n) => n + 1);
         }}
       />
       <Text style={styles.text} accessibilityLiveRegion="polite">

@@ -60,6 +60,15 @@ function mostrarEmRepouso(elemento: HTMLElement): void {
   }
 }
 
+// The screen reader has one focus: a request still waiting gives way to a newer one, so that a
+// press that shows several things moves the focus once, to the last.
+let pendente: ReturnType<typeof setTimeout> | undefined;
+
+/** Whether a move of the screen reader's focus is still waiting to be sent. */
+export function focoDoLeitorPendente(): boolean {
+  return pendente !== undefined;
+}
+
 /**
  * Moves the keyboard and screen-reader focus to `alvo` and brings it into view.
  * Returns the cancel of a request still waiting.
@@ -72,11 +81,17 @@ export function focarEMostrar(alvo: unknown): () => void {
     mostrarEmRepouso(elemento);
     return () => undefined;
   }
-  const espera = setTimeout(
-    () => AccessibilityInfo.sendAccessibilityEvent(alvo as HostInstance, 'focus'),
-    ESPERA_LEITOR_MS,
-  );
-  return () => clearTimeout(espera);
+  clearTimeout(pendente);
+  const espera = setTimeout(() => {
+    pendente = undefined;
+    AccessibilityInfo.sendAccessibilityEvent(alvo as HostInstance, 'focus');
+  }, ESPERA_LEITOR_MS);
+  pendente = espera;
+  return () => {
+    if (pendente !== espera) return;
+    clearTimeout(espera);
+    pendente = undefined;
+  };
 }
 
 /** Scrolls `alvo` into view on the web, leaving the focus where it is (a screen reader hears the live region). */

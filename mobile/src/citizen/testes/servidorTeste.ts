@@ -5,10 +5,13 @@
  * fetch over Node's https in its place, trusting this server's certificate and never following a
  * redirect; the app's code is not changed.
  */
+import { act } from '@testing-library/react-native';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
+
+import { TEMPO_LIMITE_MS } from '../../service/api';
 
 export type Pedido = {
   metodo: string;
@@ -18,6 +21,9 @@ export type Pedido = {
   /** Resolves if the client gives up (aborts) before the answer is sent. */
   abandonado: Promise<void>;
 };
+
+/** A request as the app handed it to `fetch`, before HTTP drops anything of it. */
+export type Envio = { metodo: string; caminho: string; cabecalhos: Record<string, string> };
 
 /** An answer; "derrubar" closes the connection without one. */
 export type Resposta = { status: number; corpo?: unknown } | 'derrubar';
@@ -34,10 +40,22 @@ export function adiada() {
 
 const fetchDoTeste = globalThis.fetch;
 
+// The app's requests that have neither their answer nor their failure yet.
+let emVoo = 0;
+
 /** What the app's client reads of an answer, over a connection that trusts `agente`. */
-function fetchPorHttps(agente: https.Agent) {
+function fetchPorHttps(agente: https.Agent, envios: Envio[]) {
   return (url: string, init: RequestInit = {}) =>
     new Promise((responder, falhar) => {
+      const { pathname, search } = new URL(url);
+      const cabecalhos = { ...(init.headers as Record<string, string>) };
+      envios.push({ metodo: init.method ?? 'GET', caminho: pathname + search, cabecalhos });
+      emVoo++;
+      let fim = false;
+      const terminar = () => {
+        if (!fim) emVoo--;
+        fim = true;
+      };
       const pedido = https.request(
         url,
         { method: init.method, headers: init.headers as Record<string, string>, agent: agente },
@@ -45,17 +63,21 @@ function fetchPorHttps(agente: https.Agent) {
           let texto = '';
           resposta.setEncoding('utf8');
           resposta.on('data', (parte: string) => (texto += parte));
-          resposta.on('end', () =>
+          resposta.on('end', () => {
+            terminar();
             responder({
               status: resposta.statusCode ?? 0,
               url,
               redirected: false,
               text: async () => texto,
-            }),
-          );
+            });
+          });
         },
       );
-      pedido.on('error', falhar);
+      pedido.on('error', (erro) => {
+        terminar();
+        falhar(erro);
+      });
       init.signal?.addEventListener('abort', () => pedido.destroy(new Error('abortado')));
       pedido.end(init.body as string | undefined);
     });
@@ -63,6 +85,10 @@ function fetchPorHttps(agente: https.Agent) {
 
 export class ServidorTeste {
   pedidos: Pedido[] = [];
+  /** The same requests as the app sent them, in the order it did. */
+  envios: Envio[] = [];
+  // Requests whose answer the test holds back (`adiada`, a promise of its own).
+  private segurados = new Set<ServerResponse>();
   private rotas = new Map<string, Respondedor[]>();
   private esperas: { rota: string; avisar: (pedido: Pedido) => void }[] = [];
 
@@ -79,12 +105,30 @@ export class ServidorTeste {
 
   reiniciar(): void {
     this.pedidos = [];
+    this.envios.length = 0;
     this.rotas.clear();
     this.esperas = [];
   }
 
   pedidosDe(rota: string): Pedido[] {
     return this.pedidos.filter((pedido) => `${pedido.metodo} ${pedido.caminho}` === rota);
+  }
+
+  enviosDe(rota: string): Envio[] {
+    return this.envios.filter((envio) => `${envio.metodo} ${envio.caminho}` === rota);
+  }
+
+  /**
+   * Lets every request of the app come back and the screen take in the answers, however long a
+   * busy machine makes that take; a request whose answer the test holds back counts as settled.
+   */
+  async assentar(): Promise<void> {
+    // No request outlives the app's own time-out.
+    const limite = Date.now() + TEMPO_LIMITE_MS;
+    do {
+      await act(() => new Promise<void>((pronto) => setImmediate(pronto)));
+      if (Date.now() > limite) throw new Error(`${emVoo} pedido(s) ainda sem resposta`);
+    } while (emVoo !== this.segurados.size);
   }
 
   /** Resolves when the next request for `rota` arrives. */
@@ -128,7 +172,18 @@ export class ServidorTeste {
           ? fila.shift()!
           : fila[0]
         : json(404, { mensagem: `Rota não prevista no teste: ${rota}` });
-    const escolhida = typeof respondedor === 'function' ? await respondedor(pedido) : respondedor;
+    let escolhida: Resposta;
+    if (typeof respondedor === 'function') {
+      this.segurados.add(resposta);
+      resposta.on('close', () => this.segurados.delete(resposta));
+      try {
+        escolhida = await respondedor(pedido);
+      } finally {
+        this.segurados.delete(resposta);
+      }
+    } else {
+      escolhida = respondedor;
+    }
     if (resposta.destroyed) return;
     if (escolhida === 'derrubar') {
       resposta.socket?.destroy();
@@ -150,8 +205,8 @@ export async function iniciarServidorTeste(): Promise<ServidorTeste> {
   });
   await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
   const agente = new https.Agent({ ca: pems.cert });
-  globalThis.fetch = fetchPorHttps(agente) as unknown as typeof fetch;
   const url = `https://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
   servico = new ServidorTeste(url, servidor, agente);
+  globalThis.fetch = fetchPorHttps(agente, servico.envios) as unknown as typeof fetch;
   return servico;
 }

@@ -115,25 +115,10 @@ export const MSG = {
 export const haptico = Haptics.notificationAsync as jest.Mock;
 export let servidor: ServidorTeste;
 
-// Requests the area has sent, and those not yet answered, for `assentar`.
-let enviados = 0;
-let emCurso = 0;
-
 beforeAll(async () => {
   servidor = await iniciarServidorTeste();
-  const buscar = globalThis.fetch;
-  globalThis.fetch = (...argumentos) => {
-    enviados += 1;
-    emCurso += 1;
-    return buscar(...argumentos).finally(() => (emCurso -= 1));
-  };
 });
-afterAll(async () => {
-  await servidor.parar();
-  // A focus the register asks for on a press outlives the screen: it must fire while this file's
-  // modules are still loaded, not in the next file of the same worker.
-  await new Promise<void>((pronto) => setTimeout(pronto, 300));
-});
+afterAll(() => servidor.parar());
 
 beforeEach(() => {
   servidor.reiniciar();
@@ -179,19 +164,8 @@ export const pressionar = (nome: string) =>
   act(async () => {
     fireEvent.press(botao(nome));
   });
-/**
- * Lets every pending request of the area come back: waits until none is in flight and none has
- * started for 50 ms (a fixed wait fell short on a busy machine), or 5 s for one held back.
- */
-export const assentar = () =>
-  act(async () => {
-    const limite = Date.now() + 5000;
-    let vistos = -1;
-    while ((vistos !== enviados || emCurso > 0) && Date.now() < limite) {
-      vistos = enviados;
-      await new Promise<void>((pronto) => setTimeout(pronto, 50));
-    }
-  });
+/** Lets every pending request of the area come back. */
+export const assentar = () => servidor.assentar();
 export const falouPorUltimo = async () => {
   await act(async () => {});
   return falaFalsa.falado.at(-1);
