@@ -1,7 +1,9 @@
 // What the app needs before any schema: kept free of zod so that the first screen stays small.
 
+export * from './busca';
 export * from './cpf';
 export * from './nome';
+export * from './pagina';
 
 export const TAMANHO_MAXIMO_CODIGO = 8192;
 

@@ -69,6 +69,15 @@ export const eventoSchema = z.object({
   motivo: z.string(),
 });
 
+/** A page of a list answer (`Pagina`), with its records checked by `item`. */
+export function paginaSchema<T extends z.core.$ZodType>(item: T) {
+  return z.object({
+    itens: z.array(item),
+    total: z.int().check(z.minimum(0)),
+    proximo: z.nullable(z.string().check(z.minLength(1))),
+  });
+}
+
 export type Desafio = z.infer<typeof desafioSchema>;
 export type Perfil = z.infer<typeof perfilSchema>;
 export type Sessao = z.infer<typeof sessaoSchema>;

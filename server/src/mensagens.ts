@@ -55,6 +55,12 @@ export const MENSAGENS = {
     estado === 'bloqueado'
       ? 'Este cartão já está bloqueado.'
       : 'Este cartão foi substituído por uma nova via e não pode ser bloqueado.',
+  parametroRepetido: (nome: string) => `Informe o parâmetro ${nome} uma só vez.`,
+  buscaLonga: 'A busca pode ter no máximo 200 caracteres.',
+  limite: 'O limite deve ser um número inteiro de 1 a 100.',
+  estadoFiltro: 'O estado deve ser "todos", "ativo", "bloqueado" ou "substituido".',
+  estadoNoHistorico: 'O histórico não tem filtro de estado: use apenas busca, limite e cursor.',
+  cursor: 'O cursor informado não é válido. Peça a primeira página novamente.',
   bloqueioCorpo: 'O bloqueio não recebe dados. Envie um objeto vazio.',
 
   fotoIndisponivel:

@@ -22,6 +22,7 @@ import {
   type Registro,
   type Valores,
 } from './instantaneo';
+import { ordemCartoes, ordemEventos, paginarCartoes, paginarLista, passaBusca } from './paginacao';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroChaveTomada,
@@ -35,8 +36,13 @@ import type {
   CartaoConsultado,
   ChaveDaEscrita,
   ChaveIdempotencia,
+  ConsultaCartoes,
+  ConsultaEventos,
   Desafio,
   AlvoReserva,
+  PaginaArmazenada,
+  PosicaoCartao,
+  PosicaoEvento,
   Evento,
   FalhaRegistrada,
   Foto,
@@ -893,7 +899,13 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async listarCartoes(): Promise<CartaoConsultado[]> {
-    return [...this.estado.cartoes.values()].sort((a, b) => b.emitidoEm - a.emitidoEm);
+    return [...this.estado.cartoes.values()].sort(ordemCartoes);
+  }
+
+  async paginaCartoes(
+    consulta: ConsultaCartoes,
+  ): Promise<PaginaArmazenada<CartaoConsultado, PosicaoCartao>> {
+    return paginarCartoes(await this.listarCartoes(), consulta);
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -933,6 +945,21 @@ export class ArmazenamentoJson implements Armazenamento {
       .map((evento, ordem) => ({ evento, ordem }))
       .sort((a, b) => b.evento.ocorridoEm - a.evento.ocorridoEm || b.ordem - a.ordem)
       .map(({ evento }) => evento);
+  }
+
+  async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
+    const lista = this.estado.eventos
+      .map((evento, seq) => ({ evento, posicao: { ocorridoEm: evento.ocorridoEm, seq } }))
+      .sort((a, b) => ordemEventos(a.posicao, b.posicao));
+    const pagina = paginarLista(
+      lista,
+      ({ evento }) => passaBusca(consulta.criterio, evento),
+      ({ posicao }) => posicao,
+      ordemEventos,
+      consulta.limite,
+      consulta.apos,
+    );
+    return { ...pagina, itens: pagina.itens.map(({ evento }) => evento) };
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {

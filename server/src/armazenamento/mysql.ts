@@ -8,6 +8,7 @@ import mysql, {
 } from 'mysql2/promise';
 import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
 import { MIGRACOES } from './migracoes';
+import { ordemEventos, paginarCartoes, paginarLista, passaBusca } from './paginacao';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroArmazenamentoIndisponivel,
@@ -21,8 +22,13 @@ import type {
   CartaoConsultado,
   ChaveDaEscrita,
   ChaveIdempotencia,
+  ConsultaCartoes,
+  ConsultaEventos,
   Desafio,
   Evento,
+  PaginaArmazenada,
+  PosicaoCartao,
+  PosicaoEvento,
   FalhaRegistrada,
   Foto,
   LimitesTentativa,
@@ -962,9 +968,17 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async listarCartoes(): Promise<CartaoConsultado[]> {
-    return (await this.consultar(`SELECT ${CARTAO} FROM cartoes ORDER BY emitido_em DESC`)).map(
-      paraCartao,
-    );
+    return (
+      await this.consultar(
+        `SELECT ${CARTAO} FROM cartoes ORDER BY emitido_em DESC, emissao_id DESC`,
+      )
+    ).map(paraCartao);
+  }
+
+  async paginaCartoes(
+    consulta: ConsultaCartoes,
+  ): Promise<PaginaArmazenada<CartaoConsultado, PosicaoCartao>> {
+    return paginarCartoes(await this.listarCartoes(), consulta);
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -1014,6 +1028,24 @@ export class ArmazenamentoMysql implements Armazenamento {
     return (await this.consultar('SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')).map(
       paraEvento,
     );
+  }
+
+  async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
+    const lista = (
+      await this.consultar('SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')
+    ).map((linha) => {
+      const evento = paraEvento(linha);
+      return { evento, posicao: { ocorridoEm: evento.ocorridoEm, seq: Number(linha.seq) } };
+    });
+    const pagina = paginarLista(
+      lista,
+      ({ evento }) => passaBusca(consulta.criterio, evento),
+      ({ posicao }) => posicao,
+      ordemEventos,
+      consulta.limite,
+      consulta.apos,
+    );
+    return { ...pagina, itens: pagina.itens.map(({ evento }) => evento) };
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {

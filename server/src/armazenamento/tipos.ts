@@ -1,4 +1,11 @@
-import type { Assinatura, EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
+import type {
+  Assinatura,
+  CriterioBusca,
+  EstadoAtendimento,
+  EstadoCartao,
+  FiltroEstado,
+  TipoEvento,
+} from '@tavoren/contract';
 
 /** The largest body the service accepts, the photo upload's: no write needs more room. */
 export const LIMITE_CORPO_FOTO = 3 * 1024 * 1024;
@@ -63,6 +70,39 @@ export interface Evento {
   tipo: TipoEvento;
   ocorridoEm: number;
   motivo: string;
+}
+
+/** Where a page of the register starts: after this card, in the order newest first. */
+export interface PosicaoCartao {
+  emitidoEm: number;
+  emissaoId: string;
+}
+
+/** Where a page of the history starts: after this event, in the order newest first. */
+export interface PosicaoEvento {
+  ocorridoEm: number;
+  /** The event's place in the store's order of recording. */
+  seq: number;
+}
+
+export interface ConsultaCartoes {
+  criterio: CriterioBusca;
+  estado: FiltroEstado;
+  limite: number;
+  apos: PosicaoCartao | null;
+}
+
+export interface ConsultaEventos {
+  criterio: CriterioBusca;
+  limite: number;
+  apos: PosicaoEvento | null;
+}
+
+/** `total` counts every record that passes, on every page; `proximo` is null on the last. */
+export interface PaginaArmazenada<T, P> {
+  itens: T[];
+  total: number;
+  proximo: P | null;
 }
 
 export interface Foto {
@@ -255,7 +295,12 @@ export interface Armazenamento {
     agora: number,
     chave?: ChaveDaEscrita<ResultadoEmissao>,
   ): Promise<ResultadoEmissao>;
+  /** Every card, newest first (ties by `emissaoId`, descending): as large as the store. */
   listarCartoes(): Promise<CartaoConsultado[]>;
+  /** One page of the cards that pass the search, in the order of `listarCartoes`. */
+  paginaCartoes(
+    consulta: ConsultaCartoes,
+  ): Promise<PaginaArmazenada<CartaoConsultado, PosicaoCartao>>;
   buscarCartao(emissaoId: string): Promise<CartaoConsultado | null>;
   /** Blocks an active card and ends its sessions and device credentials. */
   bloquearCartao(
@@ -264,7 +309,10 @@ export interface Armazenamento {
     agora: number,
     chave?: ChaveDaEscrita<ResultadoBloqueio>,
   ): Promise<ResultadoBloqueio>;
+  /** Every event, most recent first (ties: the later recorded first). */
   listarEventos(): Promise<Evento[]>;
+  /** One page of the events whose name or CPF pass the search, in the order of `listarEventos`. */
+  paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>>;
 
   /** Instant until which the card's sign-in is locked, or null. */
   travaDoCartao(emissaoId: string, agora: number): Promise<number | null>;

@@ -12,6 +12,7 @@ import { LIMITE_CORPO_FOTO, type CartaoConsultado } from '../armazenamento/tipos
 import type { Contexto } from '../contexto';
 import { assinarReferencia } from '../dominio/assinatura';
 import { bloquearCartao, emitirCartao, guardarFoto } from '../dominio/emissao';
+import { consultaCartoes, paginaDeCartoes, pedePagina } from '../dominio/paginas';
 import { registroCartao } from '../dominio/registros';
 import { ErroServico } from '../erros';
 import { MENSAGENS } from '../mensagens';
@@ -75,9 +76,13 @@ export function rotasCartoes(ctx: Contexto): FastifyPluginAsync {
       return cartao;
     }
 
-    app.get('/api/usuarios', { onRequest }, async () =>
-      (await ctx.armazenamento.listarCartoes()).map(registroCartao),
-    );
+    app.get('/api/usuarios', { onRequest }, async (request) => {
+      if (!pedePagina(request.query)) {
+        return (await ctx.armazenamento.listarCartoes()).map(registroCartao);
+      }
+      const consulta = consultaCartoes(request.query);
+      return paginaDeCartoes(await ctx.armazenamento.paginaCartoes(consulta), registroCartao);
+    });
 
     app.get('/api/capacidades', { onRequest }, async () => ({ nfcV3: true }));
 

@@ -1,4 +1,6 @@
-import { filtrarCartoes, textoBusca, type FiltroEstado } from './filtrarCartoes';
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { filtrarCartoes, textoBusca, type FiltroEstado } from './busca';
 
 const cartao = (emissaoId: string, nome: string, cpf: string, estado: string) => ({
   emissaoId,
@@ -18,24 +20,25 @@ const ids = (busca: string, filtro: FiltroEstado = 'todos') =>
   filtrarCartoes(CARTOES, busca, filtro).map((c) => c.emissaoId);
 
 describe('textoBusca', () => {
-  it.each([
+  for (const [texto, esperado] of [
     ['  José Conceição ', 'jose conceicao'],
     ['ÁÉÍÓÚ ÃÕ Ç', 'aeiou ao c'],
     ['', ''],
-  ])('%p → %p', (texto, esperado) => expect(textoBusca(texto)).toBe(esperado));
+  ]) {
+    it(`${JSON.stringify(texto)} → ${JSON.stringify(esperado)}`, () =>
+      assert.equal(textoBusca(texto), esperado));
+  }
 });
 
 // Engines the phone may bring: no Unicode decomposition, or lower-casing that knows only A to Z.
 const semNormalize = () => {
   const original = Object.getOwnPropertyDescriptor(String.prototype, 'normalize')!;
-  /* eslint-disable no-extend-native -- taken away for the test, then put back */
   Object.defineProperty(String.prototype, 'normalize', { value: undefined, configurable: true });
   return () => Object.defineProperty(String.prototype, 'normalize', original);
-  /* eslint-enable no-extend-native */
 };
 const espiar = (metodo: 'normalize' | 'toLocaleLowerCase', trocar: (this: string) => string) => {
-  const espiao = jest.spyOn(String.prototype, metodo).mockImplementation(trocar);
-  return () => espiao.mockRestore();
+  const espiao = mock.method(String.prototype, metodo, trocar);
+  return () => espiao.mock.restore();
 };
 const MOTORES: [string, () => () => void][] = [
   ['without normalize', semNormalize],
@@ -75,22 +78,24 @@ const MOTORES: [string, () => () => void][] = [
   ],
 ];
 
-describe.each(MOTORES)('on an engine %s', (_motor, preparar) => {
-  let restaurar: () => void;
-  beforeEach(() => (restaurar = preparar()));
-  afterEach(() => restaurar());
+for (const [motor, preparar] of MOTORES) {
+  describe(`on an engine ${motor}`, () => {
+    let restaurar: () => void;
+    beforeEach(() => (restaurar = preparar()));
+    afterEach(() => restaurar());
 
-  it('folds accents and case all the same', () => {
-    expect(textoBusca('  José CONCEIÇÃO ')).toBe('jose conceicao');
-    expect(textoBusca('ÁÉÍÓÚ ÃÕ Ç âêô à ü')).toBe('aeiou ao c aeo a u');
-    expect(ids('conceicao')).toEqual(['a']);
-    expect(ids('CONCEIÇÃO')).toEqual(['a']);
-    expect(ids('joão')).toEqual(['d']);
+    it('folds accents and case all the same', () => {
+      assert.equal(textoBusca('  José CONCEIÇÃO '), 'jose conceicao');
+      assert.equal(textoBusca('ÁÉÍÓÚ ÃÕ Ç âêô à ü'), 'aeiou ao c aeo a u');
+      assert.deepEqual(ids('conceicao'), ['a']);
+      assert.deepEqual(ids('CONCEIÇÃO'), ['a']);
+      assert.deepEqual(ids('joão'), ['d']);
+    });
   });
-});
+}
 
 describe('filtrarCartoes', () => {
-  it.each<[string, string, FiltroEstado, string[]]>([
+  const casos: [string, string, FiltroEstado, string[]][] = [
     ['empty search and "todos" shows all', '', 'todos', ['a', 'b', 'c', 'd']],
     ['spaces only filter nothing', '   ', 'todos', ['a', 'b', 'c', 'd']],
     ['part of a name without accents, any case', 'CONCEI', 'todos', ['a']],
@@ -109,10 +114,13 @@ describe('filtrarCartoes', () => {
     ['replaced cards only', '', 'substituido', ['c']],
     ['search and state both hold', 'jo', 'bloqueado', []],
     ['no match at all', 'zzz', 'todos', []],
-  ])('%s', (_caso, busca, filtro, esperado) => expect(ids(busca, filtro)).toEqual(esperado));
+  ];
+  for (const [caso, busca, filtro, esperado] of casos) {
+    it(caso, () => assert.deepEqual(ids(busca, filtro), esperado));
+  }
 
   it('returns the records themselves, in the order given', () => {
     const [primeiro] = filtrarCartoes(CARTOES, 'jo', 'ativo');
-    expect(primeiro).toBe(CARTOES[0]);
+    assert.equal(primeiro, CARTOES[0]);
   });
 });
