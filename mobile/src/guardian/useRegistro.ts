@@ -7,7 +7,7 @@ import {
   mensagemErro,
   type CartaoLido,
   type ConsultaPagina,
-  type PaginaLida,
+  type Pagina,
 } from '../service/api';
 import { useOperacao } from '../ui/useOperacao';
 import { textoBusca, type FiltroEstado } from './filtrarCartoes';
@@ -29,7 +29,7 @@ const chaveDe = ({ busca, filtro }: ConsultaRegistro) => `${filtro}\n${textoBusc
 const semFiltro = ({ busca, filtro }: ConsultaRegistro) =>
   filtro === 'todos' && textoBusca(busca) === '';
 
-type Exibido = PaginaLida<CartaoLido> & { consulta: ConsultaRegistro; chave: string };
+type Exibido = Pagina<CartaoLido> & { consulta: ConsultaRegistro; chave: string };
 
 /** A failed load of the register itself: shown by the search for a search, by the button for a page. */
 export type FalhaRegistro = { mensagem: string; origem: 'busca' | 'mais'; vez: number };
@@ -77,7 +77,7 @@ export function useRegistro({
   const focos = useRef(0);
   const chave = chaveDe(consulta);
 
-  const exibir = (pagina: PaginaLida<CartaoLido>, pedida: ConsultaRegistro) => {
+  const exibir = (pagina: Pagina<CartaoLido>, pedida: ConsultaRegistro) => {
     const novo = { ...pagina, consulta: pedida, chave: chaveDe(pedida) };
     atual.current = novo;
     setExibido(novo);
@@ -192,7 +192,7 @@ export function useRegistro({
     foco,
     mostrarMais,
     /** The area's runner loaded the first page of `pedida`. */
-    substituir: (pagina: PaginaLida<CartaoLido>, pedida: ConsultaRegistro) => {
+    substituir: (pagina: Pagina<CartaoLido>, pedida: ConsultaRegistro) => {
       interromper();
       setFalha(null);
       exibir(pagina, pedida);

@@ -1,24 +1,17 @@
 import type { z } from 'zod/mini';
 import type { confirmarSchema, DadosEmissao, Desafio } from '@tavoren/contract';
-import { MOTIVO_CPF_NAO_CONFERE } from '@tavoren/contract/basico';
+import { LIMITE_PADRAO, MOTIVO_CPF_NAO_CONFERE, type Pagina } from '@tavoren/contract/basico';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
 import { novaChaveIdempotencia } from './chaveIdempotencia';
 import { criarClienteHttp, FalhaHttp, type Pedido, type Resposta } from './clienteHttp';
-import type {
-  AtendimentoLido,
-  CartaoLido,
-  Confirmacao,
-  EventoLido,
-  PaginaLida,
-  Respostas,
-} from './respostas';
+import type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido, Respostas } from './respostas';
 import type { RelatorioSaude } from './saude';
 import { carregarEsquemas } from './modulos';
 
-export type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido, PaginaLida } from './respostas';
+export type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido } from './respostas';
+export type { Pagina } from '@tavoren/contract/basico';
 
 export const TEMPO_LIMITE_MS = 10_000;
-const LIMITE_PADRAO = 50;
 
 export const MENSAGENS_API = {
   enderecoIncompleto: 'Informe o endereço completo do serviço.',
@@ -229,7 +222,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       credencial: string,
       signal: AbortSignal,
       consulta: ConsultaPagina = {},
-    ): Promise<PaginaLida<EventoLido>> {
+    ): Promise<Pagina<EventoLido>> {
       return pedir('eventos', {
         metodo: 'GET',
         caminho: `/api/eventos${parametrosPagina(consulta)}`,
@@ -298,7 +291,7 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       credencial: string,
       signal: AbortSignal,
       consulta: ConsultaPagina = {},
-    ): Promise<PaginaLida<CartaoLido>> {
+    ): Promise<Pagina<CartaoLido>> {
       return pedir('cartoes', {
         metodo: 'GET',
         caminho: `/api/usuarios${parametrosPagina(consulta)}`,

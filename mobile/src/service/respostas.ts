@@ -4,6 +4,7 @@ import {
   cartaoRegistroSchema,
   desafioSchema,
   eventoSchema,
+  paginaSchema,
   sessaoSchema,
   type Sessao,
 } from '@tavoren/contract';
@@ -23,16 +24,6 @@ const atendimentoProprioSchema = z.extend(atendimentoLidoSchema, {
   cpf: z._default(z.string(), ''),
 });
 
-// One page of a long list: the items, how many match the whole query, and the next page's cursor.
-const paginaDe = <T extends z.ZodMiniType>(item: T) =>
-  z.object({
-    itens: z.array(item),
-    total: z.int().check(z.minimum(0)),
-    proximo: z.nullable(z.string().check(z.minLength(1))),
-  });
-
-export type PaginaLida<T> = { itens: T[]; total: number; proximo: string | null };
-
 export type AtendimentoLido = z.output<typeof atendimentoLidoSchema>;
 export type CartaoLido = z.output<typeof cartaoLidoSchema>;
 export type EventoLido = z.output<typeof eventoLidoSchema>;
@@ -44,10 +35,10 @@ export const RESPOSTAS = {
   atendimentosProprios: z.array(atendimentoProprioSchema),
   atendimento: atendimentoLidoSchema,
   atendimentos: z.array(atendimentoLidoSchema),
-  eventos: paginaDe(eventoLidoSchema),
+  eventos: paginaSchema(eventoLidoSchema),
   fotoEnviada: z.object({ id: z.string().check(z.minLength(1)) }),
   cartao: cartaoLidoSchema,
-  cartoes: paginaDe(cartaoLidoSchema),
+  cartoes: paginaSchema(cartaoLidoSchema),
   desafio: desafioSchema,
   // A malformed credential is handed on: storing it fails and the citizen is told to use the PIN.
   confirmacao: z.pipe(

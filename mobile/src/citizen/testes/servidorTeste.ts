@@ -61,6 +61,10 @@ function fetchPorHttps(agente: https.Agent) {
     });
 }
 
+/** A route named without a query stands for its path with any query. */
+const serve = (rota: string, pedida: string) =>
+  rota === pedida || (!rota.includes('?') && pedida.split('?')[0] === rota);
+
 export class ServidorTeste {
   pedidos: Pedido[] = [];
   private rotas = new Map<string, Respondedor[]>();
@@ -72,7 +76,10 @@ export class ServidorTeste {
     private readonly agente: https.Agent,
   ) {}
 
-  /** Answers for "METODO /caminho", one per request in order; the last one repeats. */
+  /**
+   * Answers for "METODO /caminho", one per request in order; the last one repeats. A route with
+   * a query is answered before the same path without one.
+   */
   definir(rota: string, ...respostas: Respondedor[]): void {
     this.rotas.set(rota, respostas);
   }
@@ -84,7 +91,7 @@ export class ServidorTeste {
   }
 
   pedidosDe(rota: string): Pedido[] {
-    return this.pedidos.filter((pedido) => `${pedido.metodo} ${pedido.caminho}` === rota);
+    return this.pedidos.filter((pedido) => serve(rota, `${pedido.metodo} ${pedido.caminho}`));
   }
 
   /** Resolves when the next request for `rota` arrives. */
@@ -117,11 +124,11 @@ export class ServidorTeste {
     };
     const rota = `${pedido.metodo} ${pedido.caminho}`;
     this.pedidos.push(pedido);
-    const avisados = this.esperas.filter((espera) => espera.rota === rota);
-    this.esperas = this.esperas.filter((espera) => espera.rota !== rota);
+    const avisados = this.esperas.filter((espera) => serve(espera.rota, rota));
+    this.esperas = this.esperas.filter((espera) => !serve(espera.rota, rota));
     avisados.forEach((espera) => espera.avisar(pedido));
 
-    const fila = this.rotas.get(rota);
+    const fila = this.rotas.get(rota) ?? this.rotas.get(rota.split('?')[0]);
     const respondedor: Respondedor =
       fila && fila.length > 0
         ? fila.length > 1

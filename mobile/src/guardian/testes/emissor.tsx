@@ -9,6 +9,7 @@ import { iniciarServidorTeste, json, type ServidorTeste } from '../../citizen/te
 import { falaFalsa } from '../../device/testes/falaFalsa';
 import { nfcFalso } from '../../device/testes/nfcManagerFalso';
 import { EmissorScreen } from '../EmissorScreen';
+import { registroNoServico } from './paginas';
 
 jest.mock('../../device/fala', () => jest.requireActual('../../device/testes/falaFalsa').modulo);
 jest.mock(
@@ -132,7 +133,7 @@ afterAll(() => servidor.parar());
 
 beforeEach(() => {
   servidor.reiniciar();
-  servidor.definir(USUARIOS, json(200, [ANA, BENTO]));
+  servidor.definir(USUARIOS, registroNoServico([ANA, BENTO]));
   servidor.definir('GET /api/capacidades', json(200, { nfcV3: true }));
   servidor.definir(FOTO, json(201, { id: 'foto-1' }));
   servidor.definir(EMITIR, json(201, NOVO));
