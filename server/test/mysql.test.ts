@@ -246,7 +246,7 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
       await conexao.query(
         'CREATE TABLE migracoes (versao INT NOT NULL PRIMARY KEY, nome VARCHAR(100) NOT NULL, aplicada_em BIGINT NOT NULL)',
       );
-      for (const comando of MIGRACOES[0].comandos) await conexao.query(comando);
+      for (const comando of MIGRACOES[0].comandos) await conexao.query(comando as string);
       await conexao.query("INSERT INTO migracoes VALUES (1, 'inicial', 0)");
       const atendimento = (id: number, cpf: string, status: string) => [
         `00000000-0000-0000-0000-00000000000${id}`,
@@ -274,10 +274,27 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
         'INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo) VALUES ?',
         [
           [
-            ['a', 'c1', 'n', '1', 'substituicao', 1, 'primeiro'],
-            ['b', 'c1', 'n', '1', 'substituicao', 2, 'repetido'],
-            ['c', 'c1', 'n', '1', 'emissao', 0, 'emissão'],
+            ['a', 'c1', 'Ana Lúcia', '1', 'substituicao', 1, 'primeiro'],
+            ['b', 'c1', 'Ana Lúcia', '1', 'substituicao', 2, 'repetido'],
+            ['c', 'c1', 'ÁLVARO Ölsen', '1', 'emissao', 0, 'emissão'],
           ],
+        ],
+      );
+      await conexao.query(
+        `INSERT INTO cartoes (emissao_id, nome, cpf, idade, modo, estado, pin_hash, assinatura, emitido_em)
+         VALUES ?`,
+        [
+          Array.from({ length: 1500 }, (_, i) => [
+            `c${i}`,
+            i === 1234 ? 'José Conceição' : 'Ana',
+            String(i),
+            70,
+            'demonstracao',
+            'bloqueado',
+            'h',
+            '{}',
+            i,
+          ]),
         ],
       );
       // The second round: every later migration runs again over its own result, as after a start
@@ -304,6 +321,20 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
         assert.deepEqual(
           eventos.map((l) => l.id),
           ['a', 'c'],
+        );
+        // The search forms, written in batches, are the contract's.
+        const [formas] = await conexao.query<mysql.RowDataPacket[]>(
+          `SELECT nome_busca, COUNT(*) AS n FROM cartoes GROUP BY nome_busca
+           UNION ALL SELECT nome_busca, COUNT(*) FROM eventos GROUP BY nome_busca ORDER BY 1`,
+        );
+        assert.deepEqual(
+          formas.map((l) => [l.nome_busca, Number(l.n)]),
+          [
+            ['alvaro olsen', 1],
+            ['ana', 1499],
+            ['ana lucia', 1],
+            ['jose conceicao', 1],
+          ],
         );
       }
     } finally {

@@ -61,6 +61,31 @@ export async function gravarAtomico(
   await colocarNoLugar(await escreverTemporario(destino, conteudo, modo), destino);
 }
 
+/**
+ * Writes many files into one folder as `gravarAtomico` would, a few at a time, with one sync of
+ * the folder for all of them.
+ */
+export async function gravarVarios(
+  pasta: string,
+  arquivos: readonly (readonly [nome: string, conteudo: string])[],
+  emParalelo = 64,
+): Promise<void> {
+  let proximo = 0;
+  const escrever = async () => {
+    while (proximo < arquivos.length) {
+      const [nome, conteudo] = arquivos[proximo++];
+      const destino = join(pasta, nome);
+      const temporario = await escreverTemporario(destino, conteudo, 0o600);
+      await rename(temporario, destino).catch(async (erro: unknown) => {
+        await unlink(temporario).catch(() => undefined);
+        throw erro;
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: emParalelo }, escrever));
+  await sincronizarPasta(pasta);
+}
+
 /** Renames a synced temporary file over the destination and syncs the folder. */
 export async function colocarNoLugar(temporario: string, destino: string): Promise<void> {
   try {

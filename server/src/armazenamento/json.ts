@@ -6,6 +6,7 @@ import {
   criarPasta,
   ErroArquivoDados,
   gravarAtomico,
+  gravarVarios,
   faltaEspaco,
   removerTemporarios,
   sondarEscrita,
@@ -34,6 +35,7 @@ import type {
   Armazenamento,
   Atendimento,
   CartaoConsultado,
+  CartaoDoLote,
   ChaveDaEscrita,
   ChaveIdempotencia,
   ConsultaCartoes,
@@ -72,6 +74,8 @@ const RETENCAO_DESAFIOS_MS = 10 * 60 * 1000;
 const LIMITE_DIARIO_BYTES = 16 * 1024 * 1024;
 const ARQUIVO = 'dados.json';
 const DIARIO = /^diario-(\d+)\.jsonl$/;
+/** Cards of a bulk fill journaled in one line. */
+const CARTOES_POR_PASSO_DO_LOTE = 5000;
 /** Signatures written at once while an earlier format is migrated. */
 const ASSINATURAS_EM_PARALELO = 32;
 /** What the health check writes to learn whether the disk has room again: the largest write. */
@@ -896,6 +900,41 @@ export class ArmazenamentoJson implements Armazenamento {
       this.comChave(emitir, chave),
       (resultado) => resultado.tipo === 'ok',
     );
+  }
+
+  async povoarEmLote(lote: readonly CartaoDoLote[]): Promise<void> {
+    const pastaAssinaturas = join(this.pasta, 'assinaturas');
+    for (let inicio = 0; inicio < lote.length; inicio += CARTOES_POR_PASSO_DO_LOTE) {
+      const parte = lote.slice(inicio, inicio + CARTOES_POR_PASSO_DO_LOTE);
+      const arquivos = parte.map(
+        ({ cartao }) => [`${cartao.emissaoId}.json`, JSON.stringify(cartao.assinatura)] as const,
+      );
+      try {
+        await gravarVarios(pastaAssinaturas, arquivos);
+        await this.alterar((estado) => {
+          for (const { cartao, eventos } of parte) {
+            if (estado.cartoes.has(cartao.emissaoId)) {
+              throw new Error(`O cartão ${cartao.emissaoId} já está no armazenamento.`);
+            }
+            const doCpf = [...(estado.cartoesDoCpf.get(cartao.cpf) ?? [])];
+            if (
+              cartao.estado === 'ativo' &&
+              doCpf.some((id) => estado.cartoes.get(id)!.estado === 'ativo')
+            ) {
+              throw new Error(`O CPF ${cartao.cpf} já tem um cartão ativo.`);
+            }
+            const { assinatura: _assinatura, ...consultado } = cartao;
+            estado.definir('cartoes', cartao.emissaoId, consultado);
+            for (const evento of eventos) estado.anexarEvento(evento);
+          }
+        });
+      } catch (erro) {
+        await Promise.all(
+          arquivos.map(([nome]) => unlink(join(pastaAssinaturas, nome)).catch(() => undefined)),
+        );
+        throw this.falhaDeEscrita(erro);
+      }
+    }
   }
 
   async listarCartoes(): Promise<CartaoConsultado[]> {

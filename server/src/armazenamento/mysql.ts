@@ -6,9 +6,14 @@ import mysql, {
   type ResultSetHeader,
   type RowDataPacket,
 } from 'mysql2/promise';
-import type { EstadoAtendimento, EstadoCartao, TipoEvento } from '@tavoren/contract';
+import {
+  textoBusca,
+  type CriterioBusca,
+  type EstadoAtendimento,
+  type EstadoCartao,
+  type TipoEvento,
+} from '@tavoren/contract';
 import { MIGRACOES } from './migracoes';
-import { ordemEventos, paginarCartoes, paginarLista, passaBusca } from './paginacao';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroArmazenamentoIndisponivel,
@@ -19,7 +24,9 @@ import type {
   AlvoReserva,
   Armazenamento,
   Atendimento,
+  Cartao,
   CartaoConsultado,
+  CartaoDoLote,
   ChaveDaEscrita,
   ChaveIdempotencia,
   ConsultaCartoes,
@@ -145,7 +152,7 @@ function chaveDuplicada(erro: unknown, chave: string): boolean {
 const CARTAO = `emissao_id, nome, cpf, idade, modo, estado, pin_hash, foto_id, emitido_em,
   falhas_seguidas, travado_ate`;
 
-const CARTAO_DA_SESSAO = CARTAO.split(',')
+const CARTAO_C = CARTAO.split(',')
   .map((coluna) => `c.${coluna.trim()}`)
   .join(', ');
 
@@ -302,20 +309,71 @@ async function abrirVagaDeCredencial(conexao: PoolConnection, emissaoId: string)
   );
 }
 
+const COLUNAS_INSERCAO_CARTAO = `emissao_id, nome, nome_busca, cpf, cpf_ativo, idade, modo,
+  estado, pin_hash, foto_id, assinatura, emitido_em`;
+const LINHA_CARTAO = Array(12).fill('?').join(', ');
+
+function valoresCartao(cartao: Cartao): unknown[] {
+  return [
+    cartao.emissaoId,
+    cartao.nome,
+    textoBusca(cartao.nome),
+    cartao.cpf,
+    cartao.estado === 'ativo' ? cartao.cpf : null,
+    cartao.idade,
+    cartao.modo,
+    cartao.estado,
+    cartao.pinHash,
+    cartao.fotoId,
+    JSON.stringify(cartao.assinatura),
+    cartao.emitidoEm,
+  ];
+}
+
+function valoresEvento(evento: Evento): unknown[] {
+  return [
+    evento.id,
+    evento.emissaoId,
+    evento.nome,
+    textoBusca(evento.nome),
+    evento.cpf,
+    evento.tipo,
+    evento.ocorridoEm,
+    evento.motivo,
+  ];
+}
+
+const COLUNAS_INSERCAO_EVENTO = 'id, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo';
+const LINHA_EVENTO = Array(8).fill('?').join(', ');
+/** Cards of a bulk fill written in one transaction. */
+const CARTOES_POR_PASSO_DO_LOTE = 500;
+
+/** A LIKE pattern that finds the text anywhere: its own wildcards are matched as themselves. */
+function contendo(texto: string): string {
+  return `%${texto.replace(/[!%_]/g, (sinal) => `!${sinal}`)}%`;
+}
+
+/** The search as conditions on the search form of the name and on the CPF's digits. */
+function filtroBusca(criterio: CriterioBusca): { condicoes: string[]; valores: unknown[] } {
+  if (criterio.consulta === '') return { condicoes: [], valores: [] };
+  if (criterio.digitosCpf === '') {
+    return { condicoes: ["nome_busca LIKE ? ESCAPE '!'"], valores: [contendo(criterio.consulta)] };
+  }
+  return {
+    condicoes: ["(nome_busca LIKE ? ESCAPE '!' OR cpf LIKE ?)"],
+    valores: [contendo(criterio.consulta), contendo(criterio.digitosCpf)],
+  };
+}
+
+const onde = (condicoes: string[]) =>
+  condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '';
+
 async function inserirEvento(conexao: PoolConnection, evento: Evento) {
   await alterar(
     conexao,
-    `INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [
-      evento.id,
-      evento.emissaoId,
-      evento.nome,
-      evento.cpf,
-      evento.tipo,
-      evento.ocorridoEm,
-      evento.motivo,
-    ],
+    `INSERT INTO eventos (id, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    valoresEvento(evento),
   );
 }
 
@@ -529,7 +587,10 @@ async function migrar(pool: Pool, galera: boolean) {
       for (const migracao of MIGRACOES) {
         if (aplicadas.has(migracao.versao)) continue;
         for (const comando of migracao.comandos) {
-          await repetirConflitos(() => conexao.query(comando));
+          await repetirConflitos(async () => {
+            if (typeof comando === 'string') await conexao.query(comando);
+            else await comando(conexao);
+          });
         }
         await repetirConflitos(() =>
           // A holder taken over as dead may still have recorded it.
@@ -933,22 +994,8 @@ export class ArmazenamentoMysql implements Armazenamento {
         }
         await alterar(
           conexao,
-          `INSERT INTO cartoes (emissao_id, nome, cpf, cpf_ativo, idade, modo, estado, pin_hash,
-           foto_id, assinatura, emitido_em)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            cartao.emissaoId,
-            cartao.nome,
-            cartao.cpf,
-            cartao.cpf,
-            cartao.idade,
-            cartao.modo,
-            cartao.estado,
-            cartao.pinHash,
-            cartao.fotoId,
-            JSON.stringify(cartao.assinatura),
-            cartao.emitidoEm,
-          ],
+          `INSERT INTO cartoes (${COLUNAS_INSERCAO_CARTAO}) VALUES (${LINHA_CARTAO})`,
+          valoresCartao(cartao),
         );
         await inserirEvento(conexao, {
           id: pedido.eventoEmissao.id,
@@ -967,6 +1014,45 @@ export class ArmazenamentoMysql implements Armazenamento {
     );
   }
 
+  async povoarEmLote(lote: readonly CartaoDoLote[]): Promise<void> {
+    for (let inicio = 0; inicio < lote.length; inicio += CARTOES_POR_PASSO_DO_LOTE) {
+      const parte = lote.slice(inicio, inicio + CARTOES_POR_PASSO_DO_LOTE);
+      const ativos = parte
+        .filter(({ cartao }) => cartao.estado === 'ativo')
+        .map((c) => c.cartao.cpf);
+      if (new Set(ativos).size !== ativos.length) {
+        throw new Error('O lote tem dois cartões ativos para um CPF.');
+      }
+      const eventos = parte.flatMap((item) => item.eventos);
+      await this.transacao(async (conexao) => {
+        if (ativos.length > 0) {
+          const [repetido] = await linhas(
+            conexao,
+            `SELECT cpf_ativo FROM cartoes WHERE cpf_ativo IN (${ativos.map(() => '?').join(', ')})
+             LIMIT 1`,
+            ativos,
+          );
+          if (repetido)
+            throw new Error(`O CPF ${String(repetido.cpf_ativo)} já tem um cartão ativo.`);
+        }
+        await alterar(
+          conexao,
+          `INSERT INTO cartoes (${COLUNAS_INSERCAO_CARTAO})
+           VALUES ${parte.map(() => `(${LINHA_CARTAO})`).join(', ')}`,
+          parte.flatMap(({ cartao }) => valoresCartao(cartao)),
+        );
+        if (eventos.length > 0) {
+          await alterar(
+            conexao,
+            `INSERT INTO eventos (${COLUNAS_INSERCAO_EVENTO})
+             VALUES ${eventos.map(() => `(${LINHA_EVENTO})`).join(', ')}`,
+            eventos.flatMap(valoresEvento),
+          );
+        }
+      });
+    }
+  }
+
   async listarCartoes(): Promise<CartaoConsultado[]> {
     return (
       await this.consultar(
@@ -978,7 +1064,43 @@ export class ArmazenamentoMysql implements Armazenamento {
   async paginaCartoes(
     consulta: ConsultaCartoes,
   ): Promise<PaginaArmazenada<CartaoConsultado, PosicaoCartao>> {
-    return paginarCartoes(await this.listarCartoes(), consulta);
+    const filtro = filtroBusca(consulta.criterio);
+    if (consulta.estado !== 'todos') {
+      filtro.condicoes.push('estado = ?');
+      filtro.valores.push(consulta.estado);
+    }
+    const pagina = [...filtro.condicoes];
+    const valores = [...filtro.valores];
+    if (consulta.apos) {
+      pagina.push('emitido_em <= ?', '(emitido_em < ? OR emissao_id < ?)');
+      const { emitidoEm, emissaoId } = consulta.apos;
+      valores.push(emitidoEm, emitidoEm, emissaoId);
+    }
+    // The page's keys come from the index alone; only its few rows are read whole.
+    const [achados, [{ total }]] = await Promise.all([
+      this.consultar(
+        `SELECT ${CARTAO_C} FROM (
+           SELECT emissao_id FROM cartoes FORCE INDEX (ix_cartoes_lista) ${onde(pagina)}
+           ORDER BY emitido_em DESC, emissao_id DESC LIMIT ?
+         ) p JOIN cartoes c USING (emissao_id)
+         ORDER BY c.emitido_em DESC, c.emissao_id DESC`,
+        [...valores, consulta.limite + 1],
+      ),
+      this.consultar(
+        `SELECT COUNT(*) AS total FROM cartoes ${onde(filtro.condicoes)}`,
+        filtro.valores,
+      ),
+    ]);
+    const itens = achados.slice(0, consulta.limite).map(paraCartao);
+    const ultimo = itens[itens.length - 1];
+    return {
+      itens,
+      total: Number(total),
+      proximo:
+        achados.length > consulta.limite
+          ? { emitidoEm: ultimo.emitidoEm, emissaoId: ultimo.emissaoId }
+          : null,
+    };
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -1031,21 +1153,38 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
-    const lista = (
-      await this.consultar('SELECT * FROM eventos ORDER BY ocorrido_em DESC, seq DESC')
-    ).map((linha) => {
-      const evento = paraEvento(linha);
-      return { evento, posicao: { ocorridoEm: evento.ocorridoEm, seq: Number(linha.seq) } };
-    });
-    const pagina = paginarLista(
-      lista,
-      ({ evento }) => passaBusca(consulta.criterio, evento),
-      ({ posicao }) => posicao,
-      ordemEventos,
-      consulta.limite,
-      consulta.apos,
-    );
-    return { ...pagina, itens: pagina.itens.map(({ evento }) => evento) };
+    const filtro = filtroBusca(consulta.criterio);
+    const pagina = [...filtro.condicoes];
+    const valores = [...filtro.valores];
+    if (consulta.apos) {
+      pagina.push('ocorrido_em <= ?', '(ocorrido_em < ? OR seq < ?)');
+      const { ocorridoEm, seq } = consulta.apos;
+      valores.push(ocorridoEm, ocorridoEm, seq);
+    }
+    const [achados, [{ total }]] = await Promise.all([
+      this.consultar(
+        `SELECT e.* FROM (
+           SELECT seq FROM eventos FORCE INDEX (ix_eventos_lista) ${onde(pagina)}
+           ORDER BY ocorrido_em DESC, seq DESC LIMIT ?
+         ) p JOIN eventos e USING (seq)
+         ORDER BY e.ocorrido_em DESC, e.seq DESC`,
+        [...valores, consulta.limite + 1],
+      ),
+      this.consultar(
+        `SELECT COUNT(*) AS total FROM eventos ${onde(filtro.condicoes)}`,
+        filtro.valores,
+      ),
+    ]);
+    const itens = achados.slice(0, consulta.limite);
+    const ultimo = itens[itens.length - 1];
+    return {
+      itens: itens.map(paraEvento),
+      total: Number(total),
+      proximo:
+        achados.length > consulta.limite
+          ? { ocorridoEm: Number(ultimo.ocorrido_em), seq: Number(ultimo.seq) }
+          : null,
+    };
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {
@@ -1248,7 +1387,7 @@ export class ArmazenamentoMysql implements Armazenamento {
 
   async cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null> {
     const [linha] = await this.consultar(
-      `SELECT ${CARTAO_DA_SESSAO} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
+      `SELECT ${CARTAO_C} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
        WHERE s.token_hash = ? AND s.expira_em > ? AND c.estado = 'ativo'`,
       [tokenHash, agora],
     );

@@ -105,6 +105,12 @@ export interface PaginaArmazenada<T, P> {
   proximo: P | null;
 }
 
+/** A card with the events of its life so far, as a bulk fill writes them. */
+export interface CartaoDoLote {
+  cartao: Cartao;
+  eventos: Evento[];
+}
+
 export interface Foto {
   id: string;
   mimeType: TipoFoto;
@@ -297,6 +303,12 @@ export interface Armazenamento {
   ): Promise<ResultadoEmissao>;
   /** Every card, newest first (ties by `emissaoId`, descending): as large as the store. */
   listarCartoes(): Promise<CartaoConsultado[]>;
+  /**
+   * Writes cards and their events as given, many to a step: for benches and browser journeys
+   * that need a large store quickly (the issue's rules are the caller's). Refuses a card that is
+   * already there and a second active card for a CPF.
+   */
+  povoarEmLote(lote: readonly CartaoDoLote[]): Promise<void>;
   /** One page of the cards that pass the search, in the order of `listarCartoes`. */
   paginaCartoes(
     consulta: ConsultaCartoes,

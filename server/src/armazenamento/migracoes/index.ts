@@ -1,7 +1,44 @@
+import type { PoolConnection, RowDataPacket } from 'mysql2/promise';
+import { textoBusca } from '@tavoren/contract';
+
+/** A statement, or a data step written in code; either must be safe to run again. */
+export type Comando = string | ((conexao: PoolConnection) => Promise<void>);
+
 export interface Migracao {
   versao: number;
   nome: string;
-  comandos: string[];
+  comandos: Comando[];
+}
+
+const LOTE_NOMES = 1000;
+
+/**
+ * Writes the search form of every name that has none, in batches along the primary key: the
+ * form is the contract's, which SQL cannot compute.
+ */
+function preencherNomesBusca(tabela: 'cartoes' | 'eventos', chave: 'emissao_id' | 'seq') {
+  return async (conexao: PoolConnection) => {
+    let depois: string | number = chave === 'seq' ? 0 : '';
+    for (;;) {
+      const [lidas] = await conexao.execute<RowDataPacket[]>(
+        `SELECT ${chave} AS chave, nome, nome_busca FROM ${tabela}
+         WHERE ${chave} > ? ORDER BY ${chave} LIMIT ${LOTE_NOMES}`,
+        [depois],
+      );
+      if (lidas.length === 0) return;
+      depois = lidas[lidas.length - 1].chave as string | number;
+      const faltam = lidas.filter((linha) => linha.nome_busca === null);
+      if (faltam.length === 0) continue;
+      await conexao.execute(
+        `UPDATE ${tabela} SET nome_busca = CASE ${chave} ${faltam.map(() => 'WHEN ? THEN ?').join(' ')} END
+         WHERE ${chave} IN (${faltam.map(() => '?').join(', ')}) AND nome_busca IS NULL`,
+        [
+          ...faltam.flatMap((linha) => [linha.chave, textoBusca(String(linha.nome))]),
+          ...faltam.map((linha) => linha.chave),
+        ],
+      );
+    }
+  };
 }
 
 const TABELA = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin';
@@ -170,6 +207,24 @@ export const MIGRACOES: Migracao[] = [
       // The tries held on a card while their PINs are checked, each with the instant it lapses,
       // as JSON: kept in the card row that every check writes, so racing checks collide.
       'ALTER TABLE cartoes ADD COLUMN IF NOT EXISTS reservas TEXT NULL',
+    ],
+  },
+  {
+    versao: 7,
+    nome: 'paginas e busca do registro e do historico',
+    comandos: [
+      // The name's search form (accents and case folded by the contract's rule), up to three
+      // characters for each of the name's hundred (a Hangul syllable decomposes into three).
+      'ALTER TABLE cartoes ADD COLUMN IF NOT EXISTS nome_busca VARCHAR(300) NULL',
+      'ALTER TABLE eventos ADD COLUMN IF NOT EXISTS nome_busca VARCHAR(300) NULL',
+      preencherNomesBusca('cartoes', 'emissao_id'),
+      preencherNomesBusca('eventos', 'seq'),
+      // The register's order with what a search reads: a page is found in the index alone, and
+      // so is a count.
+      `ALTER TABLE cartoes
+        ADD KEY IF NOT EXISTS ix_cartoes_lista (emitido_em, emissao_id, estado, cpf, nome_busca)`,
+      'ALTER TABLE cartoes ADD KEY IF NOT EXISTS ix_cartoes_estado (estado)',
+      'ALTER TABLE eventos ADD KEY IF NOT EXISTS ix_eventos_lista (ocorrido_em, seq, cpf, nome_busca)',
     ],
   },
 ];
