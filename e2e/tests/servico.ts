@@ -43,14 +43,23 @@ function respondeSaude(endereco: string): Promise<boolean> {
   });
 }
 
-/** Starts the real service, with its own data folder and the web build at "/". */
+/**
+ * Starts the real service, with its own data folder (or the MySQL database `mysqlUrl`) and the
+ * web build at "/". `povoar` fills the data folder before the service opens it.
+ */
 export async function iniciarServico(
-  opcoes: { minutosSessao?: number; pastaLancamentos?: string } = {},
+  opcoes: {
+    minutosSessao?: number;
+    pastaLancamentos?: string;
+    povoar?: (pasta: string) => Promise<void>;
+    mysqlUrl?: string;
+  } = {},
 ): Promise<Servico> {
   if (!existsSync(join(webBuild, 'index.html'))) {
     throw new Error('Falta a versão web: rode "npm run build:web" antes dos testes de navegador.');
   }
   const pasta = mkdtempSync(join(tmpdir(), 'tavoren-e2e-'));
+  await opcoes.povoar?.(pasta);
   const porta = await portaLivre();
   const credencial = `e2e-${porta}-credencial-do-responsavel`;
   const endereco = `https://127.0.0.1:${porta}`;
@@ -68,6 +77,7 @@ export async function iniciarServico(
         TAVOREN_WEB_DIR: webBuild,
         ...(opcoes.minutosSessao ? { TAVOREN_SESSION_MINUTES: String(opcoes.minutosSessao) } : {}),
         ...(opcoes.pastaLancamentos ? { TAVOREN_RELEASES_DIR: opcoes.pastaLancamentos } : {}),
+        ...(opcoes.mysqlUrl ? { TAVOREN_STORE: 'mysql', TAVOREN_MYSQL_URL: opcoes.mysqlUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
