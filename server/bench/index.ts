@@ -16,6 +16,8 @@ import { medirCluster } from './cluster';
 import { medirFalhasResponsavel } from './falhas';
 import { enviarFotos } from './foto';
 import { META_P99_APERTO_MS, medirInundacao, medirInundacaoTls } from './inundacao';
+import { preencher } from '../scripts/preencher';
+import { medirPaginas, type Latencias } from './paginas';
 import { povoar, type CartaoPovoado } from './povoar';
 
 const NUCLEOS = availableParallelism();
@@ -33,6 +35,11 @@ const DURACAO_VAZAO_MS = 2_000;
 /** Health and the bare route take turns, so the machine's other load falls on both alike. */
 const RODADAS_SAUDE = 5;
 const RODADAS_AGENDAMENTO = 3;
+/** The register's size the guardian's pages and searches are measured at. */
+const CARTOES_REGISTRO = 100_000;
+const DURACAO_PAGINAS_MS = 20_000;
+const META_PAGINA_P99_MS = 20;
+const META_ESPERA_SAUDE_MS = 10;
 const CREDENCIAL = 'credencial-da-medicao-0001';
 const CHAVE = randomBytes(32);
 const PIN = '135790';
@@ -66,6 +73,34 @@ async function segundosPorHash(): Promise<number> {
   const inicio = performance.now();
   for (let i = 0; i < vezes; i += 1) await gerarHashPin(PIN, CUSTO_SCRYPT_PADRAO);
   return (performance.now() - inicio) / vezes / 1000;
+}
+
+/**
+ * PIN hashes per second on the service's own pool of threads (one a core), every thread kept
+ * busy for a while: the most sign-ins a second the machine allows now, since each one checks a
+ * PIN. scrypt on every core at once runs slower than on one alone (memory bandwidth), so one
+ * hash timed alone and multiplied by the cores overstates it.
+ */
+async function pisoDoScrypt(duracaoMs: number): Promise<number> {
+  const fim = performance.now() + duracaoMs;
+  const inicio = performance.now();
+  let feitos = 0;
+  await Promise.all(
+    Array.from({ length: NUCLEOS }, async () => {
+      while (performance.now() < fim) {
+        await gerarHashPin(PIN, CUSTO_SCRYPT_PADRAO);
+        feitos += 1;
+      }
+    }),
+  );
+  return feitos / ((performance.now() - inicio) / 1000);
+}
+
+/** Least, median and most of the rounds of a figure that alternates with another. */
+function faixa(valores: number[], casas = 0, unidade = '') {
+  const ordenados = [...valores].sort((a, b) => a - b);
+  const [minimo, maximo] = [ordenados[0], ordenados[ordenados.length - 1]];
+  return `${formatar(percentil(ordenados, 50), casas)}${unidade} (mín. ${formatar(minimo, casas)}, máx. ${formatar(maximo, casas)})`;
 }
 
 async function certificado() {
@@ -309,50 +344,52 @@ function iniciarFastifyNu(tls: Tls) {
   return iniciarServico({}, { script: 'bench/fastify-nu.ts', argumentos: [tls.key, tls.cert] });
 }
 
-/** Medians of alternating rounds of GET /health and of the bare route, and of their ratios. */
+/**
+ * Alternating rounds of GET /health and of the two bare routes: the one left out of the log as
+ * /health is (like with like), and the logged one, as the yardstick used to be.
+ */
 async function saudeAoLadoDoNu(tls: Tls, servicoEndereco: string, nuEndereco: string) {
   const saude: number[] = [];
   const nu: number[] = [];
-  const razoes: number[] = [];
+  const registrado: number[] = [];
   let erros = 0;
   let conexoes = 0;
   for (let rodada = 0; rodada < RODADAS_SAUDE; rodada += 1) {
     const deNu = await vazao(nuEndereco, '/ping', tls.pem);
     const deSaude = await vazao(servicoEndereco, '/health', tls.pem);
+    const deRegistrado = await vazao(nuEndereco, '/ping-registrado', tls.pem);
     nu.push(deNu.porSegundo);
     saude.push(deSaude.porSegundo);
-    razoes.push(deSaude.porSegundo / deNu.porSegundo);
-    erros += deNu.erros + deSaude.erros;
+    registrado.push(deRegistrado.porSegundo);
+    erros += deNu.erros + deSaude.erros + deRegistrado.erros;
     conexoes = deSaude.conexoes;
   }
   return {
-    saude: percentil(saude, 50),
-    nu: percentil(nu, 50),
-    razao: percentil(razoes, 50),
+    saude,
+    nu,
+    registrado,
+    razao: saude.map((valor, i) => valor / nu[i]),
+    razaoRegistrado: saude.map((valor, i) => valor / registrado[i]),
     erros,
     conexoes,
   };
 }
 
-function linhaEntrada(titulo: string, figura: Figura, limite: number) {
+function linhaEntrada(titulo: string, figura: Figura, piso: number, rodadas: Medida[]) {
+  const porRodada = rodadas.map((medida) => medida.latencias.length / medida.segundos);
   console.log(
-    `${titulo}: ${formatar(figura.porSegundo, 1)}/s, p50 ${formatar(figura.p50)} ms, ` +
-      `p99 ${formatar(figura.p99)} ms, ${formatar(figura.porSegundo / limite, 2)} do limite, ${figura.erros} erros`,
+    `${titulo}: ${formatar(figura.porSegundo, 1)}/s (rodadas: ${faixa(porRodada, 1)}), p50 ${formatar(figura.p50)} ms, ` +
+      `p99 ${formatar(figura.p99)} ms, ${formatar(figura.porSegundo / piso, 2)} do piso do scrypt, ${figura.erros} erros`,
   );
 }
 
-async function medirLoja(
-  tls: Tls,
-  loja: Lojas,
-  pinHash: string,
-  limite: number,
-  nuEndereco: string,
-) {
+async function medirLoja(tls: Tls, loja: Lojas, pinHash: string, nuEndereco: string) {
   console.log(`\n— armazenamento ${loja}`);
   // Undone in reverse order whatever happens: services stop before their stores go.
   const desfazer: (() => unknown)[] = [];
   const vazio: Medida[] = [];
   const cheio: Medida[] = [];
+  const pisos: number[] = [];
   let saude: Awaited<ReturnType<typeof saudeAoLadoDoNu>>;
   let fotos: Awaited<ReturnType<typeof fotoDuranteEntradas>>;
   let inundacao: Awaited<ReturnType<typeof medirInundacao>>;
@@ -389,8 +426,10 @@ async function medirLoja(
       () => clienteVazio.fechar(),
       () => clienteCheio.fechar(),
     );
-    // Empty, full, full, empty…: a load that grows or fades favours neither.
+    // Empty, full, full, empty…: a load that grows or fades favours neither. The floor is
+    // measured in every round too, right before, while both services are idle.
     for (let rodada = 0; rodada < RODADAS_ENTRADA; rodada += 1) {
+      pisos.push(await pisoDoScrypt(DURACAO_ENTRADA_MS / RODADAS_ENTRADA));
       const ordem = rodada % 2 === 0 ? [vazio, cheio] : [cheio, vazio];
       for (const medidas of ordem) {
         medidas.push(
@@ -420,23 +459,38 @@ async function medirLoja(
   );
   const deVazio = figura(vazio);
   const deCheio = figura(cheio);
-  const titulo = `Entradas (autenticar-nfc + autenticar-confirmar), ${CLIENTES_ENTRADA} clientes`;
-  linhaEntrada(`${titulo}, ${CLIENTES_ENTRADA} cartões`, deVazio, limite);
-  linhaEntrada(`${titulo}, ${formatar(CARTOES_CHEIO)} cartões`, deCheio, limite);
+  const piso = percentil(pisos, 50);
   console.log(
-    `Cheio ÷ vazio: entradas/s ${formatar(deCheio.porSegundo / deVazio.porSegundo, 2)} (meta ≥ 0,90), ` +
-      `p99 ${formatar(deCheio.p99 / deVazio.p99, 2)} (${RODADAS_ENTRADA} rodadas alternadas)`,
+    `Piso do scrypt: ${faixa(pisos, 1, ' hashes/s')} nas ${NUCLEOS} linhas de hash do serviço, ` +
+      `medido antes de cada rodada de entradas (cada entrada confere um PIN)`,
   );
-  linhaEntrada(`PIN errado (401), ${formatar(CARTOES_CHEIO)} cartões`, figura([errado]), limite);
+  const titulo = `Entradas (autenticar-nfc + autenticar-confirmar), ${CLIENTES_ENTRADA} clientes`;
+  linhaEntrada(`${titulo}, ${CLIENTES_ENTRADA} cartões`, deVazio, piso, vazio);
+  linhaEntrada(`${titulo}, ${formatar(CARTOES_CHEIO)} cartões`, deCheio, piso, cheio);
+  const razoes = cheio.map(
+    (medida, i) =>
+      medida.latencias.length / medida.segundos / (vazio[i].latencias.length / vazio[i].segundos),
+  );
+  console.log(
+    `Cheio ÷ vazio: entradas/s ${formatar(deCheio.porSegundo / deVazio.porSegundo, 2)} (meta ≥ 0,90; ` +
+      `por rodada ${faixa(razoes, 2)}), p99 ${formatar(deCheio.p99 / deVazio.p99, 2)} (${RODADAS_ENTRADA} rodadas alternadas)`,
+  );
+  linhaEntrada(`PIN errado (401), ${formatar(CARTOES_CHEIO)} cartões`, figura([errado]), piso, [
+    errado,
+  ]);
   const agendamento = await medirAgendamentos(tls, loja, pinHash);
   console.log(
     `Agendamentos: ${formatar(agendamento.porSegundo)}/s (${agendamento.total} em ${RODADAS_AGENDAMENTO} agendas vazias, 16 clientes), ${agendamento.erros} erros`,
   );
   console.log(
-    `GET /health: ${formatar(saude.saude)}/s; rota Fastify sem nada (mesmo TLS): ${formatar(saude.nu)}/s ` +
-      `(${saude.conexoes} conexões, medianas de ${RODADAS_SAUDE} rodadas alternadas), ${saude.erros} erros`,
+    `GET /health: ${faixa(saude.saude, 0, '/s')}; rota Fastify sem nada e fora do registro de pedidos, como /health: ` +
+      `${faixa(saude.nu, 0, '/s')}; a mesma rota registrada a cada pedido: ${faixa(saude.registrado, 0, '/s')} ` +
+      `(mesmo TLS, ${saude.conexoes} conexões, ${RODADAS_SAUDE} rodadas alternadas), ${saude.erros} erros`,
   );
-  console.log(`GET /health ÷ rota sem nada: ${formatar(saude.razao, 2)} (meta ≥ 0,80)`);
+  console.log(
+    `GET /health ÷ rota sem nada fora do registro: ${faixa(saude.razao, 2)} (meta ≥ 0,80); ` +
+      `÷ rota registrada: ${faixa(saude.razaoRegistrado, 2)}`,
+  );
   console.log(
     `Envio de foto (200 KB): p50 ${formatar(fotos.parado, 1)} ms parado; ` +
       `p50 ${formatar(fotos.durante, 1)} ms durante ${CLIENTES_ENTRADA} entradas simultâneas (meta ≤ 50 ms), ` +
@@ -508,9 +562,75 @@ async function fotoDuranteEntradas(tls: Tls, endereco: string, cartoes: CartaoPo
   }
 }
 
+function latencias(valores: number[]) {
+  if (valores.length === 0) return 'nenhuma resposta';
+  const maximo = Math.max(...valores);
+  return `p50 ${formatar(percentil(valores, 50), 1)} ms, p99 ${formatar(percentil(valores, 99), 1)} ms, máximo ${formatar(maximo, 1)} ms`;
+}
+
+/**
+ * The guardian's register and history at 100 000 cards, filled through the store's bulk step:
+ * pages and searches one at a time (and four guardians at once), with /health probed beside
+ * them.
+ */
+async function medirRegistro(tls: Tls, loja: Lojas, pinHash: string) {
+  console.log(
+    `\n— registro e histórico com ${formatar(CARTOES_REGISTRO)} cartões, armazenamento ${loja}`,
+  );
+  const dados = await pastaTemporaria('tavoren-medicao-');
+  pastas.push(dados);
+  const banco = loja === 'mysql' ? await bancoDeTeste() : null;
+  try {
+    const preenchido = await preencher(
+      banco ? { tipo: 'mysql', url: banco.url } : { tipo: 'json', pasta: dados },
+      { quantidade: CARTOES_REGISTRO, pinHash },
+    );
+    console.log(
+      `Preenchimento em lote: ${formatar(preenchido.cartoes)} cartões (${formatar(preenchido.bloqueados)} bloqueados, ` +
+        `${formatar(preenchido.substituidos)} substituídos) e ${formatar(preenchido.eventos)} eventos em ${formatar(preenchido.segundos, 1)} s`,
+    );
+    const rodando = await servico(tls, {
+      TAVOREN_DATA_DIR: dados,
+      TAVOREN_STORE: loja,
+      ...(banco ? { TAVOREN_MYSQL_URL: banco.url } : {}),
+    });
+    let medida: Awaited<ReturnType<typeof medirPaginas>>;
+    try {
+      medida = await medirPaginas(rodando.endereco, tls.pem, CREDENCIAL, DURACAO_PAGINAS_MS);
+    } finally {
+      await rodando.parar();
+    }
+    const linha = (titulo: string, lat: Latencias) =>
+      console.log(
+        `${titulo}: ${latencias(lat.todas)} (meta p99 ≤ ${META_PAGINA_P99_MS} ms), ` +
+          `${formatar(lat.todas.length)} pedidos, ${lat.erros} erros`,
+      );
+    linha('Páginas e buscas, um responsável por vez', medida.umResponsavel);
+    for (const [nome, valores] of medida.umResponsavel.porPercurso) {
+      console.log(`  ${nome}: ${latencias(valores)}`);
+    }
+    linha('Páginas e buscas, quatro responsáveis ao mesmo tempo', medida.quatroResponsaveis);
+    const parada = percentil(medida.saudeParada, 50);
+    const espera = Math.max(...medida.saudeDurante) - parada;
+    console.log(
+      `GET /health ao lado das páginas e buscas de um responsável: ${latencias(medida.saudeDurante)}; ` +
+        `parado: ${latencias(medida.saudeParada)}; maior espera ${formatar(espera, 1)} ms ` +
+        `(máximo ao lado − mediana parado; meta ≤ ${META_ESPERA_SAUDE_MS} ms), ${formatar(medida.saudeDurante.length)} sondagens`,
+    );
+    console.log(
+      `Primeira página: ${formatar(medida.primeiraPagina.bytes / 1024, 1)} KB de ${formatar(medida.primeiraPagina.total)} cartões; ` +
+        `a lista inteira (pedido sem parâmetros): ${formatar(medida.listaInteira.bytes / 2 ** 20, 1)} MB em ${formatar(medida.listaInteira.ms)} ms`,
+    );
+  } finally {
+    await banco?.descartar();
+    await rm(dados, { recursive: true, force: true });
+  }
+}
+
 /** `--cluster` measures only the three processes on plain MariaDB beside Galera. */
 const SO_CLUSTER = process.argv.includes('--cluster');
 const SO_INUNDACAO = process.argv.includes('--inundacao');
+const SO_PAGINAS = process.argv.includes('--paginas');
 
 async function cluster(pinHash: string) {
   if (!URL_MYSQL_TESTE || URLS_GALERA_TESTE?.length !== 3) {
@@ -544,15 +664,20 @@ async function principal() {
   const tls = await certificado();
   if (SO_INUNDACAO) return soInundacao(tls);
   const hash = await segundosPorHash();
-  const limite = NUCLEOS / hash;
   console.log(
-    `\nHash de PIN: ${formatar(hash * 1000, 1)} ms; limite do scrypt nesta máquina: ${formatar(limite, 1)} entradas/s (núcleos ÷ segundos por hash)`,
+    `\nHash de PIN sozinho: ${formatar(hash * 1000, 1)} ms (${formatar(1 / hash, 1)} hashes/s numa linha; ` +
+      `com todas ao mesmo tempo rende menos por linha, por isso o piso das entradas é medido com elas)`,
   );
   const pinHash = await gerarHashPin(PIN, CUSTO_SCRYPT_PADRAO);
   if (SO_CLUSTER) return cluster(pinHash);
+  if (SO_PAGINAS) {
+    for (const loja of lojas) await medirRegistro(tls, loja, pinHash);
+    return;
+  }
   const nu = await iniciarFastifyNu(tls);
   try {
-    for (const loja of lojas) await medirLoja(tls, loja, pinHash, limite, nu.endereco);
+    for (const loja of lojas) await medirLoja(tls, loja, pinHash, nu.endereco);
+    for (const loja of lojas) await medirRegistro(tls, loja, pinHash);
   } finally {
     await nu.parar();
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { completarCpf } from '@tavoren/contract';
+import { completarCpf, criterioBusca } from '@tavoren/contract';
 import { ArmazenamentoJson, ErroArquivoDados, type OpcoesJson } from '../src/armazenamento/json';
 import type { Armazenamento, Atendimento, Cartao } from '../src/armazenamento/tipos';
 import { ASSINATURA, INSTANTE_INICIAL, pastaTemporaria } from './apoio';
@@ -105,6 +105,15 @@ async function retrato(armazenamento: Armazenamento) {
   return {
     cartoes: await armazenamento.listarCartoes(),
     eventos: await armazenamento.listarEventos(),
+    paginas: [
+      await armazenamento.paginaCartoes({
+        criterio: criterioBusca('PESSOA'),
+        estado: 'ativo',
+        limite: 1,
+        apos: null,
+      }),
+      await armazenamento.paginaEventos({ criterio: criterioBusca('3'), limite: 1, apos: null }),
+    ],
     atendimentos: await armazenamento.listarAtendimentos(),
     doCpf: await armazenamento.listarAtendimentosDoCpf('00000000272'),
     ocupados: [...(await armazenamento.horariosOcupados(''))].sort(),
@@ -186,6 +195,37 @@ describe('armazenamento JSON', () => {
       assert.equal(diarios.length, 1);
       if (opcoes.limiteDiarioBytes === 1) assert.notEqual(diarios[0], 'diario-1.jsonl');
     });
+  });
+
+  test('a bulk fill that a card refuses writes nothing, and the lists stay as they were', async () => {
+    const armazenamento = await ArmazenamentoJson.abrir(pasta);
+    const evento = (c: Cartao) => ({
+      id: `e-${c.emissaoId}`,
+      emissaoId: c.emissaoId,
+      nome: c.nome,
+      cpf: c.cpf,
+      tipo: 'emissao' as const,
+      ocorridoEm: c.emitidoEm,
+      motivo: 'primeira',
+    });
+    const lote = (cartoes: Cartao[]) => cartoes.map((c) => ({ cartao: c, eventos: [evento(c)] }));
+    await armazenamento.povoarEmLote(lote([cartao(1), cartao(2)]));
+    const antes = await retrato(armazenamento);
+    for (const [recusado, mensagem] of [
+      [cartao(1, { estado: 'bloqueado' }), /cartao-1 já está/],
+      [cartao(9, { cpf: cartao(2).cpf }), /já tem um cartão ativo/],
+    ] as const) {
+      await assert.rejects(
+        armazenamento.povoarEmLote(lote([cartao(3), cartao(4, { emitidoEm: 0 }), recusado])),
+        mensagem,
+      );
+      assert.deepEqual(await retrato(armazenamento), antes);
+    }
+    assert.deepEqual((await readdir(join(pasta, 'assinaturas'))).sort(), [
+      'cartao-1.json',
+      'cartao-2.json',
+    ]);
+    await armazenamento.fechar();
   });
 
   test('a torn last journal line is dropped; a corrupt line before it stops the start', async () => {

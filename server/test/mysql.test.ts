@@ -328,13 +328,21 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
            UNION ALL SELECT nome_busca, COUNT(*) FROM eventos GROUP BY nome_busca ORDER BY 1`,
         );
         assert.deepEqual(
-          formas.map((l) => [l.nome_busca, Number(l.n)]),
+          formas.map((l) => [String(l.nome_busca), Number(l.n)]),
           [
             ['alvaro olsen', 1],
             ['ana', 1499],
             ['ana lucia', 1],
             ['jose conceicao', 1],
           ],
+        );
+        const [fatias] = await conexao.query<mysql.RowDataPacket[]>(
+          'SELECT DISTINCT fatia FROM cartoes UNION SELECT fatia FROM eventos ORDER BY 1',
+        );
+        assert.deepEqual(
+          fatias.map((l) => l.fatia),
+          [2, 4],
+          'from the first digit of each id',
         );
       }
     } finally {

@@ -1,7 +1,12 @@
 import { constants } from 'node:fs';
 import { access, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assinaturaSchema, type Assinatura, type EstadoAtendimento } from '@tavoren/contract';
+import {
+  assinaturaSchema,
+  criterioBusca,
+  type Assinatura,
+  type EstadoAtendimento,
+} from '@tavoren/contract';
 import {
   criarPasta,
   ErroArquivoDados,
@@ -23,7 +28,7 @@ import {
   type Registro,
   type Valores,
 } from './instantaneo';
-import { ordemCartoes, ordemEventos, paginarCartoes, paginarLista, passaBusca } from './paginacao';
+import { IndiceLista } from './indiceLista';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroChaveTomada,
@@ -34,6 +39,7 @@ import {
 import type {
   Armazenamento,
   Atendimento,
+  Cartao,
   CartaoConsultado,
   CartaoDoLote,
   ChaveDaEscrita,
@@ -74,6 +80,7 @@ const RETENCAO_DESAFIOS_MS = 10 * 60 * 1000;
 const LIMITE_DIARIO_BYTES = 16 * 1024 * 1024;
 const ARQUIVO = 'dados.json';
 const DIARIO = /^diario-(\d+)\.jsonl$/;
+const SEM_BUSCA = criterioBusca('');
 /** Cards of a bulk fill journaled in one line. */
 const CARTOES_POR_PASSO_DO_LOTE = 5000;
 /** Signatures written at once while an earlier format is migrated. */
@@ -137,6 +144,10 @@ class Estado {
   readonly atendimentoDoHorario = new Map<string, string>();
   readonly protocolos = new Set<string>();
   readonly fotosSemUso = new Set<string>();
+  /** The register and the history in their order, with the counts a page without search needs. */
+  readonly listaCartoes = new IndiceLista<CartaoConsultado>();
+  readonly cartoesPorEstado = new Map<string, number>();
+  readonly listaEventos = new IndiceLista<Evento>();
   private registros: Registro[] = [];
   private desfazer: Desfazer[] = [];
 
@@ -145,8 +156,30 @@ class Estado {
   }
 
   aplicar(registro: Registro) {
-    if (registro[0] === 'eventos') this.eventos.push(registro[2]);
+    if (registro[0] === 'eventos') this.incluirEvento(registro[2]);
     else this.substituir(registro[0], registro[1], registro[2]);
+  }
+
+  private incluirEvento(evento: Evento) {
+    this.eventos.push(evento);
+    this.listaEventos.definir({ a: evento.ocorridoEm, b: this.eventos.length - 1 }, evento);
+  }
+
+  private tirarUltimoEvento() {
+    const evento = this.eventos.pop()!;
+    this.listaEventos.remover({ a: evento.ocorridoEm, b: this.eventos.length });
+  }
+
+  /** A card's place in the register changes only if its issue instant does, which it never does. */
+  private listarCartao(anterior: CartaoConsultado | null, cartao: CartaoConsultado | null) {
+    const contar = (estado: string, mais: number) =>
+      this.cartoesPorEstado.set(estado, (this.cartoesPorEstado.get(estado) ?? 0) + mais);
+    if (anterior) contar(anterior.estado, -1);
+    if (cartao) contar(cartao.estado, 1);
+    if (anterior && anterior.emitidoEm !== cartao?.emitidoEm) {
+      this.listaCartoes.remover({ a: anterior.emitidoEm, b: anterior.emissaoId });
+    }
+    if (cartao) this.listaCartoes.definir({ a: cartao.emitidoEm, b: cartao.emissaoId }, cartao);
   }
 
   private substituir<C extends Colecao>(colecao: C, chave: string, valor: Valores[C] | null) {
@@ -157,6 +190,9 @@ class Estado {
     else {
       mapa.set(chave, valor);
       this.indexar(colecao, chave, valor, true);
+    }
+    if (colecao === 'cartoes') {
+      this.listarCartao(anterior as CartaoConsultado | null, valor as CartaoConsultado | null);
     }
     return anterior;
   }
@@ -192,7 +228,7 @@ class Estado {
   }
 
   anexarEvento(evento: Evento) {
-    this.eventos.push(evento);
+    this.incluirEvento(evento);
     this.registros.push(['eventos', evento.id, evento]);
     this.desfazer.push(['eventos']);
   }
@@ -210,7 +246,7 @@ class Estado {
   desfazerAte(marca: number) {
     while (this.desfazer.length > marca) {
       const passo = this.desfazer.pop()!;
-      if (passo[0] === 'eventos') this.eventos.pop();
+      if (passo[0] === 'eventos') this.tirarUltimoEvento();
       else this.substituir(passo[0], passo[1], passo[2] as never);
     }
   }
@@ -584,6 +620,13 @@ export class ArmazenamentoJson implements Armazenamento {
 
   async disponivel(): Promise<boolean> {
     if (this.diario.quebrado) return false;
+    // Side by side: each step waits for its turn on a busy event loop, so a check made of many
+    // steps one after another would keep /health waiting behind every search in progress.
+    const [disponivel] = await Promise.all([this.conferirPasta(), this.conferirAssinaturas()]);
+    return disponivel;
+  }
+
+  private async conferirPasta(): Promise<boolean> {
     try {
       if (this.discoCheio) {
         await sondarEscrita(this.arquivo, BYTES_SONDA);
@@ -594,15 +637,19 @@ export class ArmazenamentoJson implements Armazenamento {
           void this.alterar(() => undefined);
         }
       }
-      const handle = await open(this.arquivo, 'r');
-      await handle.read(Buffer.alloc(1), 0, 1, 0);
-      await handle.close();
-      await access(this.pasta, constants.W_OK);
+      const lerUmByte = async () => {
+        const handle = await open(this.arquivo, 'r');
+        try {
+          await handle.read(Buffer.alloc(1), 0, 1, 0);
+        } finally {
+          await handle.close();
+        }
+      };
+      await Promise.all([lerUmByte(), access(this.pasta, constants.W_OK)]);
+      return true;
     } catch {
       return false;
     }
-    await this.conferirAssinaturas();
-    return true;
   }
 
   assinaturasComFalha(): ReadonlyMap<string, string> {
@@ -611,23 +658,32 @@ export class ArmazenamentoJson implements Armazenamento {
 
   /** Reads the next few cards' signature files; check after check, every card's is read. */
   private async conferirAssinaturas() {
-    for (let i = 0; i < ASSINATURAS_POR_VERIFICACAO; i += 1) {
+    const proximos: string[] = [];
+    while (proximos.length < ASSINATURAS_POR_VERIFICACAO) {
       let proximo = this.assinaturasAConferir?.next();
       if (!proximo || proximo.done) {
+        // A lap ends with the last card; the next check starts the next lap.
+        if (proximos.length > 0 && this.assinaturasAConferir) {
+          this.assinaturasAConferir = null;
+          break;
+        }
         this.assinaturasAConferir = this.estado.cartoes.keys();
         proximo = this.assinaturasAConferir.next();
-        if (proximo.done) return;
+        if (proximo.done) break;
       }
-      const emissaoId = proximo.value;
-      try {
-        await conferirAssinatura(this.pasta, emissaoId);
-        this.falhasAssinatura.delete(emissaoId);
-      } catch (erro) {
-        // Another fault (a descriptor limit, say) says nothing about the file.
-        if (!(erro instanceof ErroAssinatura)) return;
-        this.falhasAssinatura.set(emissaoId, erro.message);
-      }
+      proximos.push(proximo.value);
     }
+    await Promise.all(
+      proximos.map(async (emissaoId) => {
+        try {
+          await conferirAssinatura(this.pasta, emissaoId);
+          this.falhasAssinatura.delete(emissaoId);
+        } catch (erro) {
+          // Another fault (a descriptor limit, say) says nothing about the file.
+          if (erro instanceof ErroAssinatura) this.falhasAssinatura.set(emissaoId, erro.message);
+        }
+      }),
+    );
   }
 
   /** Steps queued together are journaled in one append; each answer waits for the sync. */
@@ -904,8 +960,15 @@ export class ArmazenamentoJson implements Armazenamento {
 
   async povoarEmLote(lote: readonly CartaoDoLote[]): Promise<void> {
     const pastaAssinaturas = join(this.pasta, 'assinaturas');
+    const novo = (estado: Estado, cartao: Cartao) => {
+      if (estado.cartoes.has(cartao.emissaoId)) {
+        throw new Error(`O cartão ${cartao.emissaoId} já está no armazenamento.`);
+      }
+    };
     for (let inicio = 0; inicio < lote.length; inicio += CARTOES_POR_PASSO_DO_LOTE) {
       const parte = lote.slice(inicio, inicio + CARTOES_POR_PASSO_DO_LOTE);
+      // Refused before any file is written: a card's signature file is never overwritten.
+      for (const { cartao } of parte) novo(this.estado, cartao);
       const arquivos = parte.map(
         ({ cartao }) => [`${cartao.emissaoId}.json`, JSON.stringify(cartao.assinatura)] as const,
       );
@@ -913,9 +976,7 @@ export class ArmazenamentoJson implements Armazenamento {
         await gravarVarios(pastaAssinaturas, arquivos);
         await this.alterar((estado) => {
           for (const { cartao, eventos } of parte) {
-            if (estado.cartoes.has(cartao.emissaoId)) {
-              throw new Error(`O cartão ${cartao.emissaoId} já está no armazenamento.`);
-            }
+            novo(estado, cartao);
             const doCpf = [...(estado.cartoesDoCpf.get(cartao.cpf) ?? [])];
             if (
               cartao.estado === 'ativo' &&
@@ -923,14 +984,17 @@ export class ArmazenamentoJson implements Armazenamento {
             ) {
               throw new Error(`O CPF ${cartao.cpf} já tem um cartão ativo.`);
             }
-            const { assinatura: _assinatura, ...consultado } = cartao;
-            estado.definir('cartoes', cartao.emissaoId, consultado);
+            estado.definir('cartoes', cartao.emissaoId, semAssinatura(cartao));
             for (const evento of eventos) estado.anexarEvento(evento);
           }
         });
       } catch (erro) {
         await Promise.all(
-          arquivos.map(([nome]) => unlink(join(pastaAssinaturas, nome)).catch(() => undefined)),
+          parte
+            .filter(({ cartao }) => !this.estado.cartoes.has(cartao.emissaoId))
+            .map(({ cartao }) =>
+              unlink(join(pastaAssinaturas, `${cartao.emissaoId}.json`)).catch(() => undefined),
+            ),
         );
         throw this.falhaDeEscrita(erro);
       }
@@ -938,13 +1002,31 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async listarCartoes(): Promise<CartaoConsultado[]> {
-    return [...this.estado.cartoes.values()].sort(ordemCartoes);
+    return (await this.estado.listaCartoes.pagina(SEM_BUSCA, null, null, Infinity, 0)).itens;
   }
 
   async paginaCartoes(
     consulta: ConsultaCartoes,
   ): Promise<PaginaArmazenada<CartaoConsultado, PosicaoCartao>> {
-    return paginarCartoes(await this.listarCartoes(), consulta);
+    const { estado, criterio, apos } = consulta;
+    const conhecido =
+      criterio.consulta !== ''
+        ? null
+        : estado === 'todos'
+          ? this.estado.listaCartoes.tamanho
+          : (this.estado.cartoesPorEstado.get(estado) ?? 0);
+    const pagina = await this.estado.listaCartoes.pagina(
+      criterio,
+      estado === 'todos' ? null : (cartao) => cartao.estado === estado,
+      apos && { a: apos.emitidoEm, b: apos.emissaoId },
+      consulta.limite,
+      conhecido,
+    );
+    const { proximo } = pagina;
+    return {
+      ...pagina,
+      proximo: proximo && { emitidoEm: proximo.a, emissaoId: String(proximo.b) },
+    };
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -980,25 +1062,20 @@ export class ArmazenamentoJson implements Armazenamento {
   }
 
   async listarEventos(): Promise<Evento[]> {
-    return this.estado.eventos
-      .map((evento, ordem) => ({ evento, ordem }))
-      .sort((a, b) => b.evento.ocorridoEm - a.evento.ocorridoEm || b.ordem - a.ordem)
-      .map(({ evento }) => evento);
+    return (await this.estado.listaEventos.pagina(SEM_BUSCA, null, null, Infinity, 0)).itens;
   }
 
   async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
-    const lista = this.estado.eventos
-      .map((evento, seq) => ({ evento, posicao: { ocorridoEm: evento.ocorridoEm, seq } }))
-      .sort((a, b) => ordemEventos(a.posicao, b.posicao));
-    const pagina = paginarLista(
-      lista,
-      ({ evento }) => passaBusca(consulta.criterio, evento),
-      ({ posicao }) => posicao,
-      ordemEventos,
+    const { criterio, apos } = consulta;
+    const pagina = await this.estado.listaEventos.pagina(
+      criterio,
+      null,
+      apos && { a: apos.ocorridoEm, b: apos.seq },
       consulta.limite,
-      consulta.apos,
+      criterio.consulta === '' ? this.estado.listaEventos.tamanho : null,
     );
-    return { ...pagina, itens: pagina.itens.map(({ evento }) => evento) };
+    const { proximo } = pagina;
+    return { ...pagina, proximo: proximo && { ocorridoEm: proximo.a, seq: Number(proximo.b) } };
   }
 
   async travaDoCartao(emissaoId: string, agora: number): Promise<number | null> {
@@ -1206,6 +1283,11 @@ export class ArmazenamentoJson implements Armazenamento {
       }, chave),
     );
   }
+}
+
+function semAssinatura({ assinatura, ...cartao }: Cartao): CartaoConsultado {
+  void assinatura;
+  return cartao;
 }
 
 type Falhas = Valores['falhasCartao'];

@@ -13,7 +13,7 @@ import {
   type EstadoCartao,
   type TipoEvento,
 } from '@tavoren/contract';
-import { MIGRACOES } from './migracoes';
+import { FATIAS, fatiaDe, MIGRACOES } from './migracoes';
 import {
   CREDENCIAIS_POR_CARTAO,
   ErroArmazenamentoIndisponivel,
@@ -152,7 +152,7 @@ function chaveDuplicada(erro: unknown, chave: string): boolean {
 const CARTAO = `emissao_id, nome, cpf, idade, modo, estado, pin_hash, foto_id, emitido_em,
   falhas_seguidas, travado_ate`;
 
-const CARTAO_C = CARTAO.split(',')
+const CARTAO_DA_SESSAO = CARTAO.split(',')
   .map((coluna) => `c.${coluna.trim()}`)
   .join(', ');
 
@@ -309,13 +309,14 @@ async function abrirVagaDeCredencial(conexao: PoolConnection, emissaoId: string)
   );
 }
 
-const COLUNAS_INSERCAO_CARTAO = `emissao_id, nome, nome_busca, cpf, cpf_ativo, idade, modo,
-  estado, pin_hash, foto_id, assinatura, emitido_em`;
-const LINHA_CARTAO = Array(12).fill('?').join(', ');
+const COLUNAS_INSERCAO_CARTAO = `emissao_id, fatia, nome, nome_busca, cpf, cpf_ativo, idade,
+  modo, estado, pin_hash, foto_id, assinatura, emitido_em`;
+const LINHA_CARTAO = Array(13).fill('?').join(', ');
 
 function valoresCartao(cartao: Cartao): unknown[] {
   return [
     cartao.emissaoId,
+    fatiaDe(cartao.emissaoId),
     cartao.nome,
     textoBusca(cartao.nome),
     cartao.cpf,
@@ -333,6 +334,7 @@ function valoresCartao(cartao: Cartao): unknown[] {
 function valoresEvento(evento: Evento): unknown[] {
   return [
     evento.id,
+    fatiaDe(evento.id),
     evento.emissaoId,
     evento.nome,
     textoBusca(evento.nome),
@@ -343,8 +345,9 @@ function valoresEvento(evento: Evento): unknown[] {
   ];
 }
 
-const COLUNAS_INSERCAO_EVENTO = 'id, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo';
-const LINHA_EVENTO = Array(8).fill('?').join(', ');
+const COLUNAS_INSERCAO_EVENTO =
+  'id, fatia, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo';
+const LINHA_EVENTO = Array(9).fill('?').join(', ');
 /** Cards of a bulk fill written in one transaction. */
 const CARTOES_POR_PASSO_DO_LOTE = 500;
 
@@ -365,14 +368,38 @@ function filtroBusca(criterio: CriterioBusca): { condicoes: string[]; valores: u
   };
 }
 
-const onde = (condicoes: string[]) =>
-  condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '';
+/** A list in pages: its table, the index that holds its order, the columns read, the order. */
+interface DefinicaoLista {
+  tabela: string;
+  indice: string;
+  colunas: string;
+  ordem: [string, string];
+  /** The tie-breaking column's value as read back. */
+  chave: (valor: unknown) => string | number;
+}
+
+const LISTA_CARTOES: DefinicaoLista = {
+  tabela: 'cartoes',
+  indice: 'ix_cartoes_busca',
+  colunas: CARTAO.split(',')
+    .map((coluna) => `t.${coluna.trim()}`)
+    .join(', '),
+  ordem: ['emitido_em', 'emissao_id'],
+  chave: String,
+};
+
+const LISTA_EVENTOS: DefinicaoLista = {
+  tabela: 'eventos',
+  indice: 'ix_eventos_busca',
+  colunas: 't.*',
+  ordem: ['ocorrido_em', 'seq'],
+  chave: Number,
+};
 
 async function inserirEvento(conexao: PoolConnection, evento: Evento) {
   await alterar(
     conexao,
-    `INSERT INTO eventos (id, emissao_id, nome, nome_busca, cpf, tipo, ocorrido_em, motivo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO eventos (${COLUNAS_INSERCAO_EVENTO}) VALUES (${LINHA_EVENTO})`,
     valoresEvento(evento),
   );
 }
@@ -1069,38 +1096,70 @@ export class ArmazenamentoMysql implements Armazenamento {
       filtro.condicoes.push('estado = ?');
       filtro.valores.push(consulta.estado);
     }
-    const pagina = [...filtro.condicoes];
-    const valores = [...filtro.valores];
-    if (consulta.apos) {
-      pagina.push('emitido_em <= ?', '(emitido_em < ? OR emissao_id < ?)');
-      const { emitidoEm, emissaoId } = consulta.apos;
-      valores.push(emitidoEm, emitidoEm, emissaoId);
-    }
-    // The page's keys come from the index alone; only its few rows are read whole.
-    const [achados, [{ total }]] = await Promise.all([
-      this.consultar(
-        `SELECT ${CARTAO_C} FROM (
-           SELECT emissao_id FROM cartoes FORCE INDEX (ix_cartoes_lista) ${onde(pagina)}
-           ORDER BY emitido_em DESC, emissao_id DESC LIMIT ?
-         ) p JOIN cartoes c USING (emissao_id)
-         ORDER BY c.emitido_em DESC, c.emissao_id DESC`,
-        [...valores, consulta.limite + 1],
-      ),
-      this.consultar(
-        `SELECT COUNT(*) AS total FROM cartoes ${onde(filtro.condicoes)}`,
-        filtro.valores,
-      ),
-    ]);
-    const itens = achados.slice(0, consulta.limite).map(paraCartao);
+    const { apos, limite } = consulta;
+    const { linhas, total } = await this.paginaFatiada(
+      LISTA_CARTOES,
+      filtro,
+      apos && [apos.emitidoEm, apos.emissaoId],
+      limite,
+    );
+    const itens = linhas.slice(0, limite).map(paraCartao);
     const ultimo = itens[itens.length - 1];
     return {
       itens,
-      total: Number(total),
+      total,
       proximo:
-        achados.length > consulta.limite
+        linhas.length > limite
           ? { emitidoEm: ultimo.emitidoEm, emissaoId: ultimo.emissaoId }
           : null,
     };
+  }
+
+  /**
+   * A page's rows and the search's count, the index read in slices on connections side by side.
+   * Each slice gives its first keys, and a slice that ran out before the page filled, on a first
+   * page, has been read to its end and is its own count; the others are counted (in the index,
+   * never the table). So a search reads each slice about once, however many it finds.
+   */
+  private async paginaFatiada(
+    lista: DefinicaoLista,
+    filtro: { condicoes: string[]; valores: unknown[] },
+    apos: [number, string | number] | null,
+    limite: number,
+  ): Promise<{ linhas: Linha[]; total: number }> {
+    const { tabela, indice, colunas, ordem } = lista;
+    const [a, b] = ordem;
+    const busca = filtro.condicoes.map((condicao) => ` AND ${condicao}`).join('');
+    const depois = apos ? ` AND ${a} <= ? AND (${a} < ? OR ${b} < ?)` : '';
+    const valoresDepois = apos ? [apos[0], apos[0], apos[1]] : [];
+    const fatias = await Promise.all(
+      Array.from({ length: FATIAS }, async (_, fatia) => {
+        const chaves = await this.consultar(
+          `SELECT ${a} AS a, ${b} AS b FROM ${tabela} FORCE INDEX (${indice})
+           WHERE fatia = ?${busca}${depois} ORDER BY ${a} DESC, ${b} DESC LIMIT ?`,
+          [fatia, ...filtro.valores, ...valoresDepois, limite + 1],
+        );
+        if (apos === null && chaves.length <= limite) return { chaves, total: chaves.length };
+        const [contagem] = await this.consultar(
+          `SELECT COUNT(*) AS total FROM ${tabela} FORCE INDEX (${indice}) WHERE fatia = ?${busca}`,
+          [fatia, ...filtro.valores],
+        );
+        return { chaves, total: Number(contagem.total) };
+      }),
+    );
+    const chaves = fatias
+      .flatMap((fatia) => fatia.chaves)
+      .map((linha) => ({ a: Number(linha.a), b: lista.chave(linha.b) }))
+      .sort((x, y) => y.a - x.a || (x.b < y.b ? 1 : x.b > y.b ? -1 : 0))
+      .slice(0, limite + 1);
+    const total = fatias.reduce((soma, fatia) => soma + fatia.total, 0);
+    if (chaves.length === 0) return { linhas: [], total };
+    const linhas = await this.consultar(
+      `SELECT ${colunas} FROM ${tabela} t WHERE ${b} IN (${chaves.map(() => '?').join(', ')})
+       ORDER BY ${a} DESC, ${b} DESC`,
+      chaves.map((chave) => chave.b),
+    );
+    return { linhas, total };
   }
 
   async buscarCartao(emissaoId: string): Promise<CartaoConsultado | null> {
@@ -1153,35 +1212,20 @@ export class ArmazenamentoMysql implements Armazenamento {
   }
 
   async paginaEventos(consulta: ConsultaEventos): Promise<PaginaArmazenada<Evento, PosicaoEvento>> {
-    const filtro = filtroBusca(consulta.criterio);
-    const pagina = [...filtro.condicoes];
-    const valores = [...filtro.valores];
-    if (consulta.apos) {
-      pagina.push('ocorrido_em <= ?', '(ocorrido_em < ? OR seq < ?)');
-      const { ocorridoEm, seq } = consulta.apos;
-      valores.push(ocorridoEm, ocorridoEm, seq);
-    }
-    const [achados, [{ total }]] = await Promise.all([
-      this.consultar(
-        `SELECT e.* FROM (
-           SELECT seq FROM eventos FORCE INDEX (ix_eventos_lista) ${onde(pagina)}
-           ORDER BY ocorrido_em DESC, seq DESC LIMIT ?
-         ) p JOIN eventos e USING (seq)
-         ORDER BY e.ocorrido_em DESC, e.seq DESC`,
-        [...valores, consulta.limite + 1],
-      ),
-      this.consultar(
-        `SELECT COUNT(*) AS total FROM eventos ${onde(filtro.condicoes)}`,
-        filtro.valores,
-      ),
-    ]);
-    const itens = achados.slice(0, consulta.limite);
+    const { apos, limite } = consulta;
+    const { linhas, total } = await this.paginaFatiada(
+      LISTA_EVENTOS,
+      filtroBusca(consulta.criterio),
+      apos && [apos.ocorridoEm, apos.seq],
+      limite,
+    );
+    const itens = linhas.slice(0, limite);
     const ultimo = itens[itens.length - 1];
     return {
       itens: itens.map(paraEvento),
-      total: Number(total),
+      total,
       proximo:
-        achados.length > consulta.limite
+        linhas.length > limite
           ? { ocorridoEm: Number(ultimo.ocorrido_em), seq: Number(ultimo.seq) }
           : null,
     };
@@ -1387,7 +1431,7 @@ export class ArmazenamentoMysql implements Armazenamento {
 
   async cartaoDaSessao(tokenHash: string, agora: number): Promise<CartaoConsultado | null> {
     const [linha] = await this.consultar(
-      `SELECT ${CARTAO_C} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
+      `SELECT ${CARTAO_DA_SESSAO} FROM sessoes s JOIN cartoes c ON c.emissao_id = s.emissao_id
        WHERE s.token_hash = ? AND s.expira_em > ? AND c.estado = 'ativo'`,
       [tokenHash, agora],
     );

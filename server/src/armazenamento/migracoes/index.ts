@@ -10,30 +10,42 @@ export interface Migracao {
   comandos: Comando[];
 }
 
-const LOTE_NOMES = 1000;
+const LOTE_BUSCA = 1000;
+
+/** Slices of the register and the history that a page or a count reads side by side. */
+export const FATIAS = 8;
+
+/** A record's slice, from the first hexadecimal digit of its random identifier. */
+export function fatiaDe(id: string): number {
+  const digito = parseInt(id.slice(0, 1), 16);
+  return Number.isNaN(digito) ? 0 : digito % FATIAS;
+}
 
 /**
- * Writes the search form of every name that has none, in batches along the primary key: the
- * form is the contract's, which SQL cannot compute.
+ * Writes the search form of every name that has none, and the row's slice, in batches along
+ * the primary key: the form is the contract's, which SQL cannot compute.
  */
-function preencherNomesBusca(tabela: 'cartoes' | 'eventos', chave: 'emissao_id' | 'seq') {
+function preencherBusca(tabela: 'cartoes' | 'eventos', chave: 'emissao_id' | 'seq', id: string) {
   return async (conexao: PoolConnection) => {
     let depois: string | number = chave === 'seq' ? 0 : '';
     for (;;) {
       const [lidas] = await conexao.execute<RowDataPacket[]>(
-        `SELECT ${chave} AS chave, nome, nome_busca FROM ${tabela}
-         WHERE ${chave} > ? ORDER BY ${chave} LIMIT ${LOTE_NOMES}`,
+        `SELECT ${chave} AS chave, ${id} AS id, nome, nome_busca FROM ${tabela}
+         WHERE ${chave} > ? ORDER BY ${chave} LIMIT ${LOTE_BUSCA}`,
         [depois],
       );
       if (lidas.length === 0) return;
       depois = lidas[lidas.length - 1].chave as string | number;
       const faltam = lidas.filter((linha) => linha.nome_busca === null);
       if (faltam.length === 0) continue;
+      const casos = faltam.map(() => 'WHEN ? THEN ?').join(' ');
       await conexao.execute(
-        `UPDATE ${tabela} SET nome_busca = CASE ${chave} ${faltam.map(() => 'WHEN ? THEN ?').join(' ')} END
+        `UPDATE ${tabela} SET nome_busca = CASE ${chave} ${casos} END,
+           fatia = CASE ${chave} ${casos} END
          WHERE ${chave} IN (${faltam.map(() => '?').join(', ')}) AND nome_busca IS NULL`,
         [
           ...faltam.flatMap((linha) => [linha.chave, textoBusca(String(linha.nome))]),
+          ...faltam.flatMap((linha) => [linha.chave, fatiaDe(String(linha.id))]),
           ...faltam.map((linha) => linha.chave),
         ],
       );
@@ -213,18 +225,24 @@ export const MIGRACOES: Migracao[] = [
     versao: 7,
     nome: 'paginas e busca do registro e do historico',
     comandos: [
-      // The name's search form (accents and case folded by the contract's rule), up to three
-      // characters for each of the name's hundred (a Hangul syllable decomposes into three).
-      'ALTER TABLE cartoes ADD COLUMN IF NOT EXISTS nome_busca VARCHAR(300) NULL',
-      'ALTER TABLE eventos ADD COLUMN IF NOT EXISTS nome_busca VARCHAR(300) NULL',
-      preencherNomesBusca('cartoes', 'emissao_id'),
-      preencherNomesBusca('eventos', 'seq'),
-      // The register's order with what a search reads: a page is found in the index alone, and
-      // so is a count.
-      `ALTER TABLE cartoes
-        ADD KEY IF NOT EXISTS ix_cartoes_lista (emitido_em, emissao_id, estado, cpf, nome_busca)`,
-      'ALTER TABLE cartoes ADD KEY IF NOT EXISTS ix_cartoes_estado (estado)',
-      'ALTER TABLE eventos ADD KEY IF NOT EXISTS ix_eventos_lista (ocorrido_em, seq, cpf, nome_busca)',
+      // The name's search form (accents and case folded by the contract's rule), as bytes: up
+      // to three characters for each of the name's hundred (a Hangul syllable decomposes into
+      // three), and a byte-wise LIKE is twice as fast as one by characters. UTF-8 text found
+      // inside UTF-8 text is found at a character's start, so bytes find what characters would.
+      'ALTER TABLE cartoes ADD COLUMN IF NOT EXISTS nome_busca VARBINARY(1200) NULL',
+      'ALTER TABLE eventos ADD COLUMN IF NOT EXISTS nome_busca VARBINARY(1200) NULL',
+      // A search reads every row of the index for its count: in slices, on connections side by
+      // side, it takes a fraction of the time even on a busy server.
+      'ALTER TABLE cartoes ADD COLUMN IF NOT EXISTS fatia TINYINT NOT NULL DEFAULT 0',
+      'ALTER TABLE eventos ADD COLUMN IF NOT EXISTS fatia TINYINT NOT NULL DEFAULT 0',
+      preencherBusca('cartoes', 'emissao_id', 'emissao_id'),
+      preencherBusca('eventos', 'seq', 'id'),
+      // Each slice in the list's order with what a search reads: a page's keys and a count are
+      // found in the index alone.
+      `ALTER TABLE cartoes ADD KEY IF NOT EXISTS
+        ix_cartoes_busca (fatia, emitido_em, emissao_id, estado, cpf, nome_busca)`,
+      `ALTER TABLE eventos ADD KEY IF NOT EXISTS
+        ix_eventos_busca (fatia, ocorrido_em, seq, cpf, nome_busca)`,
     ],
   },
 ];
