@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { bancoDeTeste } from '../../server/test/apoio';
-import { achados, gerarRegistro, povoar, type RegistroGrande } from '../tests/registroGrande';
+import { povoar } from '../tests/registroGrande';
+import type { Servico } from '../tests/servico';
 
 const QUANTIDADE = Number(process.env.TAVOREN_BENCH_CARTOES ?? 100_000);
 const RODADAS = Number(process.env.TAVOREN_BENCH_RODADAS ?? 5);
@@ -21,7 +22,7 @@ const PAGINA = 50;
 const PAGINAS_A_MAIS = 4;
 // A person types about six keys a second.
 const INTERVALO_TECLAS_MS = 160;
-const BUSCAS = ['maria conceicao', 'jose ribamar', '234.56', 'antonio lima', 'zelia'];
+const BUSCAS = ['maria de fatima', 'jose das gracas silva', '234.56', 'antonio lima', 'conceicao'];
 const TELA = { width: 360, height: 800 };
 
 type Figura = { nome: string; unidade: string; meta: number; valores: number[] };
@@ -106,13 +107,22 @@ const emRepouso = (page: Page, rotulo: string) =>
     .getByLabel(rotulo, { exact: true })
     .evaluate((elemento) => (window as unknown as Janela).__emRepouso(elemento));
 
-async function rodada(
-  navegador: Browser,
-  endereco: string,
-  credencial: string,
-  registro: RegistroGrande,
-  busca: string,
-) {
+/** How many cards the service finds for `busca`, and so the count the register must read. */
+async function totalDaBusca(servico: Servico, busca: string): Promise<number> {
+  const { chamar } = await import('../tests/servico');
+  const { corpo } = await chamar<{ total: number }>(
+    servico,
+    'GET',
+    `/api/usuarios?limite=1&busca=${encodeURIComponent(busca)}`,
+    undefined,
+    { 'x-admin-token': servico.credencial },
+  );
+  return corpo.total;
+}
+
+async function rodada(navegador: Browser, servico: Servico, busca: string) {
+  const { endereco, credencial } = servico;
+  const total = await totalDaBusca(servico, busca);
   const contexto = await navegador.newContext({ ignoreHTTPSErrors: true, viewport: TELA });
   try {
     const page = await contexto.newPage();
@@ -121,18 +131,14 @@ async function rodada(
     await page.getByRole('button', { name: 'Área do responsável', exact: true }).click();
     const campoCredencial = page.getByLabel('Credencial do responsável', { exact: true });
     await campoCredencial.fill(credencial);
-    const registroNaTela = await armar(page, contagem(PAGINA, registro.cartoes.length));
+    const registroNaTela = await armar(page, contagem(PAGINA, QUANTIDADE));
     await campoCredencial.press('Enter');
     const registroMs = (await registroNaTela()) - (await ultimaTecla(page, 'Enter'));
 
     // The area springs in after the access; the person types once it stands still.
     const rotuloBusca = 'Buscar cartão por nome ou CPF';
     await emRepouso(page, rotuloBusca);
-    const esperados = achados(registro, busca);
-    const listaDaBusca = await armar(
-      page,
-      contagem(Math.min(PAGINA, esperados.length), esperados.length),
-    );
+    const listaDaBusca = await armar(page, contagem(Math.min(PAGINA, total), total));
     const campoBusca = page.getByLabel(rotuloBusca, { exact: true });
     await campoBusca.focus();
     await page.evaluate(() => {
@@ -159,10 +165,7 @@ async function rodada(
 
     // A guardian who reads on: a few more pages of the search and of the history.
     for (const [rotulo, vistos] of [
-      [
-        'Mostrar mais cartões',
-        (n: number) => contagem(Math.min(n, esperados.length), esperados.length),
-      ],
+      ['Mostrar mais cartões', (n: number) => contagem(Math.min(n, total), total)],
       ['Mostrar mais eventos', null],
     ] as const) {
       for (let pagina = 2; pagina <= 1 + PAGINAS_A_MAIS; pagina++) {
@@ -223,22 +226,13 @@ function imprimir(titulo: string, figuras: Figura[], elementos: number[]): strin
 async function medirLoja(
   titulo: string,
   navegador: Browser,
-  registro: RegistroGrande,
-  iniciar: () => Promise<{ endereco: string; credencial: string; parar: () => Promise<void> }>,
+  iniciar: () => Promise<Servico>,
 ): Promise<string[]> {
   const servico = await iniciar();
   try {
     const medidas: Awaited<ReturnType<typeof rodada>>[] = [];
     for (let i = 0; i < RODADAS; i++) {
-      medidas.push(
-        await rodada(
-          navegador,
-          servico.endereco,
-          servico.credencial,
-          registro,
-          BUSCAS[i % BUSCAS.length],
-        ),
-      );
+      medidas.push(await rodada(navegador, servico, BUSCAS[i % BUSCAS.length]));
     }
     const de = (chave: keyof (typeof medidas)[number]) => medidas.map((m) => m[chave]);
     return imprimir(
@@ -295,7 +289,6 @@ async function principal() {
   // The service reads its web folder when the module loads.
   process.env.TAVOREN_E2E_WEB = pasta;
   const { iniciarServico } = await import('../tests/servico');
-  const registro = gerarRegistro(QUANTIDADE);
   const nome = `${QUANTIDADE.toLocaleString('pt-BR')} cartões`;
   const navegador = await chromium.launch({
     executablePath:
@@ -304,19 +297,19 @@ async function principal() {
   });
   const falhas: string[] = [];
   try {
-    console.log(`Povoando o armazenamento JSON com ${nome} e ${registro.eventos} eventos…`);
+    console.log(`Povoando o armazenamento JSON com ${nome}…`);
     falhas.push(
-      ...(await medirLoja(`JSON, ${nome}`, navegador, registro, () =>
-        iniciarServico({ povoar: (dados) => povoar({ tipo: 'json', pasta: dados }, registro) }),
+      ...(await medirLoja(`JSON, ${nome}`, navegador, () =>
+        iniciarServico({ povoar: (dados) => povoar({ tipo: 'json', pasta: dados }, QUANTIDADE) }),
       )),
     );
     if (process.env.TAVOREN_TEST_MYSQL_URL) {
       const banco = await bancoDeTeste();
       try {
         console.log(`\nPovoando o MySQL com ${nome}…`);
-        await povoar({ tipo: 'mysql', url: banco.url }, registro);
+        await povoar({ tipo: 'mysql', url: banco.url }, QUANTIDADE);
         falhas.push(
-          ...(await medirLoja(`MySQL, ${nome}`, navegador, registro, () =>
+          ...(await medirLoja(`MySQL, ${nome}`, navegador, () =>
             iniciarServico({ mysqlUrl: banco.url }),
           )),
         );

@@ -1,29 +1,40 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { focoEResultadoEmVista, TELA_DE_CELULAR, tocarDuasVezes, vozDeTeste } from './pessoa';
-import { achados, gerarRegistro, povoar, type CartaoDoRegistro } from './registroGrande';
+import type { CartaoRegistro } from '@tavoren/contract';
+
+import { achados, povoar, registroInteiro, type Registro } from './registroGrande';
 import { expect, iniciarServico, test as base, type Servico } from './servico';
 import { emRepouso } from './telas';
 
 const QUANTIDADE = 10_000;
 const PAGINA = 50;
-const registro = gerarRegistro(QUANTIDADE);
 
-// One service with the whole register for the file's tests, filled before it starts.
-const test = base.extend<object, { grande: Servico }>({
+// One service with the whole register for the file's tests, filled before it starts, and the
+// whole register as an older client reads it, to tell what each search must show.
+const test = base.extend<object, { grande: Servico; registro: Registro }>({
   grande: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, usar) => {
       const servico = await iniciarServico({
-        povoar: (pasta) => povoar({ tipo: 'json', pasta }, registro),
+        povoar: (pasta) => povoar({ tipo: 'json', pasta }, QUANTIDADE),
       });
       await usar(servico);
       await servico.parar();
     },
     { scope: 'worker', timeout: 120_000 },
   ],
+  registro: [
+    async ({ grande }, usar) => {
+      const registro = await registroInteiro(grande);
+      expect(registro.cartoes).toHaveLength(QUANTIDADE);
+      await usar(registro);
+    },
+    { scope: 'worker' },
+  ],
 });
 
+const semAcentos = (texto: string) => texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 const botao = (page: Page, nome: string) => page.getByRole('button', { name: nome, exact: true });
 const campoBusca = (page: Page) =>
   page.getByLabel('Buscar cartão por nome ou CPF', { exact: true });
@@ -39,7 +50,7 @@ async function entradas(page: Page): Promise<string[]> {
     todas.map((linha) => `${linha.previousElementSibling?.textContent} | ${linha.textContent}`),
   );
 }
-const comoEntradas = (cartoes: CartaoDoRegistro[]) =>
+const comoEntradas = (cartoes: CartaoRegistro[]) =>
   cartoes.map(
     ({ nome, cpf, estado }) =>
       `${nome} | CPF: ***.***.***-${cpf.slice(-2)} • ${estadoVisto(estado)}`,
@@ -48,7 +59,8 @@ const comoEntradas = (cartoes: CartaoDoRegistro[]) =>
 async function acessar(page: Page, servico: Servico) {
   await vozDeTeste(page);
   await page.goto(servico.endereco);
-  await botao(page, 'Área do responsável').click();
+  // By keyboard: a tap here would make the double-tap guard wary of the next tap at this spot.
+  await botao(page, 'Área do responsável').press('Enter');
   const credencial = page.getByLabel('Credencial do responsável', { exact: true });
   await credencial.fill(servico.credencial);
   await credencial.press('Enter');
@@ -66,11 +78,12 @@ async function digitarBusca(page: Page, texto: string) {
 }
 
 /** What the register shows for the query: its first page and the total of the whole search. */
-async function mostraAchados(page: Page, esperados: CartaoDoRegistro[]) {
+async function mostraAchados(page: Page, esperados: CartaoRegistro[]) {
+  // Two queries may find as many cards: the entries tell them apart.
+  await expect.poll(() => entradas(page)).toEqual(comoEntradas(esperados.slice(0, PAGINA)));
   await expect(contagem(page)).toHaveText(
     textoContagem(Math.min(PAGINA, esperados.length), esperados.length),
   );
-  expect(await entradas(page)).toEqual(comoEntradas(esperados.slice(0, PAGINA)));
 }
 
 /** The press's answer holds the focus, and both it and `resultado` are inside the window. */
@@ -86,19 +99,21 @@ test.describe(`registro e histórico com ${QUANTIDADE} cartões`, () => {
   test('busca por nome, por dígitos do CPF e por estado, sempre no serviço', async ({
     page,
     grande,
+    registro,
   }) => {
     await acessar(page, grande);
     await mostraAchados(page, registro.cartoes);
 
     // A name without its accents, in any case, finds the names written with them: a page of
-    // them, and then all of the fewer that two words leave.
-    for (const texto of ['JOSE', 'jose ribamar']) {
+    // them, and then the few that a whole name leaves.
+    const nomeInteiro = semAcentos(registro.cartoes[777].nome).toUpperCase();
+    for (const texto of ['JOSE', nomeInteiro]) {
       await digitarBusca(page, texto);
       await mostraAchados(page, achados(registro, texto));
       await focoEm(page, campoBusca(page), contagem(page));
     }
     expect(achados(registro, 'JOSE').length).toBeGreaterThan(PAGINA);
-    expect(achados(registro, 'jose ribamar').length).toBeLessThan(PAGINA);
+    expect(achados(registro, nomeInteiro).length).toBeLessThan(PAGINA);
     await expect(botao(page, 'Mostrar mais cartões')).toHaveCount(0);
 
     // Digits with their punctuation find the CPFs that hold them in a row, and names only as text.
@@ -138,6 +153,7 @@ test.describe(`registro e histórico com ${QUANTIDADE} cartões`, () => {
   test('"Mostrar mais cartões" traz a página seguinte com o foco no primeiro cartão novo, e Tab passa por cada cartão', async ({
     page,
     grande,
+    registro,
   }) => {
     await acessar(page, grande);
     const mais = botao(page, 'Mostrar mais cartões');
@@ -174,11 +190,11 @@ test.describe(`registro e histórico com ${QUANTIDADE} cartões`, () => {
   test('o histórico vem do mais recente ao mais antigo, uma página por vez', async ({
     page,
     grande,
+    registro,
   }) => {
-    const eventos = registro.lote
-      .flatMap(({ eventos: doCartao }) => doCartao)
-      .sort((a, b) => b.ocorridoEm - a.ocorridoEm);
-    expect(eventos).toHaveLength(registro.eventos);
+    const { eventos } = registro;
+    const instantes = eventos.map((e) => Date.parse(e.ocorridoEm));
+    expect(instantes.every((t, i) => i === 0 || instantes[i - 1] >= t)).toBe(true);
     const tipos: Record<string, string> = {
       emissao: 'Emissão',
       bloqueio: 'Bloqueio',
