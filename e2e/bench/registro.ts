@@ -22,7 +22,8 @@ const PAGINA = 50;
 const PAGINAS_A_MAIS = 4;
 // A person types about six keys a second.
 const INTERVALO_TECLAS_MS = 160;
-const BUSCAS = ['maria de fatima', 'jose das gracas silva', '234.56', 'antonio lima', 'conceicao'];
+// Each search's last key narrows it: the count it reads can only come from its own answer.
+const BUSCAS = ['maria de fatima s', 'jose das gracas s', '234.56', 'antonio l', 'conceicao s'];
 const TELA = { width: 360, height: 800 };
 
 type Figura = { nome: string; unidade: string; meta: number; valores: number[] };
@@ -123,6 +124,9 @@ async function totalDaBusca(servico: Servico, busca: string): Promise<number> {
 async function rodada(navegador: Browser, servico: Servico, busca: string) {
   const { endereco, credencial } = servico;
   const total = await totalDaBusca(servico, busca);
+  if ((await totalDaBusca(servico, busca.slice(0, -1))) === total) {
+    throw new Error(`A última tecla de "${busca}" não muda a busca: escolha outra.`);
+  }
   const contexto = await navegador.newContext({ ignoreHTTPSErrors: true, viewport: TELA });
   try {
     const page = await contexto.newPage();
@@ -171,6 +175,7 @@ async function rodada(navegador: Browser, servico: Servico, busca: string) {
       for (let pagina = 2; pagina <= 1 + PAGINAS_A_MAIS; pagina++) {
         const botao = page.getByRole('button', { name: rotulo, exact: true });
         if ((await botao.count()) === 0) break;
+        await page.getByRole('button', { name: rotulo, exact: true, disabled: false }).waitFor();
         await botao.press('Enter');
         if (vistos) await page.getByText(vistos(pagina * PAGINA), { exact: true }).waitFor();
         else
