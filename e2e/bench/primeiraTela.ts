@@ -212,7 +212,7 @@ async function principal() {
     rmSync(projetoMinimo, { recursive: true, force: true });
   }
 
-  // The service reads its web folder when the module loads.
+  // The service started below serves this folder.
   process.env.TAVOREN_E2E_WEB = pasta;
   const { iniciarServico } = await import('../tests/servico');
   const servico = await iniciarServico();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { pastaDaVersaoWeb } from './versaoWeb';
+
 const raiz = join(import.meta.dirname, '..', '..');
-// TAVOREN_E2E_WEB lets several builds be tested side by side.
-const webBuild = process.env.TAVOREN_E2E_WEB ?? join(raiz, 'mobile', 'dist');
 // The service's own self-signed certificate: trusted here only, for the test's own requests.
 const agenteDeTeste = new Agent({ rejectUnauthorized: false });
 
@@ -55,9 +55,7 @@ export async function iniciarServico(
     mysqlUrl?: string;
   } = {},
 ): Promise<Servico> {
-  if (!existsSync(join(webBuild, 'index.html'))) {
-    throw new Error('Falta a versão web: rode "npm run build:web" antes dos testes de navegador.');
-  }
+  const webBuild = pastaDaVersaoWeb();
   const pasta = mkdtempSync(join(tmpdir(), 'tavoren-e2e-'));
   await opcoes.povoar?.(pasta);
   const porta = await portaLivre();

@@ -38,7 +38,9 @@ export async function reservarCluster(): Promise<() => Promise<void>> {
   const marca = createHash('sha256')
     .update(URLS_GALERA_TESTE?.join(',') ?? '')
     .digest('hex');
-  const trava = join(tmpdir(), `tavoren-cluster-${marca.slice(0, 16)}`);
+  // The cluster is the machine's, not this run's: every run looks for the lock in one place,
+  // whatever its TMPDIR.
+  const trava = join('/tmp', `tavoren-cluster-${marca.slice(0, 16)}`);
   for (;;) {
     try {
       await mkdir(trava);

@@ -81,7 +81,12 @@ for (const alvo of ALVOS) {
     const novoCpf = () => completarCpf(`9${String((cpfs += 1)).padStart(8, '0')}`);
     const instancia = (i: number) => nos[i % nos.length];
 
+    let liberarCluster: (() => Promise<void>) | undefined;
+
     before(async () => {
+      // Another run's fault suite on the same cluster would fail these with its cuts, and the
+      // isolation of node 3 below would fail another run's checks.
+      if (alvo.galera) liberarCluster = await reservarCluster();
       banco = await bancoDeTeste(alvo.nos);
       // Opened together: the instances also race to migrate the empty database.
       const abertos = await Promise.allSettled(
@@ -103,6 +108,7 @@ for (const alvo of ALVOS) {
     after(async () => {
       await Promise.all((nos ?? []).map((no) => no.fechar()));
       await banco?.descartar();
+      await liberarCluster?.();
     });
 
     async function consultarBanco<T>(sql: string, valores: unknown[] = []): Promise<T[]> {

@@ -129,7 +129,12 @@ beforeAll(async () => {
     return buscar(...argumentos).finally(() => (emCurso -= 1));
   };
 });
-afterAll(() => servidor.parar());
+afterAll(async () => {
+  await servidor.parar();
+  // A focus the register asks for on a press outlives the screen: it must fire while this file's
+  // modules are still loaded, not in the next file of the same worker.
+  await new Promise<void>((pronto) => setTimeout(pronto, 300));
+});
 
 beforeEach(() => {
   servidor.reiniciar();
