@@ -600,16 +600,24 @@ async function medirRegistro(tls: Tls, loja: Lojas, pinHash: string) {
     } finally {
       await rodando.parar();
     }
-    const linha = (titulo: string, lat: Latencias) =>
+    const linha = (titulo: string, lat: Latencias, meta: string) =>
       console.log(
-        `${titulo}: ${latencias(lat.todas)} (meta p99 ≤ ${META_PAGINA_P99_MS} ms), ` +
+        `${titulo}: ${latencias(lat.todas)} (${meta}), ` +
           `${formatar(lat.todas.length)} pedidos, ${lat.erros} erros`,
       );
-    linha('Páginas e buscas, um responsável por vez', medida.umResponsavel);
+    linha(
+      'Páginas e buscas, um responsável por vez',
+      medida.umResponsavel,
+      `meta p99 ≤ ${META_PAGINA_P99_MS} ms`,
+    );
     for (const [nome, valores] of medida.umResponsavel.porPercurso) {
       console.log(`  ${nome}: ${latencias(valores)}`);
     }
-    linha('Páginas e buscas, quatro responsáveis ao mesmo tempo', medida.quatroResponsaveis);
+    linha(
+      'Páginas e buscas, quatro responsáveis ao mesmo tempo',
+      medida.quatroResponsaveis,
+      'para comparar: a meta é a de um pedido por vez',
+    );
     const parada = percentil(medida.saudeParada, 50);
     const espera = Math.max(...medida.saudeDurante) - parada;
     console.log(

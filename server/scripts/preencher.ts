@@ -124,7 +124,7 @@ export function cpfDaPessoa(k: number): string {
 }
 
 /** A short drawing, valid for the schema: the fill is about lists, not signatures. */
-const ASSINATURA: Assinatura = {
+export const ASSINATURA_CURTA: Assinatura = {
   largura: 320,
   altura: 180,
   tracos: [
@@ -194,7 +194,7 @@ export async function preencher(loja: Loja, opcoes: OpcoesPreenchimento): Promis
           estado,
           pinHash,
           fotoId: null,
-          assinatura: ASSINATURA,
+          assinatura: ASSINATURA_CURTA,
           emitidoEm,
         };
         const evento = (tipo: Evento['tipo'], ocorridoEm: number, motivo: string): Evento => ({

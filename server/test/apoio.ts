@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import mysql from 'mysql2/promise';
 import { completarCpf, type CartaoRegistro } from '@tavoren/contract';
+import { ASSINATURA_CURTA } from '../scripts/preencher';
 import { ArmazenamentoJson } from '../src/armazenamento/json';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import type { Armazenamento } from '../src/armazenamento/tipos';
@@ -111,6 +112,33 @@ export async function bancoDeTeste(
   };
 }
 
+/**
+ * Blocked cards as a service of an earlier version wrote them, straight into the table: no search
+ * form and no slice. Card `i` has `String(i)` for a CPF and `i` for its issue instant.
+ */
+export async function inserirCartoesAntigos(
+  conexao: mysql.Connection,
+  cartoes: { id: string; nome: string }[],
+): Promise<void> {
+  await conexao.query(
+    `INSERT INTO cartoes (emissao_id, nome, cpf, idade, modo, estado, pin_hash, assinatura, emitido_em)
+     VALUES ?`,
+    [
+      cartoes.map(({ id, nome }, i) => [
+        id,
+        nome,
+        String(i),
+        70,
+        'demonstracao',
+        'bloqueado',
+        'h',
+        '{}',
+        i,
+      ]),
+    ],
+  );
+}
+
 export interface Fabrica {
   nome: 'json' | 'mysql';
   /** node:test's skip option: false, or why the suite is skipped. */
@@ -139,17 +167,8 @@ export const FABRICAS: Fabrica[] = [
   },
 ];
 
-export const ASSINATURA = {
-  largura: 320,
-  altura: 180,
-  tracos: [
-    [
-      { x: 10, y: 10 },
-      { x: 60, y: 40 },
-      { x: 120, y: 30 },
-    ],
-  ],
-};
+/** A short drawing the issue accepts. */
+export const ASSINATURA = ASSINATURA_CURTA;
 
 export function dadosEmissao(extras: Record<string, unknown> = {}) {
   return {

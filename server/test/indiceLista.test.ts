@@ -5,7 +5,7 @@ import { IndiceLista, type Chave } from '../src/armazenamento/indiceLista';
 
 type Registro = { id: number; nome: string; cpf: string };
 
-const NOMES = ['José Conceição', 'Maria das Dores', 'João Brandão', 'Ana Lúcia'];
+const NOMES = ['José Conceição', 'Maria das Dores', 'João Brandão', 'Ana Lúcia', 'Ana 2024'];
 
 function preenchido(quantidade: number) {
   const indice = new IndiceLista<Registro>();
@@ -13,7 +13,7 @@ function preenchido(quantidade: number) {
   for (let id = 0; id < quantidade; id += 1) {
     // Several share an instant, and some arrive out of order.
     const a = id % 7 === 3 ? id - 40 : Math.floor(id / 3);
-    const registro = { id, a, b: id, nome: NOMES[id % 4], cpf: String(10_000_000_000 + id * 7) };
+    const registro = { id, a, b: id, nome: NOMES[id % 5], cpf: String(10_000_000_000 + id * 7) };
     registros.push(registro);
     indice.definir(registro, registro);
   }
@@ -41,7 +41,7 @@ async function todas(indice: IndiceLista<Registro>, busca: string, limite: numbe
 describe('the list index of the json store', () => {
   test('pages in order of any search, with records out of order and sharing an instant', async () => {
     const { indice, registros } = preenchido(3000);
-    for (const busca of ['', 'conceicao', 'JOÃO', '1000', 'zzz']) {
+    for (const busca of ['', 'conceicao', 'JOÃO', '1000', '2024', '20-24', 'zzz']) {
       const criterio = criterioBusca(busca);
       const esperado = emOrdem(registros)
         .filter((r) => correspondeBusca(criterio, textoBusca(r.nome), r.cpf))

@@ -3,9 +3,16 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import mysql from 'mysql2/promise';
-import { MIGRACOES } from '../src/armazenamento/migracoes';
+import { textoBusca } from '@tavoren/contract';
+import { fatiaDe, MIGRACOES } from '../src/armazenamento/migracoes';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
-import { bancoDeTeste, comClusterReservado, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from './apoio';
+import {
+  bancoDeTeste,
+  comClusterReservado,
+  inserirCartoesAntigos,
+  URL_MYSQL_TESTE,
+  URLS_GALERA_TESTE,
+} from './apoio';
 
 const ALVOS = [
   {
@@ -22,6 +29,55 @@ const ALVOS = [
 ];
 
 const COMANDOS = MIGRACOES.reduce((total, migracao) => total + migracao.comandos.length, 0);
+/** The statements before the migration that folds names: a start stopped there has cards to fold. */
+const ANTES_DA_BUSCA = MIGRACOES.filter((migracao) => migracao.versao < 7).reduce(
+  (total, migracao) => total + migracao.comandos.length,
+  0,
+);
+const NOMES = ['José Conceição', 'ÁLVARO Ölsen', 'Ana'];
+
+/** Cards and events written as a service of the earlier version wrote them. */
+async function cartoesAntigos(url: string) {
+  const conexao = await mysql.createConnection({ uri: url });
+  try {
+    const ids = Array.from({ length: 2500 }, (_, i) => `${(i % 16).toString(16)}${i}`);
+    await inserirCartoesAntigos(
+      conexao,
+      ids.map((id, i) => ({ id, nome: NOMES[i % 3] })),
+    );
+    await conexao.query(
+      'INSERT INTO eventos (id, emissao_id, nome, cpf, tipo, ocorrido_em, motivo) VALUES ?',
+      [ids.map((id, i) => [`e${id}`, id, NOMES[i % 3], String(i), 'emissao', i, 'm'])],
+    );
+  } finally {
+    await conexao.end();
+  }
+}
+
+/** Rows whose search form or slice is not what the service would have written. */
+async function formasErradas(url: string): Promise<string[]> {
+  const conexao = await mysql.createConnection({ uri: url });
+  try {
+    const erradas: string[] = [];
+    for (const [tabela, id] of [
+      ['cartoes', 'emissao_id'],
+      ['eventos', 'id'],
+    ]) {
+      const [linhas] = await conexao.query<mysql.RowDataPacket[]>(
+        `SELECT ${id} AS id, nome, nome_busca, fatia FROM ${tabela}`,
+      );
+      for (const linha of linhas) {
+        const nome = linha.nome_busca === null ? null : String(linha.nome_busca);
+        if (nome !== textoBusca(String(linha.nome)) || linha.fatia !== fatiaDe(String(linha.id))) {
+          erradas.push(`${tabela} ${String(linha.id)}`);
+        }
+      }
+    }
+    return erradas;
+  } finally {
+    await conexao.end();
+  }
+}
 
 /** Every table's definition, the versions recorded and the lock rows left. */
 async function esquema(url: string) {
@@ -104,7 +160,14 @@ async function retomadas(alvo: (typeof ALVOS)[number]) {
   assert.equal(esperado.versoes.length, MIGRACOES.length);
   const retomar = async ({ n, no }: { n: number; no: number }) => {
     const banco = await bancoDeTeste(alvo.servidores);
+    // Stopped within the migration that folds names, the database has cards of the version
+    // before, as an upgrade would.
+    const comCartoes = n > ANTES_DA_BUSCA;
     try {
+      if (comCartoes) {
+        await matarApos(banco.url, ANTES_DA_BUSCA);
+        await cartoesAntigos(banco.url);
+      }
       await matarApos(banco.url, n);
       await (await ArmazenamentoMysql.abrir(banco.urls[no])).fechar();
       assert.deepEqual(
@@ -112,6 +175,7 @@ async function retomadas(alvo: (typeof ALVOS)[number]) {
         esperado,
         `parado após o comando ${n}, retomado pelo nó ${no + 1}`,
       );
+      if (comCartoes) assert.deepEqual(await formasErradas(banco.urls[no]), [], `comando ${n}`);
     } finally {
       await banco.descartar();
     }

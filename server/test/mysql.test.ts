@@ -7,6 +7,7 @@ import { MIGRACOES } from '../src/armazenamento/migracoes';
 import { criarServico } from '../src/servico';
 import {
   bancoDeTeste,
+  inserirCartoesAntigos,
   CHAVE_NFC,
   CUSTO_TESTE,
   pastaTemporaria,
@@ -280,22 +281,12 @@ describe('MySQL compartilhado e fora do ar', { skip: pular }, () => {
           ],
         ],
       );
-      await conexao.query(
-        `INSERT INTO cartoes (emissao_id, nome, cpf, idade, modo, estado, pin_hash, assinatura, emitido_em)
-         VALUES ?`,
-        [
-          Array.from({ length: 1500 }, (_, i) => [
-            `c${i}`,
-            i === 1234 ? 'José Conceição' : 'Ana',
-            String(i),
-            70,
-            'demonstracao',
-            'bloqueado',
-            'h',
-            '{}',
-            i,
-          ]),
-        ],
+      await inserirCartoesAntigos(
+        conexao,
+        Array.from({ length: 1500 }, (_, i) => ({
+          id: `c${i}`,
+          nome: i === 1234 ? 'José Conceição' : 'Ana',
+        })),
       );
       // The second round: every later migration runs again over its own result, as after a start
       // cut short, and changes nothing.

@@ -9,7 +9,18 @@ import {
   type CartaoRegistro,
   type FiltroEstado,
 } from '@tavoren/contract';
-import { criarAmbiente, FABRICAS, type Ambiente } from './apoio';
+import { rm } from 'node:fs/promises';
+import { ArmazenamentoJson } from '../src/armazenamento/json';
+import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
+import { preencher, type Preenchimento } from '../scripts/preencher';
+import {
+  bancoDeTeste,
+  criarAmbiente,
+  FABRICAS,
+  pastaTemporaria,
+  type Ambiente,
+  type Fabrica,
+} from './apoio';
 
 type Evento = { id: string; nome: string; cpf: string; tipo: string };
 
@@ -313,6 +324,94 @@ for (const fabrica of FABRICAS) {
         );
         assert.deepEqual(limites.json(), { itens: [], total: 0, proximo: null });
       });
+    },
+  );
+}
+
+/** A store filled by the bulk fill script, then opened by a service. */
+function preenchida(fabrica: Fabrica, quantidade: number, resumo: { valor?: Preenchimento }) {
+  return {
+    ...fabrica,
+    async criar() {
+      if (fabrica.nome === 'json') {
+        const pasta = await pastaTemporaria();
+        resumo.valor = await preencher({ tipo: 'json', pasta }, { quantidade, pinHash: 'h' });
+        return {
+          armazenamento: await ArmazenamentoJson.abrir(pasta),
+          descartar: () => rm(pasta, { recursive: true, force: true }),
+        };
+      }
+      const banco = await bancoDeTeste();
+      resumo.valor = await preencher(
+        { tipo: 'mysql', url: banco.url },
+        { quantidade, pinHash: 'h' },
+      );
+      return {
+        armazenamento: await ArmazenamentoMysql.abrir(banco.url),
+        descartar: banco.descartar,
+      };
+    },
+  } satisfies Fabrica;
+}
+
+for (const fabrica of FABRICAS) {
+  test(
+    `the bulk fill gives every state, with its events, as the service lists them (${fabrica.nome})`,
+    { skip: fabrica.pular },
+    async () => {
+      const resumo: { valor?: Preenchimento } = {};
+      const amb = await criarAmbiente(preenchida(fabrica, 1234, resumo));
+      try {
+        const preenchido = resumo.valor!;
+        assert.deepEqual(
+          [preenchido.cartoes, preenchido.ativos, preenchido.bloqueados, preenchido.substituidos],
+          [1234, 988, 123, 123],
+        );
+        const total = async (caminho: string) =>
+          (await amb.responsavel('GET', caminho)).json().total;
+        for (const [estado, esperado] of [
+          ['todos', preenchido.cartoes],
+          ['ativo', preenchido.ativos],
+          ['bloqueado', preenchido.bloqueados],
+          ['substituido', preenchido.substituidos],
+        ] as const) {
+          assert.equal(await total(`/api/usuarios?estado=${estado}`), esperado, estado);
+        }
+        assert.equal(await total('/api/eventos?limite=1'), preenchido.eventos);
+        const todos: CartaoRegistro[] = (await amb.responsavel('GET', '/api/usuarios')).json();
+        assert.equal(
+          new Set(todos.map((c) => c.cpf)).size,
+          preenchido.ativos + preenchido.bloqueados,
+        );
+        for (const exemplo of Object.values(preenchido.exemplos).flat()) {
+          const { itens } = (
+            await amb.responsavel('GET', `/api/usuarios?limite=100&busca=${exemplo.cpf}`)
+          ).json();
+          assert.deepEqual(
+            itens.map((c: CartaoRegistro) => c.emissaoId).includes(exemplo.emissaoId),
+            true,
+          );
+          const porNome = filtrarCartoes(todos, exemplo.nome, exemplo.estado);
+          assert.ok(
+            porNome.some((c) => c.emissaoId === exemplo.emissaoId),
+            exemplo.nome,
+          );
+        }
+        const eventos: { tipo: string; emissaoId: string }[] = (
+          await amb.responsavel('GET', '/api/eventos')
+        ).json();
+        const tipos = (emissaoId: string) =>
+          eventos.filter((e) => e.emissaoId === emissaoId).map((e) => e.tipo);
+        const [bloqueado] = preenchido.exemplos.bloqueado;
+        const [substituido] = preenchido.exemplos.substituido;
+        assert.deepEqual(tipos(bloqueado.emissaoId), ['bloqueio', 'emissao']);
+        assert.deepEqual(tipos(substituido.emissaoId), ['substituicao', 'emissao']);
+        // The copy that replaced it: the same person, active, issued right after.
+        const copia = todos[todos.findIndex((c) => c.emissaoId === substituido.emissaoId) - 1];
+        assert.deepEqual([copia.cpf, copia.estado], [substituido.cpf, 'ativo']);
+      } finally {
+        await amb.fechar();
+      }
     },
   );
 }

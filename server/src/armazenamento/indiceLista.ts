@@ -9,6 +9,8 @@ export interface Chave {
 interface Entrada<T> extends Chave {
   /** The name's search form, folded once when the record arrives. */
   nome: string;
+  /** Whether that form has a digit: a search with one cannot find a name without any. */
+  digitos: boolean;
   cpf: string;
   registro: T;
 }
@@ -17,6 +19,11 @@ interface Entrada<T> extends Chave {
 const ENTRADAS_POR_VEZ = 10_000;
 
 const antes = (x: Chave, y: Chave) => x.a < y.a || (x.a === y.a && x.b < y.b);
+
+function dobrarNome(entrada: { nome: string; digitos: boolean }, nome: string) {
+  entrada.nome = textoBusca(nome);
+  entrada.digitos = /[0-9]/.test(entrada.nome);
+}
 
 const pausa = () => new Promise<void>((pronto) => setImmediate(pronto));
 
@@ -62,17 +69,24 @@ export class IndiceLista<T extends { nome: string; cpf: string }> {
   definir(chave: Chave, registro: T): void {
     this.versao += 1;
     const ultima = this.entradas[this.entradas.length - 1];
-    const entrada = { a: chave.a, b: chave.b, nome: '', cpf: registro.cpf, registro };
+    const entrada = {
+      a: chave.a,
+      b: chave.b,
+      nome: '',
+      digitos: false,
+      cpf: registro.cpf,
+      registro,
+    };
     // Records mostly arrive in order: the new one goes last.
     const i = !ultima || antes(ultima, chave) ? this.entradas.length : this.posicao(chave);
     const atual = this.entradas[i];
     if (atual && atual.a === chave.a && atual.b === chave.b) {
-      atual.nome = atual.registro.nome === registro.nome ? atual.nome : textoBusca(registro.nome);
+      if (atual.registro.nome !== registro.nome) dobrarNome(atual, registro.nome);
       atual.cpf = registro.cpf;
       atual.registro = registro;
       return;
     }
-    entrada.nome = textoBusca(registro.nome);
+    dobrarNome(entrada, registro.nome);
     this.entradas.splice(i, 0, entrada);
   }
 
@@ -95,10 +109,17 @@ export class IndiceLista<T extends { nome: string; cpf: string }> {
     limite: number,
     conhecido: number | null,
   ): Promise<PaginaDoIndice<T>> {
+    // A search with a digit in it is found in a name only if the name has one: names seldom do,
+    // and an empty one costs nothing to look into.
+    const nome =
+      criterio.digitosCpf === ''
+        ? (entrada: Entrada<T>) => entrada.nome
+        : (entrada: Entrada<T>) => (entrada.digitos ? entrada.nome : '');
     const passa = (entrada: Entrada<T>) =>
       (filtro === null || filtro(entrada.registro)) &&
-      (criterio.consulta === '' || correspondeBusca(criterio, entrada.nome, entrada.cpf));
-    const achadas: Entrada<T>[] = [];
+      (criterio.consulta === '' || correspondeBusca(criterio, nome(entrada), entrada.cpf));
+    // Each record as it was when it passed: one changed later in the reading is not re-judged.
+    const achadas: (Chave & { registro: T })[] = [];
     let total = 0;
     let versao = this.versao;
     let i = this.entradas.length - 1;
@@ -123,7 +144,7 @@ export class IndiceLista<T extends { nome: string; cpf: string }> {
       if (!passa(entrada)) continue;
       total += 1;
       if (achadas.length <= limite && (apos === null || antes(entrada, apos))) {
-        achadas.push(entrada);
+        achadas.push({ a: entrada.a, b: entrada.b, registro: entrada.registro });
         if (conhecido !== null && achadas.length > limite) break;
       }
     }

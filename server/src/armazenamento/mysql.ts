@@ -362,9 +362,10 @@ function filtroBusca(criterio: CriterioBusca): { condicoes: string[]; valores: u
   if (criterio.digitosCpf === '') {
     return { condicoes: ["nome_busca LIKE ? ESCAPE '!'"], valores: [contendo(criterio.consulta)] };
   }
+  // The CPF first: it is short, and when it matches the name is not read.
   return {
-    condicoes: ["(nome_busca LIKE ? ESCAPE '!' OR cpf LIKE ?)"],
-    valores: [contendo(criterio.consulta), contendo(criterio.digitosCpf)],
+    condicoes: ["(cpf LIKE ? OR nome_busca LIKE ? ESCAPE '!')"],
+    valores: [contendo(criterio.digitosCpf), contendo(criterio.consulta)],
   };
 }
 

@@ -99,26 +99,24 @@ export function consultaEventos(query: unknown): ConsultaEventos {
   return { criterio, limite, apos };
 }
 
-export function paginaDeCartoes<T, R>(
-  pagina: PaginaArmazenada<T, PosicaoCartao>,
+function montarPagina<T, P, R>(
+  pagina: PaginaArmazenada<T, P>,
   registro: (item: T) => R,
+  cursor: (posicao: P) => string,
 ): Pagina<R> {
-  const { proximo } = pagina;
   return {
     itens: pagina.itens.map(registro),
     total: pagina.total,
-    proximo: proximo && codificar(`c:${proximo.emitidoEm}:${proximo.emissaoId}`),
+    proximo: pagina.proximo && codificar(cursor(pagina.proximo)),
   };
 }
 
-export function paginaDeEventos<T, R>(
+export const paginaDeCartoes = <T, R>(
+  pagina: PaginaArmazenada<T, PosicaoCartao>,
+  registro: (item: T) => R,
+) => montarPagina(pagina, registro, (p) => `c:${p.emitidoEm}:${p.emissaoId}`);
+
+export const paginaDeEventos = <T, R>(
   pagina: PaginaArmazenada<T, PosicaoEvento>,
   registro: (item: T) => R,
-): Pagina<R> {
-  const { proximo } = pagina;
-  return {
-    itens: pagina.itens.map(registro),
-    total: pagina.total,
-    proximo: proximo && codificar(`e:${proximo.ocorridoEm}:${proximo.seq}`),
-  };
-}
+) => montarPagina(pagina, registro, (p) => `e:${p.ocorridoEm}:${p.seq}`);
