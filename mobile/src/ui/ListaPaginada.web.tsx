@@ -1,32 +1,25 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ListaPaginadaProps } from './ListaPaginada';
 
 export type { ListaPaginadaProps } from './ListaPaginada';
 
 /**
- * The pages loaded so far, every entry in the document, so that Tab, a screen reader and the
- * browser's search reach each one; the browser lays out and paints only those near the window.
+ * The pages loaded so far, and nothing more, every entry in the document: Tab, a screen reader
+ * and the browser's own search reach each one, and no entry changes its height as it scrolls into
+ * view, so nothing moves under a finger about to tap. The register and the history grow only a
+ * page at a time, at the person's request.
  */
 export function ListaPaginada<T>({ itens, chave, desenhar }: ListaPaginadaProps<T>) {
   return (
     <View style={layout.lista}>
       {itens.map((item) => (
-        <View key={chave(item)} style={layout.entrada}>
-          {desenhar(item)}
-        </View>
+        <View key={chave(item)}>{desenhar(item)}</View>
       ))}
     </View>
   );
 }
 
-// An entry off screen keeps the height it last had, or about a card's, so the page does not jump;
-// the card's shadow is drawn past the entry's edge.
 const layout = StyleSheet.create({
   lista: { gap: 16 },
-  entrada: {
-    contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 260px',
-    overflowClipMargin: '24px',
-  } as ViewStyle,
 });
