@@ -10,6 +10,10 @@ import { EventosAdmin, MENSAGENS_HISTORICO, dataEvento } from './EventosAdmin';
 import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
 import { pagina, parametros } from './testes/paginas';
 
+// The history as a plain list: the phone's list draws its entries a batch at a time on timers of
+// its own, tested apart in ListaPaginada.test.tsx.
+jest.mock('../ui/ListaPaginada', () => jest.requireActual('../ui/ListaPaginada.web'));
+
 const CREDENCIAL = 'credencial-do-professor';
 const EVENTOS = 'GET /api/eventos';
 

@@ -20,6 +20,9 @@ jest.mock('expo-haptics', () => ({
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
   notificationAsync: jest.fn(async () => undefined),
 }));
+// The register as a plain list: the phone's list draws its entries a batch at a time on timers of
+// its own, tested apart in ListaPaginada.test.tsx.
+jest.mock('../../ui/ListaPaginada', () => jest.requireActual('../../ui/ListaPaginada.web'));
 jest.mock('react-native-qrcode-svg', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
