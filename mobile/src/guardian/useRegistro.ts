@@ -122,8 +122,9 @@ export function useRegistro({
   };
   const buscarAgora = useValorAtual(buscar);
 
-  // The list follows the query: a typed search once the keys stop, a filter at once. A key
-  // typed meanwhile drops the answer still on its way, which no longer matches the field.
+  // The list follows the query: a typed search once the keys stop; a filter, or a search
+  // emptied, at once. A key typed meanwhile drops the answer still on its way, which no longer
+  // matches the field.
   const emDia = exibido === null || exibido.chave === chave;
   useEffect(() => {
     if (!ativo || travado || emDia) return undefined;
