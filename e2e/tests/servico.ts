@@ -43,12 +43,21 @@ function respondeSaude(endereco: string): Promise<boolean> {
   });
 }
 
-/** Starts the real service, with its own data folder and the web build at "/". */
+/**
+ * Starts the real service, with its own data folder (or the MySQL database `mysqlUrl`) and the
+ * web build at "/". `povoar` fills the data folder before the service opens it.
+ */
 export async function iniciarServico(
-  opcoes: { minutosSessao?: number; pastaLancamentos?: string } = {},
+  opcoes: {
+    minutosSessao?: number;
+    pastaLancamentos?: string;
+    povoar?: (pasta: string) => Promise<void>;
+    mysqlUrl?: string;
+  } = {},
 ): Promise<Servico> {
   const webBuild = pastaDaVersaoWeb();
   const pasta = mkdtempSync(join(tmpdir(), 'tavoren-e2e-'));
+  await opcoes.povoar?.(pasta);
   const porta = await portaLivre();
   const credencial = `e2e-${porta}-credencial-do-responsavel`;
   const endereco = `https://127.0.0.1:${porta}`;
@@ -66,6 +75,7 @@ export async function iniciarServico(
         TAVOREN_WEB_DIR: webBuild,
         ...(opcoes.minutosSessao ? { TAVOREN_SESSION_MINUTES: String(opcoes.minutosSessao) } : {}),
         ...(opcoes.pastaLancamentos ? { TAVOREN_RELEASES_DIR: opcoes.pastaLancamentos } : {}),
+        ...(opcoes.mysqlUrl ? { TAVOREN_STORE: 'mysql', TAVOREN_MYSQL_URL: opcoes.mysqlUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -80,7 +80,11 @@ describe('o cliente do app contra o serviço real', () => {
       api: 'acessivel',
       persistencia: { tipo: 'json', status: 'disponivel' },
     });
-    assert.deepEqual(await api.usuarios(TOKEN_ADMIN, sinal()), []);
+    assert.deepEqual(await api.usuarios(TOKEN_ADMIN, sinal()), {
+      itens: [],
+      total: 0,
+      proximo: null,
+    });
     await api.capacidadesNfcV3(TOKEN_ADMIN, sinal());
 
     const { id: fotoId } = (await api.foto(PNG_BASE64, 'image/png', TOKEN_ADMIN, sinal())) as {
@@ -104,6 +108,18 @@ describe('o cliente do app contra o serviço real', () => {
       estado: 'ativo',
     });
     assert.deepEqual(await api.cartao(cartao.emissaoId, TOKEN_ADMIN, sinal()), cartao);
+    // The register's search as the app sends it, punctuation and all.
+    for (const [consulta, itens] of [
+      [{ busca: ' ANA sóu ', estado: 'ativo' }, [cartao]],
+      [{ busca: '456.789-0', estado: 'todos' }, [cartao]],
+      [{ busca: 'ana', estado: 'bloqueado' }, []],
+    ] as const) {
+      assert.deepEqual(await api.usuarios(TOKEN_ADMIN, sinal(), consulta), {
+        itens,
+        total: itens.length,
+        proximo: null,
+      });
+    }
     const codigo = (await api.payloadNfc(cartao.emissaoId, TOKEN_ADMIN, sinal())) as string;
 
     const desafio = (await api.entrar('123.456.789-09', codigo, sinal())) as {
@@ -147,11 +163,21 @@ describe('o cliente do app contra o serviço real', () => {
     }
 
     await api.bloquear(cartao.emissaoId, TOKEN_ADMIN, sinal());
-    const eventos = (await api.eventos(TOKEN_ADMIN, sinal())) as { tipo: string }[];
+    // The history a page at a time, newest first, each page after the cursor of the one before.
+    type PaginaEventos = { itens: { tipo: string }[]; total: number; proximo: string | null };
+    const primeira = (await api.eventos(TOKEN_ADMIN, sinal(), { limite: 1 })) as PaginaEventos;
+    const segunda = (await api.eventos(TOKEN_ADMIN, sinal(), {
+      limite: 1,
+      cursor: primeira.proximo,
+    })) as PaginaEventos;
     assert.deepEqual(
-      eventos.map((e) => e.tipo),
-      ['bloqueio', 'emissao'],
+      [primeira, segunda].map(({ itens, total }) => [itens.map((e) => e.tipo), total]),
+      [
+        [['bloqueio'], 2],
+        [['emissao'], 2],
+      ],
     );
+    assert.equal(segunda.proximo, null);
     const encerrada = await falha(api.perfil(sessao.token, sinal()));
     assert.equal(modulo.erroNaoAutorizado(encerrada), true);
     assert.equal(

@@ -28,6 +28,7 @@ import {
   emitirCartao,
 } from './testes/emissor';
 import { adiada, json } from '../citizen/testes/servidorTeste';
+import { pagina } from './testes/paginas';
 import { falaFalsa } from '../device/testes/falaFalsa';
 import { nfcFalso } from '../device/testes/nfcManagerFalso';
 
@@ -154,7 +155,7 @@ describe('EmissorScreen, 401 ends the access and keeps name, CPF and age', () =>
   });
 
   it('on the list reload after an issue, although the card was issued', async () => {
-    servidor.definir(USUARIOS, json(200, [ANA]), NAO_AUTORIZADO, json(200, [ANA, NOVO]));
+    servidor.definir(USUARIOS, pagina([ANA]), NAO_AUTORIZADO, pagina([ANA, NOVO]));
     await mostrar();
     await entrar();
     await emitirCartao();

@@ -57,7 +57,9 @@ describe('EmissorScreen, wizard', () => {
     expect(existe(mensagem)).toBe(true);
     expect(await falouPorUltimo()).toBe(mensagem);
     expect(existe('Etapa 1 de 3: Dados')).toBe(true);
-    expect(servidor.pedidos.map((p) => `${p.metodo} ${p.caminho}`)).toEqual([USUARIOS]);
+    expect(servidor.pedidos.map((p) => `${p.metodo} ${p.caminho.split('?')[0]}`)).toEqual([
+      USUARIOS,
+    ]);
   });
 
   it('hides the other steps from the screen reader and keeps their contents', async () => {

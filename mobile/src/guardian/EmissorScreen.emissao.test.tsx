@@ -26,13 +26,14 @@ import {
 } from './testes/emissor';
 import { json } from '../citizen/testes/servidorTeste';
 import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
+import { pagina } from './testes/paginas';
 import { falaFalsa } from '../device/testes/falaFalsa';
 
 describe('EmissorScreen, issuing', () => {
   it('issues a demonstration card, shows it with its code and reloads the list', async () => {
     const onUseCard = await mostrar();
     await entrar();
-    servidor.definir(USUARIOS, json(200, [ANA, BENTO, NOVO]));
+    servidor.definir(USUARIOS, pagina([ANA, BENTO, NOVO]));
     await emitirCartao();
     expect(servidor.pedidosDe(EMITIR)[0].corpo).toEqual({
       nome: 'Maria das Dores',
@@ -97,7 +98,7 @@ describe('EmissorScreen, issuing', () => {
   });
 
   it('a failed list reload after an issue keeps the new card and says so', async () => {
-    servidor.definir(USUARIOS, json(200, [ANA]), json(500, { mensagem: 'x' }));
+    servidor.definir(USUARIOS, pagina([ANA]), json(500, { mensagem: 'x' }));
     await mostrar();
     await entrar();
     await emitirCartao();

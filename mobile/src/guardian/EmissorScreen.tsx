@@ -35,6 +35,7 @@ import type { FiltroEstado } from './filtrarCartoes';
 import { RegistroCartoes } from './RegistroCartoes';
 import { useAssistente } from './useAssistente';
 import { useExecutar, type Etapas } from './useExecutar';
+import { consultaDoServico, useRegistro, type ConsultaRegistro } from './useRegistro';
 import { useFocoDosAvisos } from './useFocoDosAvisos';
 import { VistaAnimada } from '../ui/animado';
 import { useMola } from '../ui/useMola';
@@ -68,7 +69,6 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
   const [acesso, setAcesso] = useState(false);
   // Memory only: never written, logged or shown.
   const [credencial, setCredencial] = useState('');
-  const [cartoes, setCartoes] = useState<CartaoLido[]>([]);
   const [busca, setBusca] = useState('');
   const [filtro, setFiltro] = useState<FiltroEstado>('todos');
   const [pendente, setPendente] = useState<PedidoConfirmacao | null>(null);
@@ -104,7 +104,7 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
     limparFiltros();
     setAcesso(false);
     setCredencial('');
-    setCartoes([]);
+    registro.esvaziar();
     removerResultado();
     assistente.limparCapturas();
   };
@@ -117,6 +117,23 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
   });
   const { executar, ocupado, setAvisoArea, setAvisoAssistente, setStatus } = executor;
   const travado = ocupado || pendente !== null;
+
+  const registro = useRegistro({
+    url,
+    credencial,
+    ativo: acesso,
+    travado,
+    consulta: { busca, filtro },
+    // As a refusal of any operation of the area: the service's message, and access ends.
+    aoNaoAutorizado: (falha) => {
+      perderAcesso();
+      const mensagem = mensagemErro(falha);
+      setAvisoArea(mensagem);
+      focarAviso('area');
+      feedback(mensagem, false);
+    },
+    aoFalhar: (mensagem) => feedback(mensagem, false),
+  });
   const anunciarDesfecho = (texto: string) => {
     setStatus(texto);
     focarDesfecho();
@@ -157,15 +174,19 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
 
   const api = () => criarApi(url);
 
+  // The register's first page, for the query as it stands.
   const atualizar = async ({ aguardar, signal }: Etapas) => {
-    setCartoes(await aguardar(api().usuarios(credencial, signal)));
+    const pedida: ConsultaRegistro = { busca, filtro };
+    registro.substituir(
+      await aguardar(api().usuarios(credencial, signal, consultaDoServico(pedida))),
+      pedida,
+    );
   };
 
   const acessar = () =>
-    executar(async ({ aguardar, signal }) => {
+    executar(async (etapas) => {
       if (credencial.trim() === '') throw new Error(MENSAGENS.credencialVazia);
-      const lista = await aguardar(api().usuarios(credencial, signal));
-      setCartoes(lista);
+      await atualizar(etapas);
       setAcesso(true);
       falar(MENSAGENS.acessoLiberado);
     });
@@ -177,7 +198,7 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
     setAcesso(false);
     setCredencial('');
     removerResultado();
-    setCartoes([]);
+    registro.esvaziar();
     assistente.limparCapturas();
     assistente.limparDados();
     setAvisoArea('');
@@ -389,7 +410,7 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
         />
       ) : null}
       <RegistroCartoes
-        cartoes={cartoes}
+        registro={registro}
         busca={busca}
         filtro={filtro}
         travado={travado}
@@ -399,9 +420,9 @@ export function EmissorScreen({ url, onUseCard, onEncerrar }: EmissorScreenProps
         onAtualizar={() => void executar(atualizar)}
         onPreparar={prepararListado}
         onBloquear={(cartao) => pedirConfirmacao({ tipo: 'bloquear', cartao })}
-        confirmacaoDe={(cartao) =>
-          pendente?.tipo === 'bloquear' && pendente.cartao.emissaoId === cartao.emissaoId
-            ? caixa(pendente)
+        bloqueio={
+          pendente?.tipo === 'bloquear'
+            ? { emissaoId: pendente.cartao.emissaoId, caixa: caixa(pendente) }
             : null
         }
       />

@@ -7,6 +7,12 @@ import {
   type ServidorTeste,
 } from '../citizen/testes/servidorTeste';
 import { EventosAdmin, MENSAGENS_HISTORICO, dataEvento } from './EventosAdmin';
+import { seguirFocoDoLeitor } from './testes/focoDoLeitor';
+import { pagina, parametros } from './testes/paginas';
+
+// The history as a plain list: the phone's list draws its entries a batch at a time on timers of
+// its own, tested apart in ListaPaginada.test.tsx.
+jest.mock('../ui/ListaPaginada', () => jest.requireActual('../ui/ListaPaginada.web'));
 
 const CREDENCIAL = 'credencial-do-professor';
 const EVENTOS = 'GET /api/eventos';
@@ -86,7 +92,7 @@ describe('EventosAdmin', () => {
   it('abre consultando na hora e mostra cada evento, na ordem recebida', async () => {
     servidor.definir(
       EVENTOS,
-      json(200, [
+      pagina([
         evento('1', 'substituicao', '2026-03-02T15:00:00Z'),
         evento('2', 'bloqueio'),
         evento('3', 'emissao'),
@@ -117,7 +123,7 @@ describe('EventosAdmin', () => {
   });
 
   it('um histórico vazio só aparece como vazio depois de uma consulta bem-sucedida', async () => {
-    servidor.definir(EVENTOS, json(500, { mensagem: 'Falha no serviço.' }), json(200, []));
+    servidor.definir(EVENTOS, json(500, { mensagem: 'Falha no serviço.' }), pagina([]));
     await abrir();
     expect(screen.getByRole('alert')).toHaveTextContent('Falha no serviço.');
     expect(screen.queryByText('Nenhum evento administrativo registrado.')).toBeNull();
@@ -129,7 +135,7 @@ describe('EventosAdmin', () => {
   });
 
   it('uma atualização que falha mantém os eventos anteriores e explica de onde vêm', async () => {
-    servidor.definir(EVENTOS, json(200, [evento('1', 'emissao')]), 'derrubar');
+    servidor.definir(EVENTOS, pagina([evento('1', 'emissao')]), 'derrubar');
     await abrir();
     fireEvent.press(botao('Atualizar histórico'));
     await screen.findByRole('alert');
@@ -141,7 +147,7 @@ describe('EventosAdmin', () => {
   });
 
   it('um 401 esvazia a lista e encerra o acesso do responsável', async () => {
-    servidor.definir(EVENTOS, json(200, [evento('1', 'emissao')]), json(401, { mensagem: 'x' }));
+    servidor.definir(EVENTOS, pagina([evento('1', 'emissao')]), json(401, { mensagem: 'x' }));
     const { onUnauthorized } = await abrir();
     fireEvent.press(botao('Atualizar histórico'));
     await waitFor(() => expect(onUnauthorized).toHaveBeenCalledTimes(1));
@@ -152,7 +158,7 @@ describe('EventosAdmin', () => {
 
   it('"Cancelar consulta do histórico" aborta o pedido e a resposta atrasada não muda nada', async () => {
     const espera = adiada();
-    servidor.definir(EVENTOS, json(200, [evento('1', 'emissao')]), espera.responder);
+    servidor.definir(EVENTOS, pagina([evento('1', 'emissao')]), espera.responder);
     await abrir();
     const pedido = servidor.esperarPedido(EVENTOS);
     fireEvent.press(botao('Atualizar histórico'));
@@ -160,14 +166,14 @@ describe('EventosAdmin', () => {
     fireEvent.press(botao('Cancelar consulta do histórico'));
     expect(screen.getByText(MENSAGENS_HISTORICO.cancelado)).toBeOnTheScreen();
     expect(consultando()).toBe(false);
-    espera.liberar(json(200, []));
-    await new Promise((pronto) => setTimeout(pronto, 50));
+    espera.liberar(pagina([]));
+    await act(() => new Promise((pronto) => setTimeout(pronto, 50)));
     expect(screen.getByText('Pessoa 1')).toBeOnTheScreen();
     expect(screen.getByText(MENSAGENS_HISTORICO.cancelado)).toBeOnTheScreen();
   });
 
   it('fechar durante a consulta aborta o pedido; reabrir consulta de novo', async () => {
-    servidor.definir(EVENTOS, () => new Promise(() => {}), json(200, []));
+    servidor.definir(EVENTOS, () => new Promise(() => {}), pagina([]));
     mostrar();
     const chegou = servidor.esperarPedido(EVENTOS);
     fireEvent.press(botao('Consultar histórico administrativo'));
@@ -180,15 +186,63 @@ describe('EventosAdmin', () => {
     await screen.findByText('Nenhum evento administrativo registrado.');
   });
 
+  it('"Mostrar mais eventos" traz a página seguinte, do mais recente ao mais antigo, com o foco no primeiro novo', async () => {
+    servidor.definir(
+      EVENTOS,
+      pagina([evento('5', 'emissao'), evento('4', 'bloqueio')], 'pagina-2', 5),
+      pagina([evento('3', 'emissao'), evento('2', 'emissao')], 'pagina-3', 5),
+      pagina([evento('1', 'substituicao')], null, 5),
+    );
+    await abrir();
+    expect(parametros(servidor.pedidosDe(EVENTOS)[0])).toEqual({ limite: '50' });
+    const focados = seguirFocoDoLeitor();
+    await focados();
+    // Both presses reach the button before it is drawn again: one page is asked for.
+    act(() => {
+      fireEvent.press(botao('Mostrar mais eventos'));
+      fireEvent.press(botao('Mostrar mais eventos'));
+    });
+    expect(botao('Carregando mais eventos…')).toBeDisabled();
+    await screen.findByText('Pessoa 3');
+    expect(await focados()).toEqual(['Pessoa 3']);
+    fireEvent.press(botao('Mostrar mais eventos'));
+    await screen.findByText('Pessoa 1');
+    expect(await focados()).toEqual(['Pessoa 1']);
+    expect(servidor.pedidosDe(EVENTOS).map((p) => parametros(p).cursor)).toEqual([
+      undefined,
+      'pagina-2',
+      'pagina-3',
+    ]);
+    expect(screen.getAllByText(/^Pessoa \d$/).map((t) => t.props.children)).toEqual(
+      ['5', '4', '3', '2', '1'].map((id) => `Pessoa ${id}`),
+    );
+    expect(screen.queryByRole('button', { name: 'Mostrar mais eventos' })).toBeNull();
+  });
+
+  it('uma página que não vem mantém os eventos e diz por quê junto ao botão', async () => {
+    servidor.definir(EVENTOS, pagina([evento('2', 'emissao')], 'pagina-2', 2), 'derrubar');
+    await abrir();
+    const focados = seguirFocoDoLeitor();
+    await focados();
+    fireEvent.press(botao('Mostrar mais eventos'));
+    await screen.findByRole('alert');
+    expect(await focados()).toEqual([
+      'Não foi possível falar com o serviço agora. Confira sua internet e tente de novo.',
+    ]);
+    expect(screen.getByText(MENSAGENS_HISTORICO.anterior)).toBeOnTheScreen();
+    expect(screen.getByText('Pessoa 2')).toBeOnTheScreen();
+    expect(botao('Mostrar mais eventos')).toBeEnabled();
+  });
+
   it('com a área travada, só fechar e cancelar funcionam; uma nova credencial fecha o painel', async () => {
-    servidor.definir(EVENTOS, json(200, [evento('1', 'emissao')]));
+    servidor.definir(EVENTOS, pagina([evento('1', 'emissao')]));
     // aberto no mesmo instante em que a área trava: a lista aparece, mas não consulta
     const tela = mostrar();
     act(() => {
       fireEvent.press(botao('Consultar histórico administrativo'));
       tela.mudar({ disabled: true });
     });
-    await new Promise((pronto) => setTimeout(pronto, 50));
+    await act(() => new Promise((pronto) => setTimeout(pronto, 50)));
     expect(botao('Atualizar histórico')).toBeDisabled();
     expect(consultando()).toBe(false);
     expect(servidor.pedidos).toEqual([]);

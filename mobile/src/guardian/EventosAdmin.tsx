@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -10,10 +10,13 @@ import {
 } from '../service/api';
 import { Aviso } from '../ui/Aviso';
 import { Botao } from '../ui/Botao';
+import { FOCAVEL_POR_SCRIPT, useFocoAoMudar } from '../ui/foco';
 import { formatarBrasilia } from '../ui/horarioBrasilia';
+import { ListaPaginada } from '../ui/ListaPaginada';
 import { styles } from '../ui/styles';
 import { useOperacao } from '../ui/useOperacao';
 import { PainelAdmin } from './PainelAdmin';
+import { useFocoDaPagina, type RefDaEntrada } from './useFocoDaPagina';
 import { useValorAtual } from './useValorAtual';
 
 export type EventosAdminProps = {
@@ -89,72 +92,109 @@ export function ListaEventos({
 }: EventosAdminProps) {
   const { iniciar, vigente, cancelar } = useOperacao();
   const [eventos, setEventos] = useState<EventoLido[]>([]);
+  const [proximo, setProximo] = useState<string | null>(null);
   const [carregado, setCarregado] = useState(false);
-  const [consultando, setConsultando] = useState(false);
-  const [erro, setErro] = useState('');
+  // What the running query asks for: the first page again, or the next one.
+  const [consultando, setConsultando] = useState<'inicio' | 'mais' | null>(null);
+  const [erro, setErro] = useState<{ texto: string; deMais: boolean; vez: number }>(SEM_ERRO);
   const [mensagem, setMensagem] = useState('');
+  const [foco, setFoco] = useState<{ chave: string; vez: number } | null>(null);
   const emConsulta = useRef(false);
+  // Counts the outcomes that move the focus, so that a second one like the first moves it again.
+  const vezes = useRef(0);
   const jaCarregou = useRef(false);
+  const exibidos = useRef<{ eventos: EventoLido[]; proximo: string | null }>({
+    eventos: [],
+    proximo: null,
+  });
   const aoNaoAutorizar = useValorAtual(onUnauthorized);
   const bloqueado = useValorAtual(disabled);
+  const refEntrada = useFocoDaPagina(foco);
 
-  const atualizar = useCallback(async () => {
-    if (emConsulta.current || bloqueado.current) return;
-    emConsulta.current = true;
-    setConsultando(true);
-    const operacao = iniciar();
-    setErro('');
-    setMensagem('');
-    try {
-      const lista = await criarApi(url).eventos(credencial, operacao.signal);
-      if (!vigente(operacao)) return;
-      setEventos(lista);
-      setCarregado(true);
-      jaCarregou.current = true;
-      setMensagem(MENSAGENS_HISTORICO.atualizado);
-    } catch (falha) {
-      if (!vigente(operacao) || erroCancelado(falha)) return;
-      if (erroNaoAutorizado(falha)) {
-        cancelar();
-        emConsulta.current = false;
-        setConsultando(false);
-        setEventos([]);
-        setCarregado(false);
-        jaCarregou.current = false;
-        aoNaoAutorizar.current();
-        return;
+  const consultar = useCallback(
+    async (mais: boolean) => {
+      if (emConsulta.current || bloqueado.current) return;
+      const { eventos: anteriores, proximo: cursor } = exibidos.current;
+      if (mais && !cursor) return;
+      emConsulta.current = true;
+      setConsultando(mais ? 'mais' : 'inicio');
+      const operacao = iniciar();
+      setErro(SEM_ERRO);
+      setMensagem('');
+      try {
+        const pagina = await criarApi(url).eventos(credencial, operacao.signal, {
+          cursor: mais ? cursor : null,
+        });
+        if (!vigente(operacao)) return;
+        let lista = pagina.itens;
+        if (mais) {
+          // An event recorded between two pages may come again; it is shown once.
+          const vistos = new Set(anteriores.map(({ id }) => id));
+          const novos = pagina.itens.filter(({ id }) => !vistos.has(id));
+          lista = [...anteriores, ...novos];
+          vezes.current += 1;
+          if (novos.length > 0) setFoco({ chave: novos[0].id, vez: vezes.current });
+        }
+        exibidos.current = { eventos: lista, proximo: pagina.proximo };
+        setEventos(lista);
+        setProximo(pagina.proximo);
+        setCarregado(true);
+        jaCarregou.current = true;
+        if (!mais) setMensagem(MENSAGENS_HISTORICO.atualizado);
+      } catch (falha) {
+        if (!vigente(operacao) || erroCancelado(falha)) return;
+        if (erroNaoAutorizado(falha)) {
+          cancelar();
+          emConsulta.current = false;
+          setConsultando(null);
+          exibidos.current = { eventos: [], proximo: null };
+          setEventos([]);
+          setProximo(null);
+          setCarregado(false);
+          jaCarregou.current = false;
+          aoNaoAutorizar.current();
+          return;
+        }
+        vezes.current += 1;
+        setErro({ texto: mensagemErro(falha), deMais: mais, vez: vezes.current });
+        if (jaCarregou.current) setMensagem(MENSAGENS_HISTORICO.anterior);
+      } finally {
+        if (vigente(operacao)) {
+          emConsulta.current = false;
+          setConsultando(null);
+        }
       }
-      setErro(mensagemErro(falha));
-      if (jaCarregou.current) setMensagem(MENSAGENS_HISTORICO.anterior);
-    } finally {
-      if (vigente(operacao)) {
-        emConsulta.current = false;
-        setConsultando(false);
-      }
-    }
-  }, [iniciar, vigente, cancelar, url, credencial, aoNaoAutorizar, bloqueado]);
+    },
+    [iniciar, vigente, cancelar, url, credencial, aoNaoAutorizar, bloqueado],
+  );
 
   useEffect(() => {
     // The query starts as soon as the list opens, showing its busy state from the first frame.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    atualizar();
-  }, [atualizar]);
+    void consultar(false);
+  }, [consultar]);
 
   const cancelarConsulta = () => {
     cancelar();
     emConsulta.current = false;
-    setConsultando(false);
-    setErro('');
+    setConsultando(null);
+    setErro(SEM_ERRO);
     setMensagem(MENSAGENS_HISTORICO.cancelado);
   };
+
+  // A page that could not come: the failure takes the focus where the button was pressed.
+  const avisoMais = useFocoAoMudar<Text>(erro.deMais ? String(erro.vez) : '');
+  const desenhar = useCallback(
+    (evento: EventoLido) => <EntradaEvento evento={evento} refDe={refEntrada} />,
+    [refEntrada],
+  );
 
   return (
     <View style={layout.lista}>
       <Botao
         secondary
         title="Atualizar histórico"
-        disabled={consultando || disabled}
-        onPress={atualizar}
+        disabled={consultando !== null || disabled}
+        onPress={() => void consultar(false)}
       />
       {consultando ? (
         <>
@@ -164,7 +204,7 @@ export function ListaEventos({
           <Botao secondary title="Cancelar consulta do histórico" onPress={cancelarConsulta} />
         </>
       ) : null}
-      <Aviso texto={erro} />
+      <Aviso texto={erro.deMais ? '' : erro.texto} />
       {mensagem ? (
         <Text style={styles.text} accessibilityLiveRegion="polite">
           {mensagem}
@@ -173,18 +213,46 @@ export function ListaEventos({
       {carregado && eventos.length === 0 ? (
         <Text style={styles.text}>Nenhum evento administrativo registrado.</Text>
       ) : null}
-      {eventos.map((evento) => (
-        <View key={evento.id} style={styles.card}>
-          <Text style={styles.label}>{evento.nome}</Text>
-          <Text style={styles.text}>{`CPF: ***.***.***-${evento.cpf.slice(-2)}`}</Text>
-          <Text style={styles.text}>{`Tipo: ${tipoEvento(evento.tipo)}`}</Text>
-          <Text style={styles.text}>{`Data: ${dataEvento(evento.ocorridoEm)}`}</Text>
-          <Text style={styles.text}>{`Motivo: ${evento.motivo}`}</Text>
-        </View>
-      ))}
+      <ListaPaginada itens={eventos} chave={chaveEvento} desenhar={desenhar} />
+      <Aviso ref={avisoMais} texto={erro.deMais ? erro.texto : ''} />
+      {carregado && proximo ? (
+        <Botao
+          secondary
+          title={consultando === 'mais' ? 'Carregando mais eventos…' : 'Mostrar mais eventos'}
+          disabled={consultando !== null || disabled}
+          onPress={() => void consultar(true)}
+        />
+      ) : null}
     </View>
   );
 }
+
+const SEM_ERRO = { texto: '', deMais: false, vez: 0 };
+
+const chaveEvento = ({ id }: EventoLido) => id;
+
+const EntradaEvento = memo(function EntradaEvento({
+  evento,
+  refDe,
+}: {
+  evento: EventoLido;
+  refDe: RefDaEntrada;
+}) {
+  const { id } = evento;
+  const refEntrada = useCallback((no: View | null) => refDe(id, 'entrada')(no), [refDe, id]);
+  const refNome = useCallback((no: Text | null) => refDe(id, 'titulo')(no), [refDe, id]);
+  return (
+    <View ref={refEntrada} style={styles.card}>
+      <Text ref={refNome} {...FOCAVEL_POR_SCRIPT} style={styles.label}>
+        {evento.nome}
+      </Text>
+      <Text style={styles.text}>{`CPF: ***.***.***-${evento.cpf.slice(-2)}`}</Text>
+      <Text style={styles.text}>{`Tipo: ${tipoEvento(evento.tipo)}`}</Text>
+      <Text style={styles.text}>{`Data: ${dataEvento(evento.ocorridoEm)}`}</Text>
+      <Text style={styles.text}>{`Motivo: ${evento.motivo}`}</Text>
+    </View>
+  );
+});
 
 const layout = StyleSheet.create({
   lista: { gap: 16 },

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { RegistroCartoes, type RegistroCartoesProps } from './RegistroCartoes';
+import type { Registro } from './useRegistro';
 
 const enviar = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
 const focados = () =>
@@ -9,7 +10,19 @@ const focados = () =>
 
 function mostrar() {
   const props: RegistroCartoesProps = {
-    cartoes: [{ emissaoId: 'a', nome: 'Ana Souza', cpf: '11144477735', estado: 'ativo' }],
+    registro: {
+      itens: [{ emissaoId: 'a', nome: 'Ana Souza', cpf: '11144477735', estado: 'ativo' }],
+      total: 1,
+      haMais: false,
+      pendente: false,
+      vazio: false,
+      carregandoMais: false,
+      falha: null,
+      foco: null,
+      mostrarMais: jest.fn(),
+      substituir: jest.fn(),
+      esvaziar: jest.fn(),
+    } as Registro,
     busca: 'ana',
     filtro: 'todos',
     travado: false,
@@ -19,7 +32,7 @@ function mostrar() {
     onAtualizar: jest.fn(),
     onPreparar: jest.fn(),
     onBloquear: jest.fn(),
-    confirmacaoDe: () => null,
+    bloqueio: null,
   };
   return render(<RegistroCartoes {...props} />);
 }

@@ -40,6 +40,11 @@ const evento = {
   ocorridoEm: '2031-05-01T12:00:00.000Z',
   motivo: 'Primeira emissão',
 };
+const pagina = <T>(itens: T[], proximo: string | null = null, total = itens.length) => ({
+  itens,
+  total,
+  proximo,
+});
 const sessao = {
   token: TOKEN,
   expiraEm: 1_900_000_000_000,
@@ -170,9 +175,9 @@ describe('operations', () => {
     ],
     [
       'eventos',
-      (c, s) => c.eventos(CREDENCIAL, s),
-      [evento],
-      { metodo: 'GET', caminho: '/api/eventos', cabecalho: admin },
+      (c, s) => c.eventos(CREDENCIAL, s, { cursor: 'ZTox' }),
+      pagina([evento]),
+      { metodo: 'GET', caminho: '/api/eventos?limite=50&cursor=ZTox', cabecalho: admin },
     ],
     [
       'atendimentos',
@@ -216,8 +221,8 @@ describe('operations', () => {
     [
       'usuarios',
       (c, s) => c.usuarios(CREDENCIAL, s),
-      [cartao],
-      { metodo: 'GET', caminho: '/api/usuarios', cabecalho: admin },
+      pagina([cartao]),
+      { metodo: 'GET', caminho: '/api/usuarios?limite=50', cabecalho: admin },
     ],
     [
       'capacidadesNfcV3',
@@ -315,6 +320,27 @@ describe('operations', () => {
     expect(pedidos).toEqual([]);
   });
 
+  it.each<[string, Parameters<ClienteApi['usuarios']>[2], string]>([
+    ['narrows nothing by default', {}, 'limite=50'],
+    ['leaves out a blank search and "todos"', { busca: '  ', estado: 'todos' }, 'limite=50'],
+    [
+      'sends the search as typed, encoded, and the next page',
+      { busca: ' José & 1/2 ', estado: 'ativo', limite: 20, cursor: 'YzoxOjI' },
+      'busca=%20Jos%C3%A9%20%26%201%2F2%20&estado=ativo&limite=20&cursor=YzoxOjI',
+    ],
+  ])('asks for a page of the register: %s', async (_caso, consulta, query) => {
+    responder = json(200, pagina([cartao]));
+    await api().usuarios(CREDENCIAL, sinal(), consulta);
+    expect(pedidos.map((p) => p.caminho)).toEqual([`/api/usuarios?${query}`]);
+  });
+
+  it('refuses a search that cannot be encoded, without sending', async () => {
+    await expect(api().usuarios(CREDENCIAL, sinal(), { busca: 'a\ud800' })).rejects.toThrow(
+      MENSAGENS_API.buscaIlegivel,
+    );
+    expect(pedidos).toEqual([]);
+  });
+
   it('refuses a credential that cannot travel in a header, without sending', async () => {
     await expect(api().usuarios('linha\nnova', sinal())).rejects.toThrow(
       MENSAGENS_API.credencialIlegivel,
@@ -386,8 +412,12 @@ describe('failures', () => {
 
 describe('answers', () => {
   it('drops fields the app does not name and fills what the citizen lists leave out', async () => {
-    responder = json(200, [{ ...cartao, senha: 'x' }]);
-    expect(await api().usuarios(CREDENCIAL, sinal())).toStrictEqual([cartao]);
+    responder = json(200, { ...pagina([{ ...cartao, senha: 'x' }], 'YzoxOjI', 7), outro: 1 });
+    expect(await api().usuarios(CREDENCIAL, sinal())).toStrictEqual({
+      itens: [cartao],
+      total: 7,
+      proximo: 'YzoxOjI',
+    });
     const { nome: _nome, cpf: _cpf, ...proprio } = atendimento;
     responder = json(200, [proprio]);
     expect(await api().meusAtendimentos(TOKEN, sinal())).toEqual([
@@ -396,14 +426,29 @@ describe('answers', () => {
   });
 
   it.each<[string, (c: ClienteApi, s: AbortSignal) => Promise<unknown>, unknown]>([
-    ['usuarios given an object', (c, s) => c.usuarios(CREDENCIAL, s), { usuarios: [cartao] }],
+    ['usuarios given the whole list', (c, s) => c.usuarios(CREDENCIAL, s), [cartao]],
+    [
+      'usuarios without a total',
+      (c, s) => c.usuarios(CREDENCIAL, s),
+      { itens: [cartao], proximo: null },
+    ],
+    [
+      'usuarios with an empty cursor',
+      (c, s) => c.usuarios(CREDENCIAL, s),
+      { ...pagina([cartao]), proximo: '' },
+    ],
     ['usuarios given an HTML page', (c, s) => c.usuarios(CREDENCIAL, s), '<html></html>'],
     [
       'usuarios with an item lacking estado',
       (c, s) => c.usuarios(CREDENCIAL, s),
-      [{ ...cartao, estado: undefined }],
+      pagina([{ ...cartao, estado: undefined }]),
     ],
     ['eventos given null', (c, s) => c.eventos(CREDENCIAL, s), null],
+    [
+      'eventos with a negative total',
+      (c, s) => c.eventos(CREDENCIAL, s),
+      { ...pagina([evento]), total: -1 },
+    ],
     ['horarios without the list', (c, s) => c.horarios(TOKEN, s), {}],
     ['foto without id', (c, s) => c.foto('AAAA', 'image/jpeg', CREDENCIAL, s), { ok: true }],
     [
@@ -643,7 +688,7 @@ describe('writes sent again', () => {
     );
     await falhaDe(api().entrar(CPF, JSON.stringify(referencia), sinal()));
     expect(pedidos.map((pedido) => pedido.caminho)).toEqual([
-      '/api/usuarios',
+      '/api/usuarios?limite=50',
       '/api/autenticar-confirmar',
       '/api/autenticar-nfc',
     ]);

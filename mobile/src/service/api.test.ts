@@ -193,13 +193,13 @@ describe('an answer that the phone followed to another address', () => {
   it('accepts the answer of the address asked, written as the phone writes it', async () => {
     resposta = {
       status: 200,
-      corpo: [cartao],
-      enderecoFinal: 'https://servico.exemplo/base/api/usuarios',
+      corpo: { itens: [cartao], total: 1, proximo: null },
+      enderecoFinal: 'https://servico.exemplo/base/api/usuarios?limite=50',
     };
-    await expect(usuarios()).resolves.toEqual([cartao]);
+    await expect(usuarios()).resolves.toEqual({ itens: [cartao], total: 1, proximo: null });
     expect(pedidos).toEqual([
       {
-        url: 'https://Servico.Exemplo:443/base/api/usuarios',
+        url: 'https://Servico.Exemplo:443/base/api/usuarios?limite=50',
         cabecalhos: expect.objectContaining({ 'X-Admin-Token': 'chave' }),
       },
     ]);

@@ -1,6 +1,6 @@
 import type { z } from 'zod/mini';
 import type { confirmarSchema, DadosEmissao, Desafio } from '@tavoren/contract';
-import { MOTIVO_CPF_NAO_CONFERE } from '@tavoren/contract/basico';
+import { LIMITE_PADRAO, MOTIVO_CPF_NAO_CONFERE, type Pagina } from '@tavoren/contract/basico';
 import { lerCartaoNfc, normalizarCpf, validarPayloadNfc } from './cartao';
 import { novaChaveIdempotencia } from './chaveIdempotencia';
 import { criarClienteHttp, FalhaHttp, type Pedido, type Resposta } from './clienteHttp';
@@ -9,6 +9,7 @@ import type { RelatorioSaude } from './saude';
 import { carregarEsquemas } from './modulos';
 
 export type { AtendimentoLido, CartaoLido, Confirmacao, EventoLido } from './respostas';
+export type { Pagina } from '@tavoren/contract/basico';
 
 export const TEMPO_LIMITE_MS = 10_000;
 
@@ -24,7 +25,16 @@ export const MENSAGENS_API = {
   identificadorInvalido: 'Identificador inválido. Atualize a lista e tente novamente.',
   credencialIlegivel:
     'A credencial tem caracteres que não podem ser enviados. Confira e digite novamente.',
+  buscaIlegivel: 'A busca tem caracteres que não podem ser enviados. Confira e digite novamente.',
 } as const;
+
+/** Cards or events asked a page at a time; `estado` "todos" and a blank search narrow nothing. */
+export type ConsultaPagina = {
+  busca?: string;
+  estado?: string;
+  limite?: number;
+  cursor?: string | null;
+};
 
 export type CorpoConfirmar = z.input<typeof confirmarSchema>;
 export type StatusAtualizavel = 'confirmado' | 'concluido';
@@ -114,6 +124,21 @@ function valorCabecalho(valor: string): string {
   return valor;
 }
 
+/** The query of a page; always with its size, so that the service answers a page. */
+function parametrosPagina({ busca, estado, limite, cursor }: ConsultaPagina): string {
+  const partes: [string, string][] = [];
+  if (busca !== undefined && busca.trim() !== '') partes.push(['busca', busca]);
+  if (estado !== undefined && estado !== 'todos') partes.push(['estado', estado]);
+  partes.push(['limite', String(limite ?? LIMITE_PADRAO)]);
+  if (cursor) partes.push(['cursor', cursor]);
+  try {
+    return `?${partes.map(([nome, valor]) => `${nome}=${encodeURIComponent(valor)}`).join('&')}`;
+  } catch {
+    // A lone surrogate cannot be encoded.
+    throw new Error(MENSAGENS_API.buscaIlegivel);
+  }
+}
+
 const comCredencial = (credencial: string) => ({ 'X-Admin-Token': valorCabecalho(credencial) });
 const comToken = (token: string) => ({ Authorization: `Bearer ${valorCabecalho(token)}` });
 
@@ -193,10 +218,14 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async eventos(credencial: string, signal: AbortSignal): Promise<EventoLido[]> {
+    async eventos(
+      credencial: string,
+      signal: AbortSignal,
+      consulta: ConsultaPagina = {},
+    ): Promise<Pagina<EventoLido>> {
       return pedir('eventos', {
         metodo: 'GET',
-        caminho: '/api/eventos',
+        caminho: `/api/eventos${parametrosPagina(consulta)}`,
         cabecalhos: comCredencial(credencial),
         signal,
       });
@@ -258,10 +287,14 @@ export function criarApi(endereco: string, opcoes: OpcoesApi = {}) {
       });
     },
 
-    async usuarios(credencial: string, signal: AbortSignal): Promise<CartaoLido[]> {
+    async usuarios(
+      credencial: string,
+      signal: AbortSignal,
+      consulta: ConsultaPagina = {},
+    ): Promise<Pagina<CartaoLido>> {
       return pedir('cartoes', {
         metodo: 'GET',
-        caminho: '/api/usuarios',
+        caminho: `/api/usuarios${parametrosPagina(consulta)}`,
         cabecalhos: comCredencial(credencial),
         signal,
       });

@@ -82,7 +82,7 @@ test.each([
 
 test('answers, statuses, time-out and cancellation keep their meaning over fetch', async () => {
   responder = (caminho, resposta) => {
-    if (caminho === '/api/usuarios') {
+    if (caminho === '/api/usuarios?limite=50') {
       resposta.writeHead(401, { 'Content-Type': 'application/json' });
       resposta.end(JSON.stringify({ mensagem: 'Credencial inválida.' }));
     } else if (caminho === '/api/atendimentos/horarios') {

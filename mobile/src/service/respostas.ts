@@ -4,6 +4,7 @@ import {
   cartaoRegistroSchema,
   desafioSchema,
   eventoSchema,
+  paginaSchema,
   sessaoSchema,
   type Sessao,
 } from '@tavoren/contract';
@@ -34,10 +35,10 @@ export const RESPOSTAS = {
   atendimentosProprios: z.array(atendimentoProprioSchema),
   atendimento: atendimentoLidoSchema,
   atendimentos: z.array(atendimentoLidoSchema),
-  eventos: z.array(eventoLidoSchema),
+  eventos: paginaSchema(eventoLidoSchema),
   fotoEnviada: z.object({ id: z.string().check(z.minLength(1)) }),
   cartao: cartaoLidoSchema,
-  cartoes: z.array(cartaoLidoSchema),
+  cartoes: paginaSchema(cartaoLidoSchema),
   desafio: desafioSchema,
   // A malformed credential is handed on: storing it fails and the citizen is told to use the PIN.
   confirmacao: z.pipe(

@@ -83,6 +83,10 @@ function fetchPorHttps(agente: https.Agent, envios: Envio[]) {
     });
 }
 
+/** A route named without a query stands for its path with any query. */
+const serve = (rota: string, pedida: string) =>
+  rota === pedida || (!rota.includes('?') && pedida.split('?')[0] === rota);
+
 export class ServidorTeste {
   pedidos: Pedido[] = [];
   /** The same requests as the app sent them, in the order it did. */
@@ -98,7 +102,10 @@ export class ServidorTeste {
     private readonly agente: https.Agent,
   ) {}
 
-  /** Answers for "METODO /caminho", one per request in order; the last one repeats. */
+  /**
+   * Answers for "METODO /caminho", one per request in order; the last one repeats. A route with
+   * a query is answered before the same path without one.
+   */
   definir(rota: string, ...respostas: Respondedor[]): void {
     this.rotas.set(rota, respostas);
   }
@@ -111,11 +118,11 @@ export class ServidorTeste {
   }
 
   pedidosDe(rota: string): Pedido[] {
-    return this.pedidos.filter((pedido) => `${pedido.metodo} ${pedido.caminho}` === rota);
+    return this.pedidos.filter((pedido) => serve(rota, `${pedido.metodo} ${pedido.caminho}`));
   }
 
   enviosDe(rota: string): Envio[] {
-    return this.envios.filter((envio) => `${envio.metodo} ${envio.caminho}` === rota);
+    return this.envios.filter((envio) => serve(rota, `${envio.metodo} ${envio.caminho}`));
   }
 
   /**
@@ -161,11 +168,11 @@ export class ServidorTeste {
     };
     const rota = `${pedido.metodo} ${pedido.caminho}`;
     this.pedidos.push(pedido);
-    const avisados = this.esperas.filter((espera) => espera.rota === rota);
-    this.esperas = this.esperas.filter((espera) => espera.rota !== rota);
+    const avisados = this.esperas.filter((espera) => serve(espera.rota, rota));
+    this.esperas = this.esperas.filter((espera) => !serve(espera.rota, rota));
     avisados.forEach((espera) => espera.avisar(pedido));
 
-    const fila = this.rotas.get(rota);
+    const fila = this.rotas.get(rota) ?? this.rotas.get(rota.split('?')[0]);
     const respondedor: Respondedor =
       fila && fila.length > 0
         ? fila.length > 1

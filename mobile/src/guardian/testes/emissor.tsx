@@ -9,6 +9,7 @@ import { iniciarServidorTeste, json, type ServidorTeste } from '../../citizen/te
 import { falaFalsa } from '../../device/testes/falaFalsa';
 import { nfcFalso } from '../../device/testes/nfcManagerFalso';
 import { EmissorScreen } from '../EmissorScreen';
+import { registroNoServico } from './paginas';
 
 jest.mock('../../device/fala', () => jest.requireActual('../../device/testes/falaFalsa').modulo);
 jest.mock(
@@ -19,6 +20,9 @@ jest.mock('expo-haptics', () => ({
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
   notificationAsync: jest.fn(async () => undefined),
 }));
+// The register as a plain list: the phone's list draws its entries a batch at a time on timers of
+// its own, tested apart in ListaPaginada.test.tsx.
+jest.mock('../../ui/ListaPaginada', () => jest.requireActual('../../ui/ListaPaginada.web'));
 jest.mock('react-native-qrcode-svg', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
@@ -122,7 +126,7 @@ afterAll(() => servidor.parar());
 
 beforeEach(() => {
   servidor.reiniciar();
-  servidor.definir(USUARIOS, json(200, [ANA, BENTO]));
+  servidor.definir(USUARIOS, registroNoServico([ANA, BENTO]));
   servidor.definir('GET /api/capacidades', json(200, { nfcV3: true }));
   servidor.definir(FOTO, json(201, { id: 'foto-1' }));
   servidor.definir(EMITIR, json(201, NOVO));
@@ -164,8 +168,17 @@ export const pressionar = (nome: string) =>
   act(async () => {
     fireEvent.press(botao(nome));
   });
-/** Lets every pending request of the area come back. */
-export const assentar = () => servidor.assentar();
+/**
+ * Lets every pending request of the area come back, including those a press sends a moment
+ * later: it ends once 50 ms pass with every request answered and none new.
+ */
+export async function assentar() {
+  for (let vistos = -1; vistos !== servidor.envios.length;) {
+    vistos = servidor.envios.length;
+    await servidor.assentar();
+    await act(() => new Promise<void>((pronto) => setTimeout(pronto, 50)));
+  }
+}
 export const falouPorUltimo = async () => {
   await act(async () => {});
   return falaFalsa.falado.at(-1);
