@@ -390,8 +390,14 @@ for (const alvo of ALVOS) {
           const vazio = await bancoDeTeste(alvo.nos);
           const atrasado = await mysql.createConnection({ uri: vazio.urls[1] });
           let migrando = true;
+          // Like the service's own start, the late starter sends its statement again when the
+          // cluster aborts it as a conflict.
           const repetir = (async () => {
-            while (migrando) await atrasado.query(tabelaAtrasada);
+            while (migrando) {
+              await atrasado.query(tabelaAtrasada).catch((erro: { errno?: number }) => {
+                if (erro.errno !== 1213) throw erro;
+              });
+            }
           })();
           try {
             const armazenamento = await ArmazenamentoMysql.abrir(vazio.urls[0]).finally(() => {
