@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { comprimirPasta } from './comprimir.mjs';
 import { exportarExpo } from './exportarExpo.mjs';
-import { folhaInicial } from './folhaInicial.mjs';
+import { primeiraTela } from './primeiraTela.mjs';
 
 const projeto = resolve(import.meta.dirname, '..', process.argv[3] ?? '');
 const pasta = resolve(projeto, process.argv[2] ?? 'dist');
@@ -31,14 +31,36 @@ if (status !== 0) process.exit(status);
 const indice = join(pasta, 'index.html');
 if (existsSync(indice)) {
   const pagina = tirarPedacoComum(readFileSync(indice, 'utf8'));
-  writeFileSync(indice, propria ? await comFolhaInicial(emFatias(pagina)) : pagina);
+  writeFileSync(indice, propria ? await comPrimeiraTela(emFatias(pagina)) : pagina);
 }
 
-/** The first screen's CSS rules go in the page, ahead of Expo's reset as the library puts them. */
-async function comFolhaInicial(pagina) {
-  const marca = '<style id="expo-reset">';
-  if (!pagina.includes(marca)) throw new Error('A página exportada não tem o estilo expo-reset.');
-  return pagina.replace(marca, `${await folhaInicial(projeto)}\n    ${marca}`);
+/**
+ * The first screen goes in the page, drawn, so that it shows before any script has run: its markup
+ * in the root element, its CSS rules ahead of Expo's reset as the library puts them, the page's own
+ * script before the first paint, the app's colour from the first byte, and a Portuguese line for a
+ * browser without JavaScript.
+ */
+async function comPrimeiraTela(pagina) {
+  const tela = await primeiraTela(projeto);
+  // The markup must name the images where the export put them, as the app's own code does.
+  const faltam = tela.imagens.filter((uri) => !existsSync(join(pasta, ...uri.split('/'))));
+  if (faltam.length) throw new Error(`A exportação não tem as imagens ${faltam.join(', ')}.`);
+  const trocas = [
+    ['<html lang="pt-BR">', `<html lang="pt-BR" style="background-color:${tela.fundo}">`],
+    [
+      '<style id="expo-reset">',
+      `<meta name="theme-color" content="${tela.fundo}" />\n    ${tela.dicas}\n    ${tela.folha}\n    ` +
+        `<style>\n${tela.estilo}\n</style>\n    <script>${tela.roteiro}</script>\n    ` +
+        '<style id="expo-reset">',
+    ],
+    [/(<!--[^>]*-->\s*)?<noscript>[\s\S]*?<\/noscript>/, tela.semScript],
+    ['<div id="root"></div>', `<div id="root">${tela.html}</div>`],
+  ];
+  return trocas.reduce((texto, [marca, troca]) => {
+    const tem = typeof marca === 'string' ? texto.includes(marca) : marca.test(texto);
+    if (!tem) throw new Error(`A página exportada não tem ${marca}.`);
+    return texto.replace(marca, () => troca);
+  }, pagina);
 }
 
 /** The tag `<script src="…/NOME-hash.js" defer></script>` of one of the page's scripts. */

@@ -295,7 +295,12 @@ export default function App() {
             <AtualizacaoApp />
           </Suspense>
         </EspacoAtualizacao>
-        <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
+        {/* `tela`: the page hides the drawn sign-in under it while a reload restores another view. */}
+        <VistaAnimada
+          testID="conteudo-animado"
+          nativeID="tela"
+          style={[styles.entrada, estiloEntrada]}
+        >
           <Suspense
             fallback={
               <Text style={styles.text} accessibilityLiveRegion="polite">
