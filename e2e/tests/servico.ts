@@ -176,8 +176,19 @@ export async function semViolacoesGraves(page: Page): Promise<void> {
   expect(graves.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
 }
 
-/** A worker-wide service, and a page whose script errors fail the test. */
-export const test = base.extend<{ errosDaPagina: Error[] }, { servico: Servico }>({
+// What React says in the browser when the page drawn at build time did not match the app's first
+// render: its production build names the error by number, and the app's own report says so.
+const HIDRATACAO =
+  /hydrat|hidrata|react\.dev\/errors\/(418|419|421|422|423|425)\b|React error #(418|419|421|422|423|425)\b/i;
+
+/**
+ * A worker-wide service, and pages whose script errors fail the test, as does any hydration
+ * warning in their console.
+ */
+export const test = base.extend<
+  { errosDaPagina: Error[]; avisosDeHidratacao: string[] },
+  { servico: Servico }
+>({
   servico: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, usar) => {
@@ -193,6 +204,20 @@ export const test = base.extend<{ errosDaPagina: Error[] }, { servico: Servico }
       page.on('pageerror', (erro) => erros.push(erro));
       await usar(erros);
       expect(erros.map((e) => e.message)).toEqual([]);
+    },
+    { auto: true },
+  ],
+  avisosDeHidratacao: [
+    async ({ context }, usar) => {
+      const avisos: string[] = [];
+      context.on('console', (mensagem) => {
+        if (HIDRATACAO.test(mensagem.text())) avisos.push(mensagem.text());
+      });
+      context.on('weberror', (erro) => {
+        if (HIDRATACAO.test(erro.error().message)) avisos.push(erro.error().message);
+      });
+      await usar(avisos);
+      expect(avisos, 'avisos de hidratação no console').toEqual([]);
     },
     { auto: true },
   ],
