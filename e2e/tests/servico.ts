@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { HIDRATACAO } from './hidratacao';
+
 const raiz = join(import.meta.dirname, '..', '..');
 // TAVOREN_E2E_WEB lets several builds be tested side by side.
 const webBuild = process.env.TAVOREN_E2E_WEB ?? join(raiz, 'mobile', 'dist');
@@ -175,11 +177,6 @@ export async function semViolacoesGraves(page: Page): Promise<void> {
   );
   expect(graves.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
 }
-
-// What React says in the browser when the page drawn at build time did not match the app's first
-// render: its production build names the error by number, and the app's own report says so.
-const HIDRATACAO =
-  /hydrat|hidrata|react\.dev\/errors\/(418|419|421|422|423|425)\b|React error #(418|419|421|422|423|425)\b/i;
 
 /**
  * A worker-wide service, and pages whose script errors fail the test, as does any hydration

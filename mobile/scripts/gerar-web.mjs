@@ -49,7 +49,10 @@ async function comPrimeiraTela(pagina) {
     ['<html lang="pt-BR">', `<html lang="pt-BR" style="background-color:${tela.fundo}">`],
     [
       '<style id="expo-reset">',
-      `<meta name="theme-color" content="${tela.fundo}" />\n    ${tela.dicas}\n    ${tela.folha}\n    ` +
+      // The first paint waits for the whole first screen: painted as it streams in, the part that
+      // had come would move when the rest arrived.
+      '<link rel="expect" href="#root" blocking="render" />\n    ' +
+        `<meta name="theme-color" content="${tela.fundo}" />\n    ${tela.dicas}\n    ${tela.folha}\n    ` +
         `<style>\n${tela.estilo}\n</style>\n    <script>${tela.roteiro}</script>\n    ` +
         '<style id="expo-reset">',
     ],
