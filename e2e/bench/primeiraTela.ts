@@ -76,9 +76,10 @@ const BOTAO_MINIMO: Alvo = { seletor: '[role="button"]' };
 // it is parsed or drawn); the first enabled button that React answers, at the commit of the tree
 // that holds it (a page drawn at build time has its buttons before React does), and that button's
 // first paint: a person can use it once both have happened, the later of the two; the JavaScript
-// received by the commit; the lowest opacity of the first enabled button (itself and every ancestor) from
-// its first frame until 1.5 s after it answers; the layout shifts until then; the elements that
-// hydration removed from the page.
+// received by the commit; the lowest opacity of the first enabled button (itself and every
+// ancestor) from its first frame until 1.5 s after it answers; the layout shifts from the target's
+// first paint until then (a frame painted while the page still streams in, which the page asks the
+// browser to hold back, is not the first screen yet); the elements that hydration removed.
 const OBSERVAR = ({ alvo, janela }: { alvo: Alvo; janela: number }) => {
   const w = window as unknown as Record<string, unknown> & {
     __primeiroBotao?: number;
@@ -251,7 +252,7 @@ async function medir(
         __deslocamentos: { t: number; valor: number; movidos: string[] }[];
       };
       const ate = w.__primeiroBotao + janela;
-      const deslocamentos = w.__deslocamentos.filter((d) => d.t <= ate);
+      const deslocamentos = w.__deslocamentos.filter((d) => d.t >= w.__pintura && d.t <= ate);
       return {
         pintura: w.__pintura,
         ms: Math.max(w.__primeiroBotao, w.__botaoPintado),
@@ -438,7 +439,8 @@ async function principal() {
           `(≤ ${LIMITE_JS_KIB}: ${meta(js <= LIMITE_JS_KIB)}) · app mínimo ` +
           `${faixa(kib(minimo, 'jsAteBotao'), 1)} KiB · já pré-carregado para as telas seguintes ` +
           `${faixa(kib(tavoren, 'prefetchAteBotao'), 1)} KiB\n` +
-          `  Deslocamento de layout da primeira pintura até ${JANELA_MS / 1000} s depois do botão: ` +
+          `  Deslocamento de layout da primeira pintura de "Informe seu CPF" até ` +
+          `${JANELA_MS / 1000} s depois do botão: ` +
           `${faixa(de(tavoren, 'deslocamento'), 4)} (0: ${meta(deslocamento === 0)})\n` +
           `  Menor opacidade do primeiro botão, da primeira pintura até ${JANELA_MS / 1000} s ` +
           `depois de habilitado: ${faixa(de(tavoren, 'opacidadeMinima'), 2)} ` +

@@ -243,7 +243,7 @@ export default function App() {
   // Only the screens that the browser fetches on demand wait in a Suspense boundary. The sign-in is
   // drawn into the web page, and React brings a boundary's content to life only after the rest,
   // at its lowest priority: its buttons would answer later.
-  const sobDemanda = (conteudo: ReactNode) => (
+  const comEspera = (conteudo: ReactNode) => (
     <Suspense
       fallback={
         <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -257,9 +257,9 @@ export default function App() {
 
   let tela;
   if (demoAberta) {
-    tela = sobDemanda(<DemoLocalScreen initialCardId={initialCardId} onExit={fecharDemo} />);
+    tela = comEspera(<DemoLocalScreen initialCardId={initialCardId} onExit={fecharDemo} />);
   } else if (sessao) {
-    tela = sobDemanda(<SucessoScreen sessao={sessao} url={url} onExit={sair} />);
+    tela = comEspera(<SucessoScreen sessao={sessao} url={url} onExit={sair} />);
   } else if (conferindo) {
     tela = (
       <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -285,7 +285,7 @@ export default function App() {
     );
   } else {
     // The way back comes first: the register below can run to many screens.
-    tela = sobDemanda(
+    tela = comEspera(
       <>
         {botaoVista}
         <AjustesConexao ajustes={ajustes} />
