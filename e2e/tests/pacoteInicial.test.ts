@@ -65,7 +65,14 @@ test(
   { timeout: 240_000 },
   async () => {
     const { pagina, scripts } = await (construida ??= primeiraTela());
-    const arquivos = scripts.map((endereco) => ler(join(pasta, endereco)));
+    // Each one asks V8 to compile all of it on its background threads as it arrives.
+    const dica = '//# allFunctionsCalledOnLoad\n';
+    const comDica = scripts.map((endereco) => ler(join(pasta, endereco)));
+    assert.ok(
+      comDica.every((arquivo) => arquivo.startsWith(dica)),
+      'a file without the hint',
+    );
+    const arquivos = comDica.map((arquivo) => arquivo.slice(dica.length));
     assert.equal(arquivos.length, 3);
     assert.equal(
       (pagina.match(/<script src="[^"]+" defer><\/script>/g) ?? []).length,

@@ -25,6 +25,11 @@ const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTI
 // waited for it: the runtime now opens the first file.)
 const ARQUIVOS_DA_PRIMEIRA_TELA = 3;
 
+// Nearly every function of the first screen's files runs as the page starts: with this hint V8
+// compiles them all on its background threads as each file arrives, not one by one on the page's
+// own thread as each is first called (Chromium's explicit compile hints; to others, a comment).
+const COMPILAR_AO_CHEGAR = '//# allFunctionsCalledOnLoad';
+
 const status = exportarExpo(projeto, 'web', pasta, propria ? TREE_SHAKING : {});
 if (status !== 0) process.exit(status);
 
@@ -94,7 +99,7 @@ function emFatias(pagina) {
   };
   const linhas = [...semComentariosFinais(runtime[1]), ...semComentariosFinais(entrada[1])];
   const tags = fatias(linhas, ARQUIVOS_DA_PRIMEIRA_TELA).map((fatia) => {
-    const texto = fatia.join('\n');
+    const texto = `${COMPILAR_AO_CHEGAR}\n${fatia.join('\n')}`;
     const endereco = entrada[1].replace(
       /-[0-9a-f]+\.js$/,
       `-${createHash('md5').update(texto).digest('hex')}.js`,
