@@ -40,6 +40,7 @@ const fontes = [
   'mobile/src',
   'mobile/assets',
   'mobile/index.ts',
+  'mobile/index.web.ts',
   'mobile/app.json',
   'mobile/package.json',
   'mobile/metro.config.js',

@@ -90,6 +90,43 @@ async function abrirAgenda(page: Page) {
 
 const primeiroHorario = (page: Page) => page.getByRole('button', { name: /^Selecionar: / }).first();
 
+/**
+ * Holds the app's scripts on their way until the returned release runs: meanwhile the page shows
+ * only what the build drew into it.
+ */
+async function segurarScripts(page: Page): Promise<() => void> {
+  let liberar = () => {};
+  const liberado = new Promise<void>((pronto) => (liberar = pronto));
+  await page.route('**/_expo/static/js/web/*.js', async (rota) => {
+    await liberado;
+    await rota.continue();
+  });
+  return liberar;
+}
+
+/** 4× CPU, 400 ms and 400 kbps each way; returns the way back to full speed. */
+async function conexaoLenta(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const rede = {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  };
+  await cdp.send('Network.emulateNetworkConditions', rede);
+  return async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      ...rede,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  };
+}
+
 test.describe('acesso do cidadão na versão web', () => {
   test('entra com o código e o PIN, confere o acesso e agenda um atendimento', async ({
     page,
@@ -623,6 +660,45 @@ test.describe('Voltar, Avançar e recarregar no navegador', () => {
     expect(await armazenado(page)).toEqual({ daAba: {}, duradouro: {} });
   });
 
+  test('recarregar com a sessão guardada não mostra a entrada antes do cartão, nem por um quadro', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Zuleica Prado');
+    await entrar(page, servico, cartao);
+    // Every frame from the reload's first: whether the sign-in shows in it.
+    await page.addInitScript(() => {
+      const janela = window as unknown as { __quadros: number; __comEntrada: number };
+      janela.__quadros = 0;
+      janela.__comEntrada = 0;
+      const olhar = () => {
+        janela.__quadros++;
+        const entrada = Array.from(document.querySelectorAll('h1, input')).filter(
+          (e) => e.textContent === 'Informe seu CPF' || e.getAttribute('aria-label') === 'Seu CPF',
+        );
+        if (entrada.some((e) => e.checkVisibility({ visibilityProperty: true }))) {
+          janela.__comEntrada++;
+        }
+        requestAnimationFrame(olhar);
+      };
+      requestAnimationFrame(olhar);
+    });
+    // Long enough without the app's code for the drawn sign-in to be painted, were it shown.
+    const liberar = await segurarScripts(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByText('Quelmiro • seu acesso, mais simples')).toBeVisible();
+    await page.waitForFunction(() => (window as unknown as { __quadros: number }).__quadros > 20);
+    liberar();
+    await noPasso(page, 'Acesso liberado');
+    await expect(page.getByText('Olá, Zuleica Prado.')).toBeVisible();
+    const quadros = await page.evaluate(() => {
+      const { __quadros, __comEntrada } = window as unknown as Record<string, number>;
+      return { todos: __quadros, comEntrada: __comEntrada };
+    });
+    expect(quadros.todos).toBeGreaterThan(20);
+    expect(quadros.comEntrada).toBe(0);
+  });
+
   test('uma sessão que o serviço já encerrou não volta com o recarregamento', async ({
     page,
     servico,
@@ -638,6 +714,45 @@ test.describe('Voltar, Avançar e recarregar no navegador', () => {
     await focoEResultadoEmVista(page, encerrado);
     await expect(page.getByText('Olá, Odete Ramos.')).toHaveCount(0);
     expect(await armazenado(page)).toEqual({ daAba: {}, duradouro: {} });
+  });
+});
+
+test.describe('a primeira tela, antes de o código do app chegar', () => {
+  test.use({ viewport: TELA_DE_CELULAR });
+
+  test('quem digita o CPF e toca em "Continuar" assim que a tela aparece, numa conexão lenta, segue e entra', async ({
+    page,
+    servico,
+  }) => {
+    const cartao = await emitirCartao(servico, 'Lindalva Souza');
+    const normal = await conexaoLenta(page);
+    const liberar = await segurarScripts(page);
+    await page.goto(servico.endereco, { waitUntil: 'commit' });
+    const titulo = page.getByRole('heading', { name: 'Informe seu CPF' });
+    await expect(titulo).toBeVisible({ timeout: 20_000 });
+    await page.getByLabel('Seu CPF').fill(pontuado(cartao.cpf));
+    await botao(page, 'Continuar').click();
+    // Nothing answers yet: the press waits for the app.
+    await expect(titulo).toBeVisible();
+
+    liberar();
+    const passo2 = page.getByRole('heading', { name: 'Leia seu cartão' });
+    await expect(passo2).toBeFocused({ timeout: 30_000 });
+    await focoEResultadoEmVista(page, passo2);
+    await expect(
+      page.getByText(`CPF informado: ***.***.***-${cartao.cpf.slice(-2)}`),
+    ).toBeVisible();
+    await expect(page.getByText('Informe os 11 números do CPF para continuar.')).toHaveCount(0);
+
+    await normal();
+    await emRepouso(botao(page, 'Digitar ou colar código'));
+    await botao(page, 'Digitar ou colar código').click();
+    await page.getByLabel('Código do cartão').fill(cartao.codigo);
+    await botao(page, 'Entrar com o código').click();
+    await expect(page.getByRole('heading', { name: 'Confirme seu acesso' })).toBeVisible();
+    await confirmarPin(page, cartao.pin);
+    await expect(page.getByRole('heading', { name: 'Acesso liberado' })).toBeFocused();
+    await expect(page.getByText('Olá, Lindalva Souza.')).toBeVisible();
   });
 });
 

@@ -93,3 +93,48 @@ test('a primeira tela fica parada desde o primeiro quadro: sem piscar nem pular'
   );
   expect(quadros[0]).toMatchObject({ opacidade: 1 });
 });
+
+// Playwright's own switch (`javaScriptEnabled`) stops scripts but leaves `noscript` unshown; a
+// browser with JavaScript turned off in its settings shows it, as a person's would.
+test('sem JavaScript, a página mostra a primeira tela, no azul do app, e diz em português que precisa dele', async ({
+  playwright,
+  servico,
+}) => {
+  const { launchOptions = {} } = test.info().project.use;
+  const navegador = await playwright.chromium.launch({
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), '--blink-settings=scriptEnabled=false'],
+  });
+  try {
+    const contexto = await navegador.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 360, height: 800 },
+    });
+    const page = await contexto.newPage();
+    await page.goto(servico.endereco);
+    // Playwright's text search leaves `noscript` out.
+    const aviso = page.locator('#sem-script');
+    await expect(aviso).toHaveText(
+      'O Tavoren precisa do JavaScript ativado no navegador para funcionar.',
+    );
+    await expect(aviso).toBeInViewport();
+    const titulo = page.getByRole('heading', { name: 'Informe seu CPF', level: 1 });
+    await expect(titulo).toBeInViewport();
+    await expect(page.getByText('Passo 1 de 3')).toBeVisible();
+    await expect(page.getByLabel('Seu CPF')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Continuar', exact: true })).toBeVisible();
+    await expect(page.getByText('Atualizações do Tavoren')).toBeVisible();
+    // The logo the page names is the one the export holds.
+    const logo = page.getByRole('img', { name: 'Logo Tavoren' });
+    await expect(logo).toBeVisible();
+    expect(
+      await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBeGreaterThan(0);
+    const fundo = await page.evaluate(
+      () => getComputedStyle(document.documentElement).backgroundColor,
+    );
+    expect(fundo).toBe('rgb(11, 31, 58)');
+  } finally {
+    await navegador.close();
+  }
+});

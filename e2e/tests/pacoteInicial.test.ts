@@ -49,7 +49,14 @@ test("the sign-in's later steps, the service client and the NFC code come after 
 
 test("the first screen's code comes in files that the browser compiles side by side and runs in order", () => {
   const { pasta, pagina, scripts } = (lida ??= primeiraTela());
-  const arquivos = scripts.map((endereco) => ler(join(pasta, endereco)));
+  // Each one asks V8 to compile all of it on its background threads as it arrives.
+  const dica = '//# allFunctionsCalledOnLoad\n';
+  const comDica = scripts.map((endereco) => ler(join(pasta, endereco)));
+  assert.ok(
+    comDica.every((arquivo) => arquivo.startsWith(dica)),
+    'a file without the hint',
+  );
+  const arquivos = comDica.map((arquivo) => arquivo.slice(dica.length));
   assert.equal(arquivos.length, 3);
   assert.equal(
     (pagina.match(/<script src="[^"]+" defer><\/script>/g) ?? []).length,

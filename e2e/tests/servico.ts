@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { pastaDaVersaoWeb } from './versaoWeb';
+import { HIDRATACAO } from './hidratacao';
 
 const raiz = join(import.meta.dirname, '..', '..');
 // The service's own self-signed certificate: trusted here only, for the test's own requests.
@@ -184,8 +185,14 @@ export async function semViolacoesGraves(page: Page): Promise<void> {
   expect(graves.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`)).toEqual([]);
 }
 
-/** A worker-wide service, and a page whose script errors fail the test. */
-export const test = base.extend<{ errosDaPagina: Error[] }, { servico: Servico }>({
+/**
+ * A worker-wide service, and pages whose script errors fail the test, as does any hydration
+ * warning in their console.
+ */
+export const test = base.extend<
+  { errosDaPagina: Error[]; avisosDeHidratacao: string[] },
+  { servico: Servico }
+>({
   servico: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, usar) => {
@@ -201,6 +208,20 @@ export const test = base.extend<{ errosDaPagina: Error[] }, { servico: Servico }
       page.on('pageerror', (erro) => erros.push(erro));
       await usar(erros);
       expect(erros.map((e) => e.message)).toEqual([]);
+    },
+    { auto: true },
+  ],
+  avisosDeHidratacao: [
+    async ({ context }, usar) => {
+      const avisos: string[] = [];
+      context.on('console', (mensagem) => {
+        if (HIDRATACAO.test(mensagem.text())) avisos.push(mensagem.text());
+      });
+      context.on('weberror', (erro) => {
+        if (HIDRATACAO.test(erro.error().message)) avisos.push(erro.error().message);
+      });
+      await usar(avisos);
+      expect(avisos, 'avisos de hidratação no console').toEqual([]);
     },
     { auto: true },
   ],

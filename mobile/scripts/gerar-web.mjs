@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { comprimirPasta } from './comprimir.mjs';
 import { exportarExpo } from './exportarExpo.mjs';
-import { folhaInicial } from './folhaInicial.mjs';
+import { primeiraTela } from './primeiraTela.mjs';
 
 const projeto = resolve(import.meta.dirname, '..', process.argv[3] ?? '');
 const pasta = resolve(projeto, process.argv[2] ?? 'dist');
@@ -25,20 +25,50 @@ const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTI
 // waited for it: the runtime now opens the first file.)
 const ARQUIVOS_DA_PRIMEIRA_TELA = 3;
 
+// Nearly every function of the first screen's files runs as the page starts: with this hint V8
+// compiles them all on its background threads as each file arrives, not one by one on the page's
+// own thread as each is first called (Chromium's explicit compile hints; to others, a comment).
+const COMPILAR_AO_CHEGAR = '//# allFunctionsCalledOnLoad';
+
 const status = exportarExpo(projeto, 'web', pasta, propria ? TREE_SHAKING : {});
 if (status !== 0) process.exit(status);
 
 const indice = join(pasta, 'index.html');
 if (existsSync(indice)) {
   const pagina = tirarPedacoComum(readFileSync(indice, 'utf8'));
-  writeFileSync(indice, propria ? await comFolhaInicial(emFatias(pagina)) : pagina);
+  writeFileSync(indice, propria ? await comPrimeiraTela(emFatias(pagina)) : pagina);
 }
 
-/** The first screen's CSS rules go in the page, ahead of Expo's reset as the library puts them. */
-async function comFolhaInicial(pagina) {
-  const marca = '<style id="expo-reset">';
-  if (!pagina.includes(marca)) throw new Error('A página exportada não tem o estilo expo-reset.');
-  return pagina.replace(marca, `${await folhaInicial(projeto)}\n    ${marca}`);
+/**
+ * The first screen goes in the page, drawn, so that it shows before any script has run: its markup
+ * in the root element, its CSS rules ahead of Expo's reset as the library puts them, the page's own
+ * script before the first paint, the app's colour from the first byte, and a Portuguese line for a
+ * browser without JavaScript.
+ */
+async function comPrimeiraTela(pagina) {
+  const tela = await primeiraTela(projeto);
+  // The markup must name the images where the export put them, as the app's own code does.
+  const faltam = tela.imagens.filter((uri) => !existsSync(join(pasta, ...uri.split('/'))));
+  if (faltam.length) throw new Error(`A exportação não tem as imagens ${faltam.join(', ')}.`);
+  const trocas = [
+    ['<html lang="pt-BR">', `<html lang="pt-BR" style="background-color:${tela.fundo}">`],
+    [
+      '<style id="expo-reset">',
+      // The first paint waits for the whole first screen: painted as it streams in, the part that
+      // had come would move when the rest arrived.
+      '<link rel="expect" href="#root" blocking="render" />\n    ' +
+        `<meta name="theme-color" content="${tela.fundo}" />\n    ${tela.dicas}\n    ${tela.folha}\n    ` +
+        `<style>\n${tela.estilo}\n</style>\n    <script>${tela.roteiro}</script>\n    ` +
+        '<style id="expo-reset">',
+    ],
+    [/(<!--[^>]*-->\s*)?<noscript>[\s\S]*?<\/noscript>/, tela.semScript],
+    ['<div id="root"></div>', `<div id="root">${tela.html}</div>`],
+  ];
+  return trocas.reduce((texto, [marca, troca]) => {
+    const tem = typeof marca === 'string' ? texto.includes(marca) : marca.test(texto);
+    if (!tem) throw new Error(`A página exportada não tem ${marca}.`);
+    return texto.replace(marca, () => troca);
+  }, pagina);
 }
 
 /** The tag `<script src="…/NOME-hash.js" defer></script>` of one of the page's scripts. */
@@ -69,7 +99,7 @@ function emFatias(pagina) {
   };
   const linhas = [...semComentariosFinais(runtime[1]), ...semComentariosFinais(entrada[1])];
   const tags = fatias(linhas, ARQUIVOS_DA_PRIMEIRA_TELA).map((fatia) => {
-    const texto = fatia.join('\n');
+    const texto = `${COMPILAR_AO_CHEGAR}\n${fatia.join('\n')}`;
     const endereco = entrada[1].replace(
       /-[0-9a-f]+\.js$/,
       `-${createHash('md5').update(texto).digest('hex')}.js`,

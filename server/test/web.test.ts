@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { POLITICA_DE_CONTEUDO } from '../src/rotas/web';
+import { POLITICA_DE_CONTEUDO, politicaDaPagina } from '../src/rotas/web';
 import { criarAmbiente, FABRICAS, pastaTemporaria, type Ambiente } from './apoio';
 
 const INDICE = '<!doctype html><title>Tavoren</title>' + '<!-- folga -->'.repeat(40);
@@ -151,5 +152,49 @@ describe('entrega da versão web', () => {
     const api = await amb.app.inject({ url: '/api/nada', headers: HTML });
     assert.equal(api.statusCode, 404);
     assert.equal(api.headers['cache-control'], 'no-store');
+  });
+});
+
+describe('the inline script of the page', () => {
+  const scriptSrc = (politica: string) =>
+    politica
+      .split('; ')
+      .find((d) => d.startsWith('script-src '))
+      ?.split(' ')
+      .slice(1);
+  const hash = (texto: string) => `'sha256-${createHash('sha256').update(texto).digest('base64')}'`;
+
+  test('is allowed by its hash alone; a script with a source or an attribute gets nothing', () => {
+    const antes = 'window.a=1';
+    const pagina = `<head><script>${antes}</script><script src="/x.js" defer></script></head><body><script type="module">b()</script></body>`;
+    assert.deepEqual(scriptSrc(politicaDaPagina(pagina)), [
+      "'self'",
+      "'wasm-unsafe-eval'",
+      hash(antes),
+    ]);
+    assert.equal(politicaDaPagina('<title>sem script</title>'), POLITICA_DE_CONTEUDO);
+  });
+
+  test('the service follows a new build of the page', async () => {
+    const web = await pastaTemporaria('tavoren-web-');
+    const indice = join(web, 'index.html');
+    const amb = await criarAmbiente(FABRICAS[0], { dirWeb: web });
+    try {
+      for (const [i, texto] of ['window.a=1', 'window.b=2'].entries()) {
+        await writeFile(indice, `<!doctype html><script>${texto}</script>`);
+        // A build a second later, as a file system with coarse times would show it.
+        await utimes(indice, 1_000_000 + i, 1_000_000 + i);
+        const r = await amb.app.inject({ url: '/', headers: HTML });
+        assert.equal(r.statusCode, 200);
+        assert.deepEqual(scriptSrc(String(r.headers['content-security-policy'])), [
+          "'self'",
+          "'wasm-unsafe-eval'",
+          hash(texto),
+        ]);
+      }
+    } finally {
+      await amb.fechar();
+      await rm(web, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,13 @@
 import type { CartaoRegistro, Sessao } from '@tavoren/contract';
-import { Suspense, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Text, View } from 'react-native';
 
 import { carregarEntrada } from '../citizen/carregarEntrada';
@@ -232,11 +240,26 @@ export default function App() {
     />
   );
 
+  // Only the screens that the browser fetches on demand wait in a Suspense boundary. The sign-in is
+  // drawn into the web page, and React brings a boundary's content to life only after the rest,
+  // at its lowest priority: its buttons would answer later.
+  const comEspera = (conteudo: ReactNode) => (
+    <Suspense
+      fallback={
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          Carregando…
+        </Text>
+      }
+    >
+      {conteudo}
+    </Suspense>
+  );
+
   let tela;
   if (demoAberta) {
-    tela = <DemoLocalScreen initialCardId={initialCardId} onExit={fecharDemo} />;
+    tela = comEspera(<DemoLocalScreen initialCardId={initialCardId} onExit={fecharDemo} />);
   } else if (sessao) {
-    tela = <SucessoScreen sessao={sessao} url={url} onExit={sair} />;
+    tela = comEspera(<SucessoScreen sessao={sessao} url={url} onExit={sair} />);
   } else if (conferindo) {
     tela = (
       <Text style={styles.text} accessibilityLiveRegion="polite">
@@ -262,7 +285,7 @@ export default function App() {
     );
   } else {
     // The way back comes first: the register below can run to many screens.
-    tela = (
+    tela = comEspera(
       <>
         {botaoVista}
         <AjustesConexao ajustes={ajustes} />
@@ -273,7 +296,7 @@ export default function App() {
           onUseCard={usarCartao}
           onEncerrar={encerrarResponsavel}
         />
-      </>
+      </>,
     );
   }
 
@@ -291,20 +314,16 @@ export default function App() {
         </View>
         <ControleAudio />
         <EspacoAtualizacao>
-          <Suspense fallback={null}>
-            <AtualizacaoApp />
-          </Suspense>
+          {/* In the browser it waits for its code in a boundary of its own, once it asks for it. */}
+          <AtualizacaoApp />
         </EspacoAtualizacao>
-        <VistaAnimada testID="conteudo-animado" style={[styles.entrada, estiloEntrada]}>
-          <Suspense
-            fallback={
-              <Text style={styles.text} accessibilityLiveRegion="polite">
-                Carregando…
-              </Text>
-            }
-          >
-            {tela}
-          </Suspense>
+        {/* `tela`: the page hides the drawn sign-in under it while a reload restores another view. */}
+        <VistaAnimada
+          testID="conteudo-animado"
+          nativeID="tela"
+          style={[styles.entrada, estiloEntrada]}
+        >
+          {tela}
         </VistaAnimada>
       </View>
     </Pagina>

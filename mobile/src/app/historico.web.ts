@@ -4,12 +4,14 @@ import { lerLugar, type GuardaSessao, type Historico, type Lugar } from './histo
 
 export type { GuardaSessao, Historico, Lugar } from './historicoTipos';
 
-const CHAVE_SESSAO = 'tavoren.sessao';
+export const CHAVE_SESSAO = 'tavoren.sessao';
+/** The app's own field in each history entry's state. */
+export const CHAVE_LUGAR = 'tavoren';
 
-const estado = (lugar: Lugar) => ({ tavoren: lugar });
+const estado = (lugar: Lugar) => ({ [CHAVE_LUGAR]: lugar });
 
 function lugarDe(estadoHistorico: unknown): Lugar | undefined {
-  return lerLugar((estadoHistorico as { tavoren?: unknown } | null)?.tavoren);
+  return lerLugar((estadoHistorico as Record<string, unknown> | null)?.[CHAVE_LUGAR]);
 }
 
 let pedidos = 0;

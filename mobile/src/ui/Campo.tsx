@@ -2,6 +2,7 @@ import type { Ref } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { cores, styles } from './styles';
+import { useTextoJaDigitado } from './textoJaDigitado';
 
 export type CampoProps = TextInputProps & {
   label: string;
@@ -17,6 +18,7 @@ export function Campo({
   maxLength,
   onChangeText,
   blurOnSubmit,
+  ref,
   ...campo
 }: CampoProps) {
   // A native length limit would cut a paste such as "12ab345" before the digits are picked.
@@ -24,11 +26,13 @@ export function Campo({
     somenteDigitos && onChangeText
       ? (texto: string) => onChangeText(texto.replace(/\D/g, '').slice(0, maxLength))
       : onChangeText;
+  const refDoCampo = useTextoJaDigitado(campo.value, aoMudar, ref);
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         {...campo}
+        ref={refDoCampo}
         maxLength={somenteDigitos ? undefined : maxLength}
         onChangeText={aoMudar}
         // Enter runs the step's action and leaves the focus here, for a second try.

@@ -1,6 +1,7 @@
 import { useCallback, type Ref } from 'react';
 import { Text, View, type StyleProp, type TextProps, type ViewProps } from 'react-native';
 
+import { atribuirRef } from './atribuirRef';
 import { Movimento } from './movimento';
 
 type Estilo = StyleProp<object> | Movimento;
@@ -17,21 +18,16 @@ function separar(estilo: Estilo): { movimento?: Movimento; resto: StyleProp<obje
   return { movimento, resto };
 }
 
-function atribuir<T>(ref: Ref<T> | undefined, no: T | null) {
-  if (typeof ref === 'function') ref(no);
-  else if (ref) ref.current = no;
-}
-
 /** The style without its movement, and a ref that hands the element to the movement. */
 function useMovimento<T>(estilo: Estilo, ref: Ref<T> | undefined) {
   const { movimento, resto } = separar(estilo);
   const prender = useCallback(
     (no: T | null) => {
       const soltar = no && movimento ? movimento.prender(no as unknown as HTMLElement) : undefined;
-      atribuir(ref, no);
+      atribuirRef(ref, no);
       return () => {
         soltar?.();
-        atribuir(ref, null);
+        atribuirRef(ref, null);
       };
     },
     [ref, movimento],

@@ -69,6 +69,14 @@ export function focoDoLeitorPendente(): boolean {
   return pendente !== undefined;
 }
 
+// While the web page's drawn first screen comes to life, a focus the person has already placed
+// in it (typing in a field, a press) stays where it is.
+let chegando = false;
+
+export function marcarChegada(ativa: boolean): void {
+  chegando = ativa;
+}
+
 /**
  * Moves the keyboard and screen-reader focus to `alvo` and brings it into view.
  * Returns the cancel of a request still waiting.
@@ -76,6 +84,8 @@ export function focoDoLeitorPendente(): boolean {
 export function focarEMostrar(alvo: unknown): () => void {
   if (!alvo) return () => undefined;
   if (Platform.OS === 'web') {
+    const ativo = chegando ? document.activeElement : null;
+    if (ativo && ativo !== document.body) return () => undefined;
     const elemento = alvo as HTMLElement;
     elemento.focus?.({ preventScroll: true });
     mostrarEmRepouso(elemento);

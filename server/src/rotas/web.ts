@@ -1,4 +1,5 @@
-import { realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -26,6 +27,41 @@ export const POLITICA_DE_CONTEUDO = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The policy for a page: its own inline scripts (the one that runs before the first paint) are
+ * allowed by their SHA-256 each, and no other inline script.
+ */
+export function politicaDaPagina(pagina: string): string {
+  const hashes = [...pagina.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, texto]) => `'sha256-${createHash('sha256').update(texto).digest('base64')}'`,
+  );
+  if (hashes.length === 0) return POLITICA_DE_CONTEUDO;
+  return POLITICA_DE_CONTEUDO.replace(/(^|; )script-src [^;]*/, (diretiva) =>
+    [diretiva, ...hashes].join(' '),
+  );
+}
+
+/** The policy of the folder's index.html, read again whenever a new build replaces it. */
+function politicaDaPasta(pasta: string): () => string {
+  const indice = join(pasta, 'index.html');
+  let versao = -1;
+  let politica = POLITICA_DE_CONTEUDO;
+  return () => {
+    try {
+      const { mtimeMs } = statSync(indice);
+      if (mtimeMs !== versao) {
+        politica = politicaDaPagina(readFileSync(indice, 'utf8'));
+        versao = mtimeMs;
+      }
+    } catch {
+      // No index: nothing of it to allow.
+      politica = POLITICA_DE_CONTEUDO;
+      versao = -1;
+    }
+    return politica;
+  };
+}
+
 /** Whether an unknown address should get the web app's index.html (client-side routes). */
 export function pedeAplicativo(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -34,7 +70,11 @@ export function pedeAplicativo(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-function cabecalhosDoAplicativo(resposta: SetHeadersResponse, caminho: string) {
+function cabecalhosDoAplicativo(
+  resposta: SetHeadersResponse,
+  caminho: string,
+  politica: () => string,
+) {
   const arquivo = basename(caminho).replace(/\.(br|gz)$/, '');
   resposta.setHeader(
     'cache-control',
@@ -42,7 +82,7 @@ function cabecalhosDoAplicativo(resposta: SetHeadersResponse, caminho: string) {
   );
   // Shared caches must keep the brotli, gzip and plain answers apart.
   resposta.setHeader('vary', 'accept-encoding');
-  resposta.setHeader('content-security-policy', POLITICA_DE_CONTEUDO);
+  resposta.setHeader('content-security-policy', politica());
   resposta.setHeader('referrer-policy', 'no-referrer');
   resposta.setHeader('x-content-type-options', 'nosniff');
   resposta.setHeader('cross-origin-opener-policy', 'same-origin');
@@ -74,6 +114,7 @@ function dentroDaPasta(pasta: string): (caminho: string) => boolean {
 /** Registered on the root instance, so the not-found handler can send the index too. */
 export async function servirAplicativo(app: FastifyInstance, pasta: string): Promise<void> {
   const permitido = dentroDaPasta(pasta);
+  const politica = politicaDaPasta(pasta);
   await app.register(fastifyStatic, {
     root: pasta,
     prefix: '/',
@@ -84,7 +125,7 @@ export async function servirAplicativo(app: FastifyInstance, pasta: string): Pro
     // ".env", ".git" and the like never belong to the build.
     dotfiles: 'ignore',
     allowedPath: (caminho) => permitido(caminho),
-    setHeaders: cabecalhosDoAplicativo,
+    setHeaders: (resposta, caminho) => cabecalhosDoAplicativo(resposta, caminho, politica),
   });
   // The folder's own index lookup misses when a compressed copy is asked for without text/html.
   app.route({
