@@ -229,8 +229,11 @@ test.describe('área do responsável na versão web', () => {
       page.getByText('Cartão bloqueado. O acesso com esse cartão foi encerrado.'),
     );
     await botao(page, 'Bloqueados').click();
+    // Other journeys' blocked cards are listed too: this card's own line is the one to read.
     await expect(
-      page.getByText(`CPF: ***.***.***-${pessoa.cpf.slice(-2)} • bloqueado`),
+      entradaDe(page, pessoa.nome).getByText(
+        `CPF: ***.***.***-${pessoa.cpf.slice(-2)} • bloqueado`,
+      ),
     ).toBeVisible();
     await expect(botao(page, `Bloquear cartão de ${pessoa.nome}`)).toHaveCount(0);
     await semViolacoesGraves(page);
