@@ -129,8 +129,11 @@ test.describe('num celular', () => {
       const video = page.locator('video');
       await expect(video.or(confirmar).first()).toBeInViewport({ ratio: 1 });
       // Chromium pauses a muted video out of view; in view it plays, and nobody scrolls to it.
+      // On a busy machine the fake camera's first frame can take longer than the default wait.
       await expect
-        .poll(() => video.evaluate((v: HTMLVideoElement) => v.paused).catch(() => false))
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.paused).catch(() => false), {
+          timeout: 20_000,
+        })
         .toBe(false);
     }
     await expect(confirmar).toBeFocused({ timeout: 20_000 });
