@@ -129,7 +129,7 @@ function rodar(etapa) {
     const terminar = (passou, motivo) => {
       emCurso.delete(filho);
       const tempo = performance.now() - comecou;
-      resultados.set(etapa.titulo, { passou, tempo });
+      resultados.set(etapa.titulo, { passou, tempo, fim: performance.now() - inicio });
       process.stdout.write(
         `\n=== ${etapa.titulo}: ${passou ? 'passou' : `FALHOU (${motivo})`} em ${segundos(tempo)}\n`,
       );
@@ -163,7 +163,7 @@ for (const etapa of etapas) {
     antes.then((pronta) => {
       if (pronta) return rodar(etapa);
       const motivo = `não rodou (${etapa.depois} falhou)`;
-      resultados.set(etapa.titulo, { passou: false, tempo: 0, motivo });
+      resultados.set(etapa.titulo, { passou: false, motivo });
       process.stdout.write(`\n=== ${etapa.titulo}: ${motivo}\n`);
       return false;
     }),
@@ -172,11 +172,17 @@ for (const etapa of etapas) {
 await Promise.all(promessas.values());
 
 const largura = Math.max(...etapas.map((e) => e.titulo.length), 'Total'.length);
-console.log(`\n${'Etapa'.padEnd(largura)}  ${'Tempo'.padStart(8)}  Resultado`);
+// When each stage ended, from the start of the run, tells which one the run waited for.
+console.log(
+  `\n${'Etapa'.padEnd(largura)}  ${'Tempo'.padStart(8)}  ${'Terminou'.padStart(8)}  Resultado`,
+);
 for (const { titulo } of etapas) {
-  const { passou, tempo, motivo } = resultados.get(titulo);
+  const { passou, tempo, fim, motivo } = resultados.get(titulo);
   const estado = passou ? 'passou' : (motivo ?? 'FALHOU');
-  console.log(`${titulo.padEnd(largura)}  ${segundos(tempo).padStart(8)}  ${estado}`);
+  const [duracao, termino] = motivo ? ['-', '-'] : [segundos(tempo), segundos(fim)];
+  console.log(
+    `${titulo.padEnd(largura)}  ${duracao.padStart(8)}  ${termino.padStart(8)}  ${estado}`,
+  );
 }
 console.log(`${'Total'.padEnd(largura)}  ${segundos(performance.now() - inicio).padStart(8)}`);
 

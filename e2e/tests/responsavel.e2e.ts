@@ -88,7 +88,8 @@ async function emitirNaDemonstracao(
   await respostaEmFoco(page, page.getByRole('heading', { name: 'Etapa 3 de 3: PIN e revisão' }));
   await campo(page, 'PIN de acesso (6 números)').fill(pin);
   // PINs that differ: the error that says so, far above the button, comes into view with the focus.
-  await campo(page, 'Confirme o PIN').fill(pin.split('').reverse().join(''));
+  // Another last digit: the PIN read backwards is the same PIN one time in a thousand.
+  await campo(page, 'Confirme o PIN').fill(`${pin.slice(0, -1)}${(Number(pin.at(-1)) + 1) % 10}`);
   await botao(page, 'Gerar cartão').press('Enter');
   await respostaEmFoco(
     page,
