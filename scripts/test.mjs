@@ -40,7 +40,6 @@ const nodeTest = (arquivos, ...opcoes) => [
   '--import',
   'tsx',
   '--test',
-  '--test-reporter=spec',
   ...opcoes,
   ...arquivos,
 ];

@@ -3,7 +3,7 @@ import type { Text, View } from 'react-native';
 
 import { focarEMostrar, trazerAVista } from '../ui/foco';
 
-/** The parts of an entry that the focus needs: the entry, brought into view, and its first line. */
+/** What of an entry the focus needs: the entry, brought into view, and its first line. */
 export type ParteEntrada = 'entrada' | 'titulo';
 
 type Partes = Partial<Record<ParteEntrada, View | Text>>;
