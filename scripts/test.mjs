@@ -44,9 +44,10 @@ const nodeTest = (arquivos, ...opcoes) => [
   ...arquivos,
 ];
 
-// The files that take the shared cluster in turn (the fault suite holds it for minutes): a stage
-// of their own, so that the rest of the service's files do not queue behind them.
-const DO_CLUSTER = ['cluster.test.ts', 'migracoes.test.ts'];
+// The files that hold a Galera cluster while they run (the fault suite's cases a minute at a time,
+// on as many clusters as are given): a stage of their own, so that the rest of the service's
+// files do not queue behind them.
+const DO_CLUSTER = ['cluster.test.ts', 'falhasDeRede.test.ts', 'migracoes.test.ts'];
 // This one builds the web app itself, once for each service address it checks; the other Node
 // tests of e2e read the one web build.
 const ENDERECOS = 'enderecoDaVersao.test.ts';

@@ -1,6 +1,5 @@
 // `npm run bench`: figures printed, never asserted. Runs the service as `npm run serve` does.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,14 @@ import { Worker } from 'node:worker_threads';
 import { generate } from 'selfsigned';
 import { assinarReferencia } from '../src/dominio/assinatura';
 import { CUSTO_SCRYPT_PADRAO, gerarHashPin } from '../src/dominio/pin';
-import { bancoDeTeste, pastaTemporaria, URL_MYSQL_TESTE, URLS_GALERA_TESTE } from '../test/apoio';
+import {
+  bancoDeTeste,
+  COM_GALERA,
+  COM_REDE_GALERA,
+  comClusterReservado,
+  pastaTemporaria,
+  URL_MYSQL_TESTE,
+} from '../test/apoio';
 import { criarCliente, type Cliente } from '../test/cliente';
 import { iniciarServico, type ServicoEmExecucao } from '../test/processo';
 import { medirBalanceador } from './balanceador';
@@ -641,25 +647,33 @@ const SO_INUNDACAO = process.argv.includes('--inundacao');
 const SO_PAGINAS = process.argv.includes('--paginas');
 
 async function cluster(pinHash: string) {
-  if (!URL_MYSQL_TESTE || URLS_GALERA_TESTE?.length !== 3) {
+  if (!URL_MYSQL_TESTE || !COM_GALERA) {
     console.log(
       '\nGalera: TAVOREN_TEST_MYSQL_URL e TAVOREN_TEST_GALERA_URLS (três nós) não definidas; o cluster não é medido.',
     );
     return;
   }
-  await medirCluster(
-    { nome: 'MariaDB simples', servidores: [URL_MYSQL_TESTE, URL_MYSQL_TESTE, URL_MYSQL_TESTE] },
-    { nome: 'Galera (3 nós)', servidores: URLS_GALERA_TESTE },
-    pinHash,
+  // Held as the tests hold it: a fault suite's cuts would be measured too.
+  await comClusterReservado(
+    async ({ urls, pasta }) => {
+      await medirCluster(
+        {
+          nome: 'MariaDB simples',
+          servidores: [URL_MYSQL_TESTE!, URL_MYSQL_TESTE!, URL_MYSQL_TESTE!],
+        },
+        { nome: 'Galera (3 nós)', servidores: urls },
+        pinHash,
+      );
+      if (pasta === null) {
+        console.log(
+          '\nHAProxy: TAVOREN_TEST_GALERA_DIR não aponta um cluster de .ci/galera; cortes e quedas não são medidos.',
+        );
+        return;
+      }
+      await medirBalanceador(pasta, urls);
+    },
+    { comRede: COM_REDE_GALERA },
   );
-  const pasta = process.env.TAVOREN_TEST_GALERA_DIR;
-  if (!pasta || !existsSync(join(pasta, 'rede'))) {
-    console.log(
-      '\nHAProxy: TAVOREN_TEST_GALERA_DIR não aponta um cluster de .ci/galera; cortes e quedas não são medidos.',
-    );
-    return;
-  }
-  await medirBalanceador(pasta, URLS_GALERA_TESTE);
 }
 
 async function principal() {

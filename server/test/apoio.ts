@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,38 +19,82 @@ export const CUSTO_TESTE = { N: 1024, r: 8, p: 1 };
 /** A Monday, 07:00 in São Paulo. */
 export const INSTANTE_INICIAL = Date.parse('2026-12-21T10:00:00.000Z');
 export const URL_MYSQL_TESTE = process.env.TAVOREN_TEST_MYSQL_URL;
-/** One address per node of a Galera cluster, comma-separated. */
-export const URLS_GALERA_TESTE = process.env.TAVOREN_TEST_GALERA_URLS?.split(',').filter(Boolean);
+/** A Galera cluster for the tests: one address per node and, if `.ci/galera` started it, its folder. */
+export interface ClusterDeTeste {
+  urls: string[];
+  /** Where `.ci/galera` keeps it: links can be cut and nodes restarted there. */
+  pasta: string | null;
+}
 
 /**
- * Runs `trabalho` while no other test file holds the cluster: the fault suite cuts links and
- * restarts nodes that the other files would be using.
+ * The clusters the tests may use: `TAVOREN_TEST_GALERA_URLS` lists them separated by `;`, each
+ * as its nodes' addresses separated by commas, and `TAVOREN_TEST_GALERA_DIR` the folders of those
+ * that `.ci/galera` started, separated by `:` (each folder's `urls` file says which it is).
  */
-export async function comClusterReservado<T>(trabalho: () => Promise<T>): Promise<T> {
-  const liberar = await reservarCluster();
-  try {
-    return await trabalho();
-  } finally {
-    await liberar();
+export const CLUSTERS_GALERA_TESTE: ClusterDeTeste[] = (() => {
+  const pastas = new Map<string, string>();
+  for (const pasta of (process.env.TAVOREN_TEST_GALERA_DIR ?? '').split(':').filter(Boolean)) {
+    const arquivo = join(pasta, 'urls');
+    if (existsSync(arquivo) && existsSync(join(pasta, 'rede'))) {
+      pastas.set(readFileSync(arquivo, 'utf8').trim(), pasta);
+    }
+  }
+  return (process.env.TAVOREN_TEST_GALERA_URLS ?? '')
+    .split(';')
+    .map((lista) => lista.split(',').filter(Boolean))
+    .filter((urls) => urls.length > 0)
+    .map((urls) => ({ urls, pasta: pastas.get(urls.join(',')) ?? null }));
+})();
+
+export const COM_GALERA = CLUSTERS_GALERA_TESTE.some((cluster) => cluster.urls.length === 3);
+export const COM_REDE_GALERA = CLUSTERS_GALERA_TESTE.some(
+  (cluster) => cluster.urls.length === 3 && cluster.pasta !== null,
+);
+
+export interface ClusterReservado extends ClusterDeTeste {
+  liberar(): Promise<void>;
+}
+
+/**
+ * A cluster no other test holds, held until `liberar`: the fault suite cuts links and restarts
+ * nodes that any other test on it would be using. Each cluster's lock is a folder made once, in
+ * one place for the whole machine whatever a run's TMPDIR, so other checkouts sharing the cluster
+ * take turns too. With several clusters, tests run on them side by side.
+ */
+export async function reservarCluster({
+  comRede = false,
+}: { comRede?: boolean } = {}): Promise<ClusterReservado> {
+  const candidatos = CLUSTERS_GALERA_TESTE.filter(
+    (cluster) => cluster.urls.length === 3 && (!comRede || cluster.pasta !== null),
+  );
+  if (candidatos.length === 0) throw new Error('Nenhum cluster Galera de três nós para o teste.');
+  const inicio = randomInt(candidatos.length);
+  for (;;) {
+    for (let i = 0; i < candidatos.length; i += 1) {
+      const cluster = candidatos[(inicio + i) % candidatos.length];
+      const marca = createHash('sha256').update(cluster.urls.join(',')).digest('hex');
+      const trava = join('/tmp', `tavoren-cluster-${marca.slice(0, 16)}`);
+      try {
+        await mkdir(trava);
+        return { ...cluster, liberar: () => rm(trava, { recursive: true, force: true }) };
+      } catch (erro) {
+        if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
+      }
+    }
+    await new Promise((pronto) => setTimeout(pronto, 200));
   }
 }
 
-/** The cluster held until the returned function is called; a folder made once is the lock. */
-export async function reservarCluster(): Promise<() => Promise<void>> {
-  const marca = createHash('sha256')
-    .update(URLS_GALERA_TESTE?.join(',') ?? '')
-    .digest('hex');
-  // The cluster is the machine's, not this run's: every run looks for the lock in one place,
-  // whatever its TMPDIR.
-  const trava = join('/tmp', `tavoren-cluster-${marca.slice(0, 16)}`);
-  for (;;) {
-    try {
-      await mkdir(trava);
-      return () => rm(trava, { recursive: true, force: true });
-    } catch (erro) {
-      if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
-      await new Promise((pronto) => setTimeout(pronto, 200));
-    }
+/** Runs `trabalho` on a cluster held for it alone. */
+export async function comClusterReservado<T>(
+  trabalho: (cluster: ClusterDeTeste) => Promise<T>,
+  opcoes?: { comRede?: boolean },
+): Promise<T> {
+  const cluster = await reservarCluster(opcoes);
+  try {
+    return await trabalho(cluster);
+  } finally {
+    await cluster.liberar();
   }
 }
 

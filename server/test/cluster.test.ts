@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,35 +8,19 @@ import mysql from 'mysql2/promise';
 import { completarCpf, type CartaoRegistro } from '@tavoren/contract';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import { MIGRACOES } from '../src/armazenamento/migracoes';
-import { ErroArmazenamentoIndisponivel } from '../src/armazenamento/tipos';
 import { PRAZO_RESERVA_MS } from '../src/dominio/autenticacao';
 import {
   bancoDeTeste,
+  type ClusterReservado,
+  COM_GALERA,
   criarAmbiente,
   dadosEmissao,
-  PNG_BASE64,
   reservarCluster,
   TOKEN_ADMIN,
   type Ambiente,
   URL_MYSQL_TESTE,
-  URLS_GALERA_TESTE,
 } from './apoio';
 import { iniciarServico } from './processo';
-import {
-  CREDENCIAL,
-  conferirRegras,
-  esperarCluster,
-  esperarRotacao,
-  galera,
-  iniciarCarga,
-  iniciarPilha,
-  prepararCidadaos,
-  type Pilha,
-  type Registro,
-  type Tempos,
-} from './redeGalera';
-
-const PASTA_GALERA = process.env.TAVOREN_TEST_GALERA_DIR;
 
 const INDISPONIVEL = {
   mensagem: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
@@ -61,9 +44,10 @@ const ALVOS = [
   },
   {
     nome: 'Galera',
-    nos: URLS_GALERA_TESTE ?? [],
+    // The nodes of the cluster held for the suite.
+    nos: [],
     galera: true,
-    pular: URLS_GALERA_TESTE?.length === 3 ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
+    pular: COM_GALERA ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
   },
 ];
 
@@ -81,13 +65,17 @@ for (const alvo of ALVOS) {
     const novoCpf = () => completarCpf(`9${String((cpfs += 1)).padStart(8, '0')}`);
     const instancia = (i: number) => nos[i % nos.length];
 
-    let liberarCluster: (() => Promise<void>) | undefined;
+    let cluster: ClusterReservado | undefined;
+    let servidores: string[] = alvo.nos;
 
     before(async () => {
       // Another run's fault suite on the same cluster would fail these with its cuts, and the
       // isolation of node 3 below would fail another run's checks.
-      if (alvo.galera) liberarCluster = await reservarCluster();
-      banco = await bancoDeTeste(alvo.nos);
+      if (alvo.galera) {
+        cluster = await reservarCluster();
+        servidores = cluster.urls;
+      }
+      banco = await bancoDeTeste(servidores);
       // Opened together: the instances also race to migrate the empty database.
       const abertos = await Promise.allSettled(
         banco.urls.map((url) =>
@@ -108,7 +96,7 @@ for (const alvo of ALVOS) {
     after(async () => {
       await Promise.all((nos ?? []).map((no) => no.fechar()));
       await banco?.descartar();
-      await liberarCluster?.();
+      await cluster?.liberar();
     });
 
     async function consultarBanco<T>(sql: string, valores: unknown[] = []): Promise<T[]> {
@@ -342,7 +330,7 @@ for (const alvo of ALVOS) {
 
     test('three processes starting together on an empty database all start', async () => {
       for (let rodada = 0; rodada < 2; rodada += 1) {
-        const vazio = await bancoDeTeste(alvo.nos);
+        const vazio = await bancoDeTeste(servidores);
         const chave = randomBytes(32).toString('base64');
         try {
           const servicos = await Promise.allSettled(
@@ -387,7 +375,7 @@ for (const alvo of ALVOS) {
         const tabelaAtrasada = `CREATE TABLE IF NOT EXISTS migracoes (versao INT NOT NULL PRIMARY KEY,
           nome VARCHAR(100) NOT NULL, aplicada_em BIGINT NOT NULL) ENGINE=InnoDB`;
         for (let rodada = 0; rodada < 10; rodada += 1) {
-          const vazio = await bancoDeTeste(alvo.nos);
+          const vazio = await bancoDeTeste(servidores);
           const atrasado = await mysql.createConnection({ uri: vazio.urls[1] });
           let migrando = true;
           // Like the service's own start, the late starter sends its statement again when the
@@ -491,209 +479,4 @@ for (const alvo of ALVOS) {
       },
     );
   });
-}
-
-const REDE_GALERA = PASTA_GALERA && existsSync(join(PASTA_GALERA, 'rede')) ? PASTA_GALERA : null;
-/** Long enough for Galera to notice with its timeouts, and HAProxy after it. */
-const DURACAO_CORTE_MS: Record<Tempos, number> = { padrao: 12_000, reduzidos: 6_000 };
-
-/** A case's fault, heal, rejoin and checks together; a hung step fails it rather than the run. */
-const PRAZO_CASO_MS = 150_000;
-
-const pausa = (ms: number) => new Promise((pronto) => setTimeout(pronto, ms));
-
-const CORTES: { nome: string; pares: [number, number][]; isolados: number[] }[] = [
-  {
-    nome: 'a minority cut (node 3 from nodes 1 and 2)',
-    pares: [
-      [3, 1],
-      [3, 2],
-    ],
-    isolados: [3],
-  },
-  {
-    nome: 'a full split (every node alone)',
-    pares: [
-      [1, 2],
-      [1, 3],
-      [2, 3],
-    ],
-    isolados: [1, 2, 3],
-  },
-  {
-    nome: 'a single link cut (nodes 1 and 2 both still see node 3)',
-    pares: [[1, 2]],
-    isolados: [],
-  },
-];
-
-for (const tempos of ['padrao', 'reduzidos'] as Tempos[]) {
-  describe(
-    `real network faults under load, through HAProxy (Galera, timeouts ${tempos})`,
-    {
-      skip:
-        REDE_GALERA && URLS_GALERA_TESTE?.length === 3
-          ? false
-          : 'TAVOREN_TEST_GALERA_DIR não aponta um cluster em rede própria de .ci/galera',
-      timeout: 600_000,
-    },
-    () => {
-      const pasta = REDE_GALERA!;
-      let pilha: Pilha;
-      let cidadaos: Awaited<ReturnType<typeof prepararCidadaos>>;
-      /** The store itself on node 3, for a statement that no request starts with. */
-      let noTres: ArmazenamentoMysql;
-
-      let liberarCluster: () => Promise<void>;
-
-      before(async () => {
-        liberarCluster = await reservarCluster();
-        await galera(pasta, 'tempos', tempos);
-        pilha = await iniciarPilha(URLS_GALERA_TESTE!);
-        cidadaos = await prepararCidadaos(pilha, 12);
-        noTres = await ArmazenamentoMysql.abrir(pilha.banco.urls[2]);
-      });
-      after(async () => {
-        await galera(pasta, 'religar').catch(() => undefined);
-        await noTres?.fechar();
-        await pilha?.parar();
-        await galera(pasta, 'tempos', 'padrao');
-        await liberarCluster?.();
-      });
-
-      /** Writes keep coming during the fault and the heal; then every rule is read back. */
-      async function sobCarga(provocar: () => Promise<void>) {
-        const carga = iniciarCarga(pilha, cidadaos);
-        let registro: Registro;
-        try {
-          await pausa(1500);
-          await provocar();
-          await esperarCluster(pilha.banco.urls);
-          await esperarRotacao(pilha, (estados) => estados.every((e) => e === 'UP'), 30_000);
-          await pausa(1500);
-        } finally {
-          registro = await carga.parar();
-        }
-        const inesperados = registro.estados.filter(
-          (e) => e.status === 0 || (e.status >= 500 && e.status !== 503),
-        );
-        // The services' own error lines tell which database error became a 500.
-        const errosDosServicos = () =>
-          pilha.servicos
-            .flatMap((s) => s.saida().split('\n'))
-            .filter((linha) => linha.includes('"level":50'))
-            .slice(0, 3)
-            .join('\n');
-        assert.deepEqual(
-          inesperados.slice(0, 5).map((e) => `${e.pedido} via ${e.via}: ${e.status} ${e.texto}`),
-          [],
-          inesperados.length > 0 ? errosDosServicos() : undefined,
-        );
-        for (const resposta of registro.estados.filter((e) => e.status === 503)) {
-          assert.deepEqual(JSON.parse(resposta.texto), INDISPONIVEL);
-        }
-        assert.ok(registro.emitidos.size > 0 && registro.estados.length > 50, 'a carga não andou');
-        assert.deepEqual(await conferirRegras(pilha.banco.urls, registro), []);
-        return registro;
-      }
-
-      const estadoHaproxy = async (no: number) =>
-        (await pilha.balanceador.estados())[`servico${no}`];
-
-      for (const corte of CORTES) {
-        test(
-          `${corte.nome}: no 500, cut-off nodes out of rotation and back, every rule holds`,
-          { timeout: PRAZO_CASO_MS },
-          async () => {
-            await sobCarga(async () => {
-              const foraDeRotacao = new Set<number>();
-              try {
-                for (const [a, b] of corte.pares) await galera(pasta, 'cortar', a, b);
-                const fim = Date.now() + DURACAO_CORTE_MS[tempos];
-                while (Date.now() < fim) {
-                  for (const no of corte.isolados) {
-                    if ((await estadoHaproxy(no)).startsWith('DOWN')) foraDeRotacao.add(no);
-                  }
-                  await pausa(200);
-                }
-                if (corte.isolados.length === 3) {
-                  // With no process in rotation, HAProxy answers in the service's own words.
-                  const resposta = await pilha.cliente.pedir('GET', '/health');
-                  assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
-                } else if (corte.isolados.length === 1) {
-                  // A node that knows it is cut off refuses at once, without waiting out a step.
-                  const inicio = Date.now();
-                  const resposta = await pilha.diretos[2].pedir(
-                    'GET',
-                    `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
-                    undefined,
-                    {
-                      'x-admin-token': CREDENCIAL,
-                    },
-                  );
-                  assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
-                  assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
-                  await assert.rejects(
-                    noTres.salvarFoto({
-                      id: randomUUID(),
-                      mimeType: 'image/png',
-                      dados: Buffer.from(PNG_BASE64, 'base64'),
-                      criadaEm: Date.now(),
-                    }),
-                    ErroArmazenamentoIndisponivel,
-                  );
-                  assert.equal((await pilha.cliente.pedir('GET', '/health')).status, 200);
-                }
-              } finally {
-                await galera(pasta, 'religar');
-              }
-              assert.deepEqual([...foraDeRotacao].sort(), corte.isolados);
-            });
-          },
-        );
-      }
-
-      test(
-        'a flapping link (node 3 cut and healed again and again): no 500, every rule holds',
-        { timeout: PRAZO_CASO_MS },
-        async () => {
-          await sobCarga(async () => {
-            try {
-              for (let vez = 0; vez < 4; vez += 1) {
-                await galera(pasta, 'cortar', 3, 1);
-                await galera(pasta, 'cortar', 3, 2);
-                await pausa(DURACAO_CORTE_MS[tempos] / 3);
-                await galera(pasta, 'religar');
-                await pausa(DURACAO_CORTE_MS[tempos] / 4);
-              }
-            } finally {
-              await galera(pasta, 'religar');
-            }
-          });
-        },
-      );
-
-      test(
-        'a node killed with SIGKILL and started again: no 500, out of rotation and back, every rule holds',
-        { timeout: PRAZO_CASO_MS },
-        async () => {
-          await sobCarga(async () => {
-            const pid = Number(await readFile(join(pasta, 'n3', 'pid'), 'utf8'));
-            process.kill(pid, 'SIGKILL');
-            await esperarRotacao(pilha, (estados) => estados[2].startsWith('DOWN'), 15_000);
-            const morto = await pilha.diretos[2].pedir(
-              'GET',
-              `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
-              undefined,
-              {
-                'x-admin-token': CREDENCIAL,
-              },
-            );
-            assert.deepEqual([morto.status, morto.corpo], [503, INDISPONIVEL]);
-            await galera(pasta, 'reiniciar', 3);
-          });
-        },
-      );
-    },
-  );
 }

@@ -8,23 +8,25 @@ import { fatiaDe, MIGRACOES } from '../src/armazenamento/migracoes';
 import { ArmazenamentoMysql } from '../src/armazenamento/mysql';
 import {
   bancoDeTeste,
+  COM_GALERA,
   comClusterReservado,
   inserirCartoesAntigos,
   URL_MYSQL_TESTE,
-  URLS_GALERA_TESTE,
 } from './apoio';
 
 const ALVOS = [
   {
     nome: 'MariaDB',
-    servidores: URL_MYSQL_TESTE ? [URL_MYSQL_TESTE] : [],
+    comServidores: (trabalho: (servidores: string[]) => Promise<void>) =>
+      trabalho([URL_MYSQL_TESTE!]),
     pular: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida',
   },
   {
     nome: 'Galera',
-    // The cluster suite kills and cuts off the third node while this file runs beside it.
-    servidores: URLS_GALERA_TESTE?.slice(0, 2) ?? [],
-    pular: URLS_GALERA_TESTE?.length ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
+    // Two nodes: one start is resumed through a node other than the one it was killed on.
+    comServidores: (trabalho: (servidores: string[]) => Promise<void>) =>
+      comClusterReservado((cluster) => trabalho(cluster.urls.slice(0, 2))),
+    pular: COM_GALERA ? false : 'TAVOREN_TEST_GALERA_URLS não definida',
   },
 ];
 
@@ -141,15 +143,15 @@ for (const alvo of ALVOS) {
   describe(`migrações interrompidas (${alvo.nome})`, { skip: alvo.pular }, () => {
     test(
       'a start killed after any migration statement leaves a database the next start completes',
-      // The fault suite cuts the links these starts go through: they wait for it to end.
+      // A cluster another file is cutting is waited for: these starts go through its links.
       { timeout: 900_000 },
-      () => (alvo.nome === 'Galera' ? comClusterReservado(() => retomadas(alvo)) : retomadas(alvo)),
+      () => alvo.comServidores(retomadas),
     );
   });
 }
 
-async function retomadas(alvo: (typeof ALVOS)[number]) {
-  const limpo = await bancoDeTeste(alvo.servidores);
+async function retomadas(servidores: string[]) {
+  const limpo = await bancoDeTeste(servidores);
   let esperado: Awaited<ReturnType<typeof esquema>>;
   try {
     await (await ArmazenamentoMysql.abrir(limpo.url)).fechar();
@@ -159,7 +161,7 @@ async function retomadas(alvo: (typeof ALVOS)[number]) {
   }
   assert.equal(esperado.versoes.length, MIGRACOES.length);
   const retomar = async ({ n, no }: { n: number; no: number }) => {
-    const banco = await bancoDeTeste(alvo.servidores);
+    const banco = await bancoDeTeste(servidores);
     // Stopped within the migration that folds names, the database has cards of the version
     // before, as an upgrade would.
     const comCartoes = n > ANTES_DA_BUSCA;
@@ -185,7 +187,7 @@ async function retomadas(alvo: (typeof ALVOS)[number]) {
   // time keep the burst of child processes small beside the other test files.
   const paradas = Array.from({ length: COMANDOS }, (_, i) => ({ n: i + 1, no: 0 }));
   await Promise.all([
-    ...(alvo.servidores.length > 1 ? [retomar({ n: 2, no: 1 })] : []),
+    ...(servidores.length > 1 ? [retomar({ n: 2, no: 1 })] : []),
     emLotes(paradas, 2, retomar),
   ]);
 }
