@@ -10,7 +10,7 @@ import { emRepouso } from './telas';
 const QUANTIDADE = 10_000;
 const PAGINA = 50;
 
-// One service with the whole register for the file's tests, filled before it starts, and the
+// A service with the whole register for each worker's tests, filled before it starts, and the
 // whole register as an older client reads it, to tell what each search must show.
 const test = base.extend<object, { grande: Servico; registro: Registro }>({
   grande: [
@@ -93,7 +93,6 @@ async function focoEm(page: Page, alvo: Locator, resultado: Locator = alvo) {
 }
 
 test.describe(`registro e histórico com ${QUANTIDADE} cartões`, () => {
-  test.describe.configure({ mode: 'default' });
   test.use({ viewport: TELA_DE_CELULAR, hasTouch: true });
 
   test('busca por nome, por dígitos do CPF e por estado, sempre no serviço', async ({

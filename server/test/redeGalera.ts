@@ -103,9 +103,10 @@ export async function iniciarPilha(servidores: string[]): Promise<Pilha> {
     await rm(pasta, { recursive: true, force: true });
   };
   try {
-    for (const [i, url] of banco.urls.entries()) {
-      servicos.push(
-        await iniciarServico({
+    // Started together, as the three would be: they also race to migrate the empty database.
+    const iniciados = await Promise.allSettled(
+      banco.urls.map((url, i) =>
+        iniciarServico({
           TAVOREN_STORE: 'mysql',
           TAVOREN_MYSQL_URL: url,
           TAVOREN_TLS: 'off',
@@ -115,8 +116,13 @@ export async function iniciarPilha(servidores: string[]): Promise<Pilha> {
           TAVOREN_NFC_KEY: CHAVE.toString('base64'),
           TAVOREN_DATA_DIR: join(pasta, `servico${i + 1}`),
         }),
-      );
+      ),
+    );
+    for (const iniciado of iniciados) {
+      if (iniciado.status === 'fulfilled') servicos.push(iniciado.value);
     }
+    const falha = iniciados.find((iniciado) => iniciado.status === 'rejected');
+    if (falha) throw (falha as PromiseRejectedResult).reason;
     balanceador = await iniciarBalanceador(
       pasta,
       servicos.map((s) => new URL(s.endereco).host),
@@ -152,26 +158,29 @@ export interface CartaoPronto {
 
 /** Cards issued before the faults, for sign-ins and bookings: their CPFs are never reissued. */
 export async function prepararCidadaos(pilha: Pilha, quantos: number) {
-  const cartoes: CartaoPronto[] = [];
-  for (let i = 0; i < quantos; i += 1) {
-    const resposta = await pilha.cliente.pedir(
-      'POST',
-      '/api/emissao',
-      dadosEmissao({
-        cpf: cpfAleatorio(),
-        pin: PIN,
-      }),
-      ADMIN,
-    );
-    if (resposta.status !== 201) throw new Error(`emissão falhou: ${resposta.texto}`);
-    cartoes.push(resposta.corpo as CartaoPronto);
-  }
-  const tokens: string[] = [];
-  for (const cartao of cartoes) {
-    const { token } = await entrar(pilha.cliente, cartao);
-    if (!token) throw new Error('a entrada de preparo falhou');
-    tokens.push(token);
-  }
+  // Side by side: each issue and sign-in hashes a PIN at the service's full cost.
+  const cartoes = await Promise.all(
+    Array.from({ length: quantos }, async () => {
+      const resposta = await pilha.cliente.pedir(
+        'POST',
+        '/api/emissao',
+        dadosEmissao({
+          cpf: cpfAleatorio(),
+          pin: PIN,
+        }),
+        ADMIN,
+      );
+      if (resposta.status !== 201) throw new Error(`emissão falhou: ${resposta.texto}`);
+      return resposta.corpo as CartaoPronto;
+    }),
+  );
+  const tokens = await Promise.all(
+    cartoes.map(async (cartao) => {
+      const { token } = await entrar(pilha.cliente, cartao);
+      if (!token) throw new Error('a entrada de preparo falhou');
+      return token;
+    }),
+  );
   const horarios = (
     await pilha.cliente.pedir('GET', '/api/atendimentos/horarios', undefined, {
       authorization: `Bearer ${tokens[0]}`,
