@@ -22,6 +22,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// The page bare: the phone's page is a list that redraws on timers of its own, tested apart in
+// ListaPaginada.test.tsx.
+jest.mock('./Pagina', () => ({ Pagina: ({ children }: { children: unknown }) => children }));
 jest.mock('../citizen/LoginScreen', () => ({ LoginScreen: (p: any) => mockTela('login', p) }));
 jest.mock('../citizen/SucessoScreen', () => ({
   SucessoScreen: (p: any) => mockTela('sucesso', p),

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { Botao } from '../ui/Botao';
@@ -12,15 +13,23 @@ export type CaixaConfirmacaoProps = {
   onConfirmar: () => void;
 };
 
+// A box drawn again for the same request (its entry scrolled back into view) leaves the focus
+// where the person has put it since.
+const mostrados = new WeakSet<PedidoConfirmacao>();
+
 export function CaixaConfirmacao({
   pedido,
   ocupado,
   onCancelar,
   onConfirmar,
 }: CaixaConfirmacaoProps) {
+  const [primeira] = useState(() => !mostrados.has(pedido));
+  useEffect(() => {
+    mostrados.add(pedido);
+  }, [pedido]);
   return (
     <View style={styles.card}>
-      <Titulo nivel={3} focar style={styles.label}>
+      <Titulo nivel={3} focar={primeira} style={styles.label}>
         {pedido.tipo === 'emitir' ? 'Confirmar emissão ou segunda via' : 'Confirmar bloqueio'}
       </Titulo>
       <Text style={styles.text} accessibilityRole="alert" accessibilityLiveRegion="assertive">

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 export type ListaPaginadaProps<T> = {
   itens: readonly T[];
@@ -10,8 +10,9 @@ export type ListaPaginadaProps<T> = {
 };
 
 /**
- * The pages of a long list loaded so far, drawn a batch at a time. The page around it is the one
- * that scrolls, so the list itself does not.
+ * The pages of a long list loaded so far. Inside the page's own list (`Pagina`) it scrolls with
+ * the page and draws only the entries within a few screens of it; entries further away are
+ * dropped and drawn again on the way back, so an entry keeps nothing of its own.
  */
 export function ListaPaginada<T>({ itens, chave, desenhar, extra }: ListaPaginadaProps<T>) {
   return (
@@ -20,12 +21,22 @@ export function ListaPaginada<T>({ itens, chave, desenhar, extra }: ListaPaginad
       keyExtractor={chave}
       renderItem={({ item }) => desenhar(item)}
       extraData={extra}
-      scrollEnabled={false}
-      contentContainerStyle={layout.lista}
+      ItemSeparatorComponent={Separador}
+      // About three entries fill a phone's screen, fewer with a large font: two screens at first,
+      // about a screen per batch, and two screens on each side of the one in view.
+      initialNumToRender={6}
+      maxToRenderPerBatch={4}
+      windowSize={5}
+      // Entries just off the screen stay in the view tree, where a screen reader's swipe reaches them.
+      removeClippedSubviews={false}
     />
   );
 }
 
+function Separador() {
+  return <View style={layout.separador} />;
+}
+
 const layout = StyleSheet.create({
-  lista: { gap: 16 },
+  separador: { height: 16 },
 });
