@@ -411,6 +411,89 @@ for (const alvo of ALVOS) {
     );
 
     test(
+      'an issue whose node is cut off between its statements leaves no half card once the node is back',
+      { skip: alvo.galera ? false : 'só num cluster' },
+      async () => {
+        // A step's time limit long enough for the node to see itself cut off within the step.
+        const no = await criarAmbiente({
+          nome: 'mysql',
+          pular: false,
+          criar: async () => ({
+            armazenamento: await ArmazenamentoMysql.abrir(banco.urls[2], { prazoMs: 60_000 }),
+            descartar: async () => undefined,
+          }),
+        });
+        // The card row is written, then the node leaves the primary component before the event
+        // row: the event is refused, and so is the ROLLBACK.
+        const pool = (no.armazenamento as unknown as { pool: mysql.Pool }).pool;
+        const obter = pool.getConnection;
+        let armado = true;
+        pool.getConnection = async function (this: mysql.Pool) {
+          const conexao = await obter.call(this);
+          const executar = conexao.execute;
+          conexao.execute = async function (this: typeof conexao, ...args: unknown[]) {
+            const resultado = await (executar as (...a: unknown[]) => Promise<unknown>).apply(
+              this,
+              args,
+            );
+            if (armado && String(args[0]).startsWith('INSERT INTO cartoes')) {
+              armado = false;
+              pool.getConnection = obter;
+              await isolar(true);
+              await ate(
+                async () =>
+                  (await noTres("SHOW GLOBAL STATUS LIKE 'wsrep_ready'"))[0].Value === 'OFF',
+                30_000,
+                'o nó não se viu isolado',
+              );
+            }
+            return resultado;
+          } as typeof conexao.execute;
+          return conexao;
+        } as typeof pool.getConnection;
+        const cpf = novoCpf();
+        try {
+          try {
+            const cortada = await no.responsavel('POST', '/api/emissao', dadosEmissao({ cpf }));
+            assert.deepEqual([cortada.statusCode, cortada.json()], [503, INDISPONIVEL]);
+          } finally {
+            pool.getConnection = obter;
+            await isolar(false);
+          }
+          // Back once it serves again: the node may leave and rejoin once more on the way.
+          await ate(
+            async () =>
+              (await no.responsavel('POST', '/api/emissao', dadosEmissao({ cpf: novoCpf() })))
+                .statusCode === 201,
+            60_000,
+            'o nó não voltou',
+          );
+          // Every connection the store keeps is used again, as the next requests would.
+          const seguintes = await Promise.all(
+            Array.from({ length: 20 }, () =>
+              no.responsavel('POST', '/api/emissao', dadosEmissao({ cpf: novoCpf() })),
+            ),
+          );
+          for (const url of banco.urls) {
+            const conexao = await mysql.createConnection({ uri: url });
+            try {
+              const [cartoes] = await conexao.query<mysql.RowDataPacket[]>(
+                'SET STATEMENT wsrep_sync_wait = 1 FOR SELECT emissao_id FROM cartoes WHERE cpf = ?',
+                [cpf],
+              );
+              assert.deepEqual(cartoes, [], url);
+            } finally {
+              await conexao.end();
+            }
+          }
+          assert.deepEqual(contar(seguintes.map((r) => r.statusCode)), { 201: 20 });
+        } finally {
+          await no.fechar();
+        }
+      },
+    );
+
+    test(
       'a right PIN whose node is cut off before the session opens counts no failure',
       { skip: alvo.galera ? false : 'só num cluster' },
       async () => {

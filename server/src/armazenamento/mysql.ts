@@ -875,7 +875,10 @@ export class ArmazenamentoMysql implements Armazenamento {
           await conexao.commit();
           return resultado;
         } catch (erro) {
-          await conexao.rollback().catch(() => undefined);
+          // A node outside the primary component refuses even ROLLBACK, and the transaction stays
+          // open: back in the pool, the connection's next START TRANSACTION would commit the
+          // half-done work once the node rejoins. Closed instead, the server rolls it back.
+          await conexao.rollback().catch(() => conexao.destroy());
           throw erro;
         }
       });
