@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -56,10 +57,41 @@ export interface ClusterReservado extends ClusterDeTeste {
 }
 
 /**
+ * The lock file held with flock(1), or null when another process holds it. `cat` keeps the lock
+ * until its input closes: when `liberar` closes it, or when this process ends however it ends, so
+ * a run that was killed leaves no lock behind.
+ */
+function travar(arquivo: string): Promise<(() => Promise<void>) | null> {
+  return new Promise((resolver, rejeitar) => {
+    const filho = spawn('flock', ['-n', '-E', '75', arquivo, '-c', 'echo travado; exec cat'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const saiu = new Promise<void>((pronto) => filho.once('exit', () => pronto()));
+    const liberar = async () => {
+      filho.ref();
+      filho.stdin.end();
+      await saiu;
+    };
+    filho.stdout.once('data', () => {
+      // Held, it does not keep the test process alive.
+      filho.unref();
+      (filho.stdin as unknown as { unref(): void }).unref();
+      (filho.stdout as unknown as { unref(): void }).unref();
+      resolver(liberar);
+    });
+    filho.once('error', rejeitar);
+    filho.once('exit', (codigo) => {
+      if (codigo === 75) resolver(null);
+      else rejeitar(new Error(`flock saiu com ${codigo} em ${arquivo}`));
+    });
+  });
+}
+
+/**
  * A cluster no other test holds, held until `liberar`: the fault suite cuts links and restarts
- * nodes that any other test on it would be using. Each cluster's lock is a folder made once, in
- * one place for the whole machine whatever a run's TMPDIR, so other checkouts sharing the cluster
- * take turns too. With several clusters, tests run on them side by side.
+ * nodes that any other test on it would be using. Each cluster's lock is one file for the whole
+ * machine whatever a run's TMPDIR, so other checkouts sharing the cluster take turns too. With
+ * several clusters, tests run on them side by side.
  */
 export async function reservarCluster({
   comRede = false,
@@ -73,13 +105,8 @@ export async function reservarCluster({
     for (let i = 0; i < candidatos.length; i += 1) {
       const cluster = candidatos[(inicio + i) % candidatos.length];
       const marca = createHash('sha256').update(cluster.urls.join(',')).digest('hex');
-      const trava = join('/tmp', `tavoren-cluster-${marca.slice(0, 16)}`);
-      try {
-        await mkdir(trava);
-        return { ...cluster, liberar: () => rm(trava, { recursive: true, force: true }) };
-      } catch (erro) {
-        if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
-      }
+      const liberar = await travar(join('/tmp', `tavoren-cluster-${marca.slice(0, 16)}.lock`));
+      if (liberar) return { ...cluster, liberar };
     }
     await new Promise((pronto) => setTimeout(pronto, 200));
   }

@@ -249,7 +249,8 @@ describe(
     skip: COM_REDE_GALERA
       ? false
       : 'TAVOREN_TEST_GALERA_DIR não aponta um cluster em rede própria de .ci/galera',
-    concurrency: Math.max(1, CLUSTERS_GALERA_TESTE.filter((c) => c.pasta !== null).length),
+    // One cluster is left for the other files' Galera suites, when there are several.
+    concurrency: Math.max(1, CLUSTERS_GALERA_TESTE.filter((c) => c.pasta !== null).length - 1),
   },
   () => {
     for (const [tempos, { nome, provocar }] of (['padrao', 'reduzidos'] as Tempos[]).flatMap(
