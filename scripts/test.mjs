@@ -36,11 +36,13 @@ const testesEm = (pasta) =>
   readdirSync(join(raiz, pasta))
     .filter((arquivo) => arquivo.endsWith('.test.ts'))
     .sort();
+// A file whose failed test left a connection open ends all the same, and the stage reports it.
 const nodeTest = (arquivos, ...opcoes) => [
   process.execPath,
   '--import',
   'tsx',
   '--test',
+  '--test-force-exit',
   ...opcoes,
   ...arquivos,
 ];

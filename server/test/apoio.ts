@@ -149,8 +149,11 @@ export async function bancoDeTeste(
 ): Promise<{ url: string; urls: string[]; descartar: () => Promise<void> }> {
   const nome = `tavoren_t_${randomBytes(5).toString('hex')}`;
   const admin = await mysql.createConnection({ uri: servidores[0] });
-  await admin.query(`CREATE DATABASE ${nome} CHARACTER SET utf8mb4`);
-  await admin.end();
+  try {
+    await admin.query(`CREATE DATABASE ${nome} CHARACTER SET utf8mb4`);
+  } finally {
+    await admin.end();
+  }
   // Other nodes of a cluster apply the statement a moment later.
   for (const servidor of new Set(servidores.slice(1))) {
     const conexao = await mysql.createConnection({ uri: servidor });
@@ -178,8 +181,11 @@ export async function bancoDeTeste(
     urls,
     descartar: async () => {
       const conexao = await mysql.createConnection({ uri: servidores[0] });
-      await conexao.query(`DROP DATABASE IF EXISTS ${nome}`);
-      await conexao.end();
+      try {
+        await conexao.query(`DROP DATABASE IF EXISTS ${nome}`);
+      } finally {
+        await conexao.end();
+      }
     },
   };
 }

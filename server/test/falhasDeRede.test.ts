@@ -33,6 +33,15 @@ const DURACAO_CORTE_MS: Record<Tempos, number> = { padrao: 12_000, reduzidos: 6_
  */
 const PRAZO_CASO_MS = 150_000;
 
+function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const pausa = (ms: number) => new Promise((pronto) => setTimeout(pronto, ms));
 
 async function noPrazo<T>(trabalho: Promise<T>, prazoMs: number): Promise<T> {
@@ -237,6 +246,12 @@ function emBancada(tempos: Tempos, provocar: (bancada: Bancada) => Promise<void>
         await noTres?.fechar();
         await pilha?.parar();
         await galera(pasta!, 'tempos', 'padrao');
+        // Given back whole: a case that failed half-way leaves no cut or dead node to the next.
+        await esperarCluster(urls).catch(async (erro: unknown) => {
+          if (vivo(Number(await readFile(join(pasta!, 'n3', 'pid'), 'utf8')))) throw erro;
+          await galera(pasta!, 'reiniciar', 3);
+          await esperarCluster(urls);
+        });
       }
     },
     { comRede: true },
