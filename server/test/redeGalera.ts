@@ -103,10 +103,10 @@ export async function iniciarPilha(servidores: string[]): Promise<Pilha> {
     await rm(pasta, { recursive: true, force: true });
   };
   try {
-    // Started together, as the three would be: they also race to migrate the empty database.
-    const iniciados = await Promise.allSettled(
-      banco.urls.map((url, i) =>
-        iniciarServico({
+    // One after another: the stack is for the faults, and the race of starts is tested apart.
+    for (const [i, url] of banco.urls.entries()) {
+      servicos.push(
+        await iniciarServico({
           TAVOREN_STORE: 'mysql',
           TAVOREN_MYSQL_URL: url,
           TAVOREN_TLS: 'off',
@@ -116,13 +116,8 @@ export async function iniciarPilha(servidores: string[]): Promise<Pilha> {
           TAVOREN_NFC_KEY: CHAVE.toString('base64'),
           TAVOREN_DATA_DIR: join(pasta, `servico${i + 1}`),
         }),
-      ),
-    );
-    for (const iniciado of iniciados) {
-      if (iniciado.status === 'fulfilled') servicos.push(iniciado.value);
+      );
     }
-    const falha = iniciados.find((iniciado) => iniciado.status === 'rejected');
-    if (falha) throw (falha as PromiseRejectedResult).reason;
     balanceador = await iniciarBalanceador(
       pasta,
       servicos.map((s) => new URL(s.endereco).host),
