@@ -191,3 +191,32 @@ async function retomadas(servidores: string[]) {
     emLotes(paradas, 2, retomar),
   ]);
 }
+
+test(
+  'a migration statement aborted as interrupted by a racing start is sent again',
+  { skip: URL_MYSQL_TESTE ? false : 'TAVOREN_TEST_MYSQL_URL não definida' },
+  async () => {
+    const banco = await bancoDeTeste();
+    const ultima = MIGRACOES.at(-1)!;
+    const comandos = ultima.comandos;
+    let abortados = 0;
+    // What a node answers when DDL replicated from another node aborts the statement half-way.
+    ultima.comandos = [
+      async () => {
+        if (abortados === 0) {
+          abortados += 1;
+          throw Object.assign(new Error('Query execution was interrupted'), { errno: 1317 });
+        }
+      },
+      ...comandos,
+    ];
+    try {
+      await (await ArmazenamentoMysql.abrir(banco.url)).fechar();
+      assert.equal(abortados, 1);
+      assert.equal((await esquema(banco.url)).versoes.length, MIGRACOES.length);
+    } finally {
+      ultima.comandos = comandos;
+      await banco.descartar();
+    }
+  },
+);

@@ -489,13 +489,20 @@ async function esperar(ms: number) {
   await new Promise((pronto) => setTimeout(pronto, ms));
 }
 
+/**
+ * On Galera another starting process's DDL, applied on this node, aborts a statement caught
+ * half-way as interrupted rather than as a deadlock.
+ */
+const ERRO_CONSULTA_INTERROMPIDA = 1317;
+
 /** Migration statements race with other starting processes: their lock inserts and their DDL. */
 async function repetirConflitos<T>(comando: () => Promise<T>): Promise<T> {
   for (let tentativa = 1; ; tentativa += 1) {
     try {
       return await comando();
     } catch (erro) {
-      if (!repetivel(erro) || tentativa >= TENTATIVAS) throw erro;
+      const conflito = repetivel(erro) || codigoErro(erro) === ERRO_CONSULTA_INTERROMPIDA;
+      if (!conflito || tentativa >= TENTATIVAS) throw erro;
       await esperaAntesDe(tentativa);
     }
   }
