@@ -102,6 +102,8 @@ for (const alvo of ALVOS) {
     async function consultarBanco<T>(sql: string, valores: unknown[] = []): Promise<T[]> {
       const conexao = await mysql.createConnection({ uri: banco.url });
       try {
+        // Writes made through the other nodes are applied on this one a moment after their answer.
+        if (alvo.galera) await conexao.query('SET SESSION wsrep_sync_wait = 1');
         return (await conexao.query(sql, valores))[0] as T[];
       } finally {
         await conexao.end();
@@ -354,6 +356,7 @@ for (const alvo of ALVOS) {
             [],
           );
           const conexao = await mysql.createConnection({ uri: vazio.url });
+          if (alvo.galera) await conexao.query('SET SESSION wsrep_sync_wait = 1');
           const [aplicadas] = await conexao.query('SELECT versao FROM migracoes ORDER BY versao');
           await conexao.end();
           assert.deepEqual(
