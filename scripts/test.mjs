@@ -30,7 +30,7 @@ if (instalacaoDesatualizada()) {
 const WORKERS_JEST = Math.max(1, Math.floor(nucleos / 4));
 const ARQUIVOS_DO_SERVICO_DE_UMA_VEZ = 4;
 // The journeys wait on the page far more than they compute: more of them than their share.
-const WORKERS_PLAYWRIGHT = Math.max(1, Math.floor((nucleos * 2) / 3));
+const WORKERS_PLAYWRIGHT = Math.max(1, Math.floor((nucleos * 4) / 5));
 
 const testesEm = (pasta) =>
   readdirSync(join(raiz, pasta))
