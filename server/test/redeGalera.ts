@@ -35,6 +35,27 @@ async function consultar<T = mysql.RowDataPacket>(url: string, sql: string): Pro
   }
 }
 
+/**
+ * A read of the rules after a heal: a node that rejoined may leave and rejoin once more on the
+ * way to being whole, refusing statements for a moment, and is waited for.
+ */
+async function consultarQuandoPronto<T = mysql.RowDataPacket>(
+  url: string,
+  sql: string,
+): Promise<T[]> {
+  const limite = Date.now() + 60_000;
+  for (;;) {
+    try {
+      return await consultar<T>(url, sql);
+    } catch (erro) {
+      const codigo = (erro as { errno?: number }).errno;
+      // 1205: a causal read that timed out on a node not yet caught up.
+      if ((codigo !== 1047 && codigo !== 1205) || Date.now() > limite) throw erro;
+      await new Promise((pronto) => setTimeout(pronto, 200));
+    }
+  }
+}
+
 async function estadoGalera(url: string): Promise<Record<string, string>> {
   const linhas = await consultar<{ Variable_name: string; Value: string }>(
     url,
@@ -365,14 +386,14 @@ export async function conferirRegras(urls: string[], registro: Registro): Promis
   for (const [i, url] of urls.entries()) {
     const no = `nó ${i + 1}`;
     for (const [regra, sql] of regras) {
-      const achados = await consultar(url, causal(sql));
+      const achados = await consultarQuandoPronto(url, causal(sql));
       if (achados.length > 0)
         violacoes.push(`${no}: ${regra}: ${JSON.stringify(achados.slice(0, 3))}`);
     }
     const presentes = async (tabela: string, coluna: string, valores: string[]) => {
       if (valores.length === 0) return 0;
       const lista = valores.map((v) => mysql.escape(v)).join(',');
-      const [linha] = await consultar<{ n: number }>(
+      const [linha] = await consultarQuandoPronto<{ n: number }>(
         url,
         causal(`SELECT COUNT(*) AS n FROM ${tabela} WHERE ${coluna} IN (${lista})`),
       );
@@ -390,7 +411,7 @@ export async function conferirRegras(urls: string[], registro: Registro): Promis
     }
     if (registro.incertos.length > 0) {
       const lista = registro.incertos.map((v) => mysql.escape(v)).join(',');
-      const pela = await consultar<{ nome: string; cartoes: number; eventos: number }>(
+      const pela = await consultarQuandoPronto<{ nome: string; cartoes: number; eventos: number }>(
         url,
         causal(`SELECT c.nome, COUNT(DISTINCT c.emissao_id) AS cartoes, COUNT(e.id) AS eventos
            FROM cartoes c LEFT JOIN eventos e ON e.emissao_id = c.emissao_id AND e.tipo = 'emissao'
@@ -420,9 +441,9 @@ async function conferirIguais(urls: string[]): Promise<string[]> {
         const somas = await Promise.all(
           urls.map(async (url) =>
             JSON.stringify(
-              (await consultar<{ Checksum: string }>(url, `CHECKSUM TABLE ${tabelas}`)).map(
-                (l) => l.Checksum,
-              ),
+              (
+                await consultarQuandoPronto<{ Checksum: string }>(url, `CHECKSUM TABLE ${tabelas}`)
+              ).map((l) => l.Checksum),
             ),
           ),
         );
