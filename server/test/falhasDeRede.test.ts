@@ -107,6 +107,12 @@ async function sobCarga(bancada: Bancada, provocar: () => Promise<void>) {
   assert.deepEqual(await conferirRegras(pilha.banco.urls, registro), []);
 }
 
+/** A guardian's read of a citizen's card, straight to the process on node 3. */
+const cartaoPeloNoTres = ({ pilha, cidadaos }: Pick<Bancada, 'pilha' | 'cidadaos'>) =>
+  pilha.diretos[2].pedir('GET', `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`, undefined, {
+    'x-admin-token': CREDENCIAL,
+  });
+
 const estadoHaproxy = async (pilha: Pilha, no: number) =>
   (await pilha.balanceador.estados())[`servico${no}`];
 
@@ -155,12 +161,7 @@ const cortar =
       } else if (corte.isolados.length === 1) {
         // A node that knows it is cut off refuses at once, without waiting out a step.
         const inicio = Date.now();
-        const resposta = await pilha.diretos[2].pedir(
-          'GET',
-          `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
-          undefined,
-          { 'x-admin-token': CREDENCIAL },
-        );
+        const resposta = await cartaoPeloNoTres({ pilha, cidadaos });
         assert.deepEqual([resposta.status, resposta.corpo], [503, INDISPONIVEL]);
         assert.ok(Date.now() - inicio < 2500, `${Date.now() - inicio} ms`);
         await assert.rejects(
@@ -198,12 +199,7 @@ async function matarNoTres({ pasta, pilha, cidadaos }: Bancada) {
   const pid = Number(await readFile(join(pasta, 'n3', 'pid'), 'utf8'));
   process.kill(pid, 'SIGKILL');
   await esperarRotacao(pilha, (estados) => estados[2].startsWith('DOWN'), 15_000);
-  const morto = await pilha.diretos[2].pedir(
-    'GET',
-    `/api/cartoes/${cidadaos.cartoes[0].emissaoId}`,
-    undefined,
-    { 'x-admin-token': CREDENCIAL },
-  );
+  const morto = await cartaoPeloNoTres({ pilha, cidadaos });
   assert.deepEqual([morto.status, morto.corpo], [503, INDISPONIVEL]);
   await galera(pasta, 'reiniciar', 3);
 }
